@@ -1,0 +1,27 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', process: 'readonly', __dirname: 'readonly', console: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // App code reaches the device only through the platform seam.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/node/**', 'src/platform/native/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: ['ws', 'fs', 'fs/promises', 'node:fs', 'node:fs/promises', 'node-datachannel', 'node-datachannel/polyfill'] }],
+    },
+  },
+);

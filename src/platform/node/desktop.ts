@@ -1,0 +1,31 @@
+// Ports whose phone counterparts (picker, camera, permissions, links) have a plain desktop
+// form: files are named on the command line, links are arguments, nothing needs a grant.
+import type { AppRegistryPort, CameraPort, LinkingPort, PermissionsPort, PickerPort } from '../ports';
+
+export const nodePicker: PickerPort = {
+  // The desktop edition takes its files from the command line; an interactive pick is a cancel.
+  pickFiles: async () => null,
+};
+
+export const nodeCamera: CameraPort = {
+  scanCodes: () => () => {},
+};
+
+export const nodePermissions: PermissionsPort = {
+  request: async () => 'granted',
+};
+
+export const nodeLinking: LinkingPort = {
+  initialUrl: async () => null,
+  onUrl: () => () => {},
+  initialSharedItem: async () => null,
+  onSharedItem: () => () => {},
+};
+
+const roots = new Map<string, unknown>();
+export const nodeAppRegistry: AppRegistryPort & { root(name: string): unknown } = {
+  registerRoot: (name, root) => {
+    roots.set(name, root);
+  },
+  root: (name) => roots.get(name),
+};

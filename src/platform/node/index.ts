@@ -1,0 +1,74 @@
+// The Node binding of every port: the desktop edition and the tests run the very same app
+// code on it.
+import path from 'node:path';
+import type { Platform } from '../ports';
+import { defaultConfigDirectory, nodeConfig } from './config';
+import { RingLog } from './debugLog';
+import { NodeDevice } from './device';
+import { nodeFiles } from './files';
+import { JsonFileStore } from './keyValue';
+import { NodeBackgroundTask, NodePush } from './push';
+import { nodeBackgroundTimers, nodeOrdinaryTimers } from './timers';
+import { RecordingUi } from './ui';
+import { nodeWebRtc } from './webRtc';
+import { nodeWebSocket } from './webSocket';
+import { nodeAppRegistry, nodeCamera, nodeLinking, nodePermissions, nodePicker } from './desktop';
+
+export interface NodePlatformOptions {
+  /** Settings that win over the environment and the config file (command-line options). */
+  settings?: Record<string, string | undefined>;
+  env?: NodeJS.ProcessEnv;
+  /** Where the state record is kept (KARVOLA_STATE_DIR; default: the config directory). */
+  stateDirectory?: string;
+  /** The Download directory (KARVOLA_DOWNLOAD_DIR; default ~/Downloads). */
+  downloadDirectory?: string;
+  /** Shows alerts and toasts to the user; the desktop edition prints them. */
+  present?: (line: string) => void;
+}
+
+export interface NodePlatform extends Platform {
+  log: RingLog;
+  ui: RecordingUi;
+  device: NodeDevice;
+  keyValue: JsonFileStore;
+  push: NodePush;
+  backgroundTask: NodeBackgroundTask;
+}
+
+export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const env = options.env ?? process.env;
+  const config = nodeConfig(options.settings ?? {}, env);
+  const debugOn = () => {
+    const value = config.get('KARVOLA_DEBUG');
+    return value !== undefined && value !== '' && value !== '0' && value !== 'false';
+  };
+  const log = new RingLog(debugOn);
+  const stateDirectory = options.stateDirectory ?? config.get('KARVOLA_STATE_DIR') ?? path.join(defaultConfigDirectory(env), 'state');
+  const files = nodeFiles({
+    downloadDirectory: options.downloadDirectory ?? config.get('KARVOLA_DOWNLOAD_DIR'),
+    appStorageDirectory: path.join(stateDirectory, 'files'),
+  });
+  return {
+    webSocket: nodeWebSocket,
+    timers: nodeOrdinaryTimers,
+    backgroundTimers: nodeBackgroundTimers,
+    log,
+    config,
+    webRtc: nodeWebRtc(),
+    files,
+    keyValue: new JsonFileStore(stateDirectory),
+    ui: new RecordingUi(options.present),
+    push: new NodePush(config),
+    backgroundTask: new NodeBackgroundTask(),
+    picker: nodePicker,
+    camera: nodeCamera,
+    permissions: nodePermissions,
+    linking: nodeLinking,
+    appRegistry: nodeAppRegistry,
+    device: new NodeDevice(log),
+  } satisfies NodePlatform;
+}
+
+export { RingLog } from './debugLog';
+export { RecordingUi } from './ui';
+export { pathOf } from './files';

@@ -1,0 +1,39 @@
+import WebSocket from 'ws';
+import type { ClientSocket, WebSocketPort } from '../ports';
+
+function toArrayBuffer(data: WebSocket.RawData): ArrayBuffer {
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer;
+}
+
+/** A browser-style client socket over `ws`: text frames as string, binary as ArrayBuffer. */
+export function openSocket(url: string): ClientSocket {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  const socket: ClientSocket = {
+    get readyState() {
+      return ws.readyState;
+    },
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    onopen: null,
+    onclose: null,
+    onerror: null,
+    onmessage: null,
+    send(data) {
+      ws.send(data);
+    },
+    close() {
+      ws.close();
+    },
+  };
+  ws.on('open', () => socket.onopen?.());
+  ws.on('close', (code, reason) => socket.onclose?.({ code, reason: reason.toString() }));
+  ws.on('error', (error) => socket.onerror?.({ message: error.message }));
+  ws.on('message', (data, isBinary) => {
+    socket.onmessage?.({ data: isBinary ? toArrayBuffer(data) : data.toString() });
+  });
+  return socket;
+}
+
+export const nodeWebSocket = { open: openSocket } satisfies WebSocketPort;

@@ -1,0 +1,337 @@
+// Every port the app takes from its device. App code imports only these types and reaches
+// the bindings through `platform()`; `platform/node` and `platform/native` implement them.
+
+// ---------------------------------------------------------------------------------------
+// WebSocket client
+// ---------------------------------------------------------------------------------------
+
+/** readyState values, as in the browser's WebSocket. */
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+export const SOCKET_CLOSING = 2;
+export const SOCKET_CLOSED = 3;
+
+export interface SocketMessageEvent {
+  /** Text frames arrive as string, binary frames as ArrayBuffer. */
+  data: string | ArrayBuffer;
+}
+
+export interface SocketCloseEvent {
+  code: number;
+  reason: string;
+}
+
+export interface ClientSocket {
+  readonly readyState: number;
+  /** Bytes handed to `send` and not yet written to the network. */
+  readonly bufferedAmount: number;
+  onopen: (() => void) | null;
+  onclose: ((event: SocketCloseEvent) => void) | null;
+  onerror: ((event: { message: string }) => void) | null;
+  onmessage: ((event: SocketMessageEvent) => void) | null;
+  /** A string goes out as a text frame, bytes as a binary frame. */
+  send(data: string | Uint8Array | ArrayBuffer): void;
+  close(): void;
+}
+
+export interface WebSocketPort {
+  /** Opens a socket on the bare address, with no sub-protocol. */
+  open(url: string): ClientSocket;
+}
+
+// ---------------------------------------------------------------------------------------
+// Timers: two ports, because a background timer must keep firing with the screen off
+// while an ordinary one may be suspended.
+// ---------------------------------------------------------------------------------------
+
+export type TimerHandle = { readonly __timer: unique symbol };
+
+export interface TimersPort {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Debug log: a developer log no user sees. Never pass tokens, credentials or file bytes.
+// ---------------------------------------------------------------------------------------
+
+export type LogLevel = 'info' | 'error';
+
+export interface LogEntry {
+  level: LogLevel;
+  scope: string;
+  message: string;
+  details?: Record<string, unknown>;
+  time: number;
+}
+
+export interface DebugLogPort {
+  write(entry: LogEntry): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Deployment settings (endpoint addresses, ICE servers, TURN credentials, folders)
+// ---------------------------------------------------------------------------------------
+
+export interface ConfigPort {
+  /** A setting by its name (for instance KARVOLA_SIGNALLING_URL); undefined when unset. */
+  get(name: string): string | undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// WebRTC
+// ---------------------------------------------------------------------------------------
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface SessionDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp: string;
+}
+
+/** The standard JSON form of a candidate: `candidate:…` line, media id and line index. */
+export interface IceCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+
+/**
+ * A WebRTC data channel with the two additions the transfer code relies on: `send` reads a
+ * slice of a file itself, and incoming binary messages arrive as base64 text.
+ */
+export interface DirectChannel {
+  readonly label: string;
+  readonly readyState: DataChannelState;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  bufferedAmountLowThreshold: number;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  /** `data` is the message's bytes as base64 text. */
+  onmessage: ((event: { data: string }) => void) | null;
+  onbufferedamountlow: (() => void) | null;
+  /** Reads `length` bytes at `offset` of the file at `uri` and sends them as one message. */
+  send(uri: string, offset: number, length: number): Promise<void>;
+  close(): void;
+}
+
+export interface PeerConnection {
+  readonly connectionState: string;
+  createDataChannel(label: string): DirectChannel;
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /** `candidate` is null at the end of gathering. */
+  onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null;
+  ondatachannel: ((event: { channel: DirectChannel }) => void) | null;
+  close(): void;
+}
+
+export interface WebRtcPort {
+  createPeerConnection(configuration: { iceServers: IceServer[] }): PeerConnection;
+}
+
+// ---------------------------------------------------------------------------------------
+// File access
+// ---------------------------------------------------------------------------------------
+
+export interface FilePort {
+  /** `length` bytes at `offset` of the file at `uri` (a path or file:// URI), as base64. */
+  readBase64(uri: string, offset: number, length: number): Promise<string>;
+  /** Appends decoded base64 to the file at `path`, creating it when missing. */
+  appendBase64(path: string, base64: string): Promise<void>;
+  size(uri: string): Promise<number>;
+  exists(uri: string): Promise<boolean>;
+  delete(uri: string): Promise<void>;
+  /** Makes the directory and any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Moves a file into place, replacing what is there. */
+  move(from: string, to: string): Promise<void>;
+  /** The device's Download directory. */
+  downloadDirectory(): string;
+  /** The app's own storage folder: the only place the app ever deletes a shared file. */
+  appStorageDirectory(): string;
+  decodeBase64(text: string): Uint8Array;
+  encodeBase64(bytes: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------------------------------
+// Key-value store (the one persisted state record)
+// ---------------------------------------------------------------------------------------
+
+export interface KeyValuePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  /** Moves the record under `key` aside (never deletes it); answers where it went. */
+  keepAside(key: string): Promise<string | undefined>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Alerts, toasts, share sheet, browser
+// ---------------------------------------------------------------------------------------
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface UiPort {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  toast(message: string, duration: 'short' | 'long'): void;
+  share(content: { message?: string; url?: string; title?: string }): Promise<void>;
+  openUrl(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Push notifications and the background-task service
+// ---------------------------------------------------------------------------------------
+
+export interface PushNotification {
+  data?: Record<string, unknown>;
+  title?: string;
+  message?: string;
+  userInteraction?: boolean;
+}
+
+export interface NotificationChannel {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: 'high' | 'default' | 'low';
+  playSound: boolean;
+  vibrate: boolean;
+}
+
+export interface PushHandlers {
+  onRegister(token: string): void;
+  onNotification(notification: PushNotification): void;
+  onRegistrationError(error: Error): void;
+}
+
+export interface PushConfiguration {
+  permissions: { alert: boolean; badge: boolean; sound: boolean };
+  /** A notification that launched the app goes to the notification handler too. */
+  popInitialNotification: boolean;
+  requestPermissions: boolean;
+}
+
+export interface PushPort {
+  createChannel(channel: NotificationChannel): Promise<boolean>;
+  configure(handlers: PushHandlers, configuration: PushConfiguration): void;
+  requestPermissions(): Promise<boolean>;
+  removeAllDeliveredNotifications(): void;
+}
+
+export interface BackgroundTaskOptions<P> {
+  taskName: string;
+  taskTitle: string;
+  taskDesc: string;
+  taskIcon: { name: string; type: string };
+  color: string;
+  parameters: P;
+}
+
+export interface BackgroundTaskPort {
+  /** Runs the body while an ongoing notification shows; ends when the body ends. */
+  start<P>(body: (parameters: P) => Promise<void>, options: BackgroundTaskOptions<P>): Promise<void>;
+  isRunning(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------
+// Picker, camera, permissions, deep links and share intake, app registry
+// ---------------------------------------------------------------------------------------
+
+export interface PickedFile {
+  name: string;
+  size: number;
+  uri: string;
+  [more: string]: unknown;
+}
+
+export interface PickerPort {
+  /** Resolves with the chosen files, or with null when the user cancels. */
+  pickFiles(): Promise<PickedFile[] | null>;
+}
+
+export interface CameraPort {
+  /** Reports each QR code text read while the scanner is shown; returns a stop function. */
+  scanCodes(onRead: (text: string) => void): () => void;
+}
+
+export type Permission = 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';
+
+export interface PermissionsPort {
+  request(permission: Permission, rationale?: { title: string; message: string }): Promise<'granted' | 'denied' | 'never_ask_again'>;
+}
+
+export interface SharedItem {
+  mimeType?: string;
+  data: string;
+}
+
+export interface LinkingPort {
+  initialUrl(): Promise<string | null>;
+  onUrl(listener: (url: string) => void): () => void;
+  initialSharedItem(): Promise<SharedItem | null>;
+  onSharedItem(listener: (item: SharedItem) => void): () => void;
+}
+
+export interface AppRegistryPort {
+  registerRoot(name: string, root: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// The app's own device bridge
+// ---------------------------------------------------------------------------------------
+
+export interface KarvolaModule {
+  transferNotificationStart(): void;
+  transferNotificationProgress(percent: number): void;
+  indexFile(path: string): void;
+  /** JSON text of `{"name", "size"}`; rejects when the file cannot be read. */
+  getFileInfo(uri: string): Promise<string>;
+  /** Base64 text of a small JPEG; rejects when none can be made. */
+  getThumbnail(uri: string): Promise<string>;
+  openFile(path: string): void;
+  dozeModeOff(): void;
+  dozeModeSettings(): void;
+  killApp(): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// The whole seam
+// ---------------------------------------------------------------------------------------
+
+export interface Platform {
+  webSocket: WebSocketPort;
+  timers: TimersPort;
+  backgroundTimers: TimersPort;
+  log: DebugLogPort;
+  config: ConfigPort;
+  webRtc: WebRtcPort;
+  files: FilePort;
+  keyValue: KeyValuePort;
+  ui: UiPort;
+  push: PushPort;
+  backgroundTask: BackgroundTaskPort;
+  picker: PickerPort;
+  camera: CameraPort;
+  permissions: PermissionsPort;
+  linking: LinkingPort;
+  appRegistry: AppRegistryPort;
+  device: KarvolaModule;
+}
