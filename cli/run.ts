@@ -1,0 +1,89 @@
+import { parseArgs } from 'node:util';
+import { USAGE } from './usage';
+
+export interface CliOptions {
+  positionals: string[];
+  out?: string;
+  state?: string;
+  signalling?: string;
+  debug: boolean;
+  standby: boolean;
+  host?: string;
+  port?: string;
+}
+
+export function parseCli(argv: string[]): { command: string | undefined; options: CliOptions } {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      out: { type: 'string', short: 'o' },
+      state: { type: 'string' },
+      signalling: { type: 'string' },
+      debug: { type: 'boolean', default: false },
+      standby: { type: 'boolean', default: false },
+      host: { type: 'string' },
+      port: { type: 'string', short: 'p' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const [command, ...rest] = positionals;
+  return {
+    command: values.help ? 'help' : command,
+    options: {
+      positionals: rest,
+      out: values.out,
+      state: values.state,
+      signalling: values.signalling,
+      debug: values.debug ?? false,
+      standby: values.standby ?? false,
+      host: values.host,
+      port: values.port,
+    },
+  };
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCommand(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseCli(argv);
+  } catch (error) {
+    process.stderr.write(`karvola: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  const { command, options } = parsed;
+  switch (command) {
+    case 'service': {
+      const { serviceCommand } = await import('./commands/service');
+      return serviceCommand(options);
+    }
+    case 'send': {
+      const { sendCommand } = await import('./commands/send');
+      return sendCommand(options);
+    }
+    case 'receive': {
+      const { receiveCommand } = await import('./commands/receive');
+      return receiveCommand(options);
+    }
+    case 'shares': {
+      const { sharesCommand } = await import('./commands/shares');
+      return sharesCommand(options);
+    }
+    case 'stop': {
+      const { stopCommand } = await import('./commands/shares');
+      return stopCommand(options);
+    }
+    case 'wake': {
+      const { wakeCommand } = await import('./commands/wake');
+      return wakeCommand(options);
+    }
+    case 'help':
+    case undefined:
+      process.stdout.write(USAGE);
+      return command === 'help' ? 0 : 2;
+    default:
+      process.stderr.write(`karvola: unknown command "${command}"\n\n${USAGE}`);
+      return 2;
+  }
+}

@@ -1,0 +1,16 @@
+export const USAGE = `usage: karvola COMMAND [OPTIONS]
+
+Commands:
+  send FILE...               share files; prints the link, serves them until Ctrl-C
+  send --standby FILE...     register a share for wake on download, then exit
+  receive LINK_OR_CODE       download a share  (--out DIR: where files go)
+  shares                     list the stored shares
+  stop CODE                  stop a share
+  wake                       serve stored shares whenever a push asks for one
+  service                    run the signalling + relay service (--host H, --port P)
+
+Options for every command:
+  --state DIR                state folder (KARVOLA_STATE_DIR)
+  --signalling URL           signalling service (KARVOLA_SIGNALLING_URL)
+  --debug                    debug log on stderr (KARVOLA_DEBUG)
+`;

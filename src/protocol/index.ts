@@ -1,0 +1,4 @@
+export * from './constants';
+export * from './messages';
+export * from './records';
+export * from './settings';

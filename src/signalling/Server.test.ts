@@ -1,0 +1,207 @@
+import net from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { ClientSocket, SignalMessage } from '..';
+import { startService, type RunningService } from '../../service';
+import { ManualTimers } from '../../test/helpers/manualTimers';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { waitFor } from '../../test/helpers/deferred';
+import { EVENT_HEARTBEAT, EVENT_REQUEST_SHARE_CODE } from '../protocol';
+import { HEARTBEAT_MS, RECONNECT_MS, Server } from './Server';
+
+// Records every socket the connection opens and every frame it writes, on real sockets.
+function recordSockets(t: TestPlatform) {
+  const opened: ClientSocket[] = [];
+  const sent: string[] = [];
+  const real = t.platform.webSocket;
+  t.platform.webSocket = {
+    open(url) {
+      const socket = real.open(url);
+      opened.push(socket);
+      const send = socket.send.bind(socket);
+      socket.send = (data) => {
+        sent.push(String(data));
+        send(data);
+      };
+      return socket;
+    },
+  };
+  return { opened, sent };
+}
+
+const heartbeats = (sent: string[]) => sent.filter((frame) => JSON.parse(frame).event === EVENT_HEARTBEAT).length;
+
+describe('Server', () => {
+  let t: TestPlatform;
+  let timers: ManualTimers;
+  let service: RunningService | undefined;
+  const servers: Server[] = [];
+
+  beforeEach(() => {
+    t = useTestPlatform();
+    timers = new ManualTimers();
+    t.platform.backgroundTimers = timers;
+  });
+
+  afterEach(async () => {
+    for (const server of servers.splice(0)) server.close();
+    await service?.close();
+    service = undefined;
+    t.cleanup();
+  });
+
+  function connect(url: string, onMessage: (m: SignalMessage) => void = () => {}, onOpen: () => void = () => {}) {
+    const server = new Server(onMessage, onOpen, { url });
+    servers.push(server);
+    return server;
+  }
+
+  it('calls the open handler at first open and again after the service comes back on the same port', async () => {
+    service = await startService({ host: '127.0.0.1', port: 0 });
+    const { port, signallingUrl } = service;
+    let opens = 0;
+    const messages: SignalMessage[] = [];
+    const server = connect(signallingUrl, (m) => messages.push(m), () => {
+      opens += 1;
+      server.send({ event: EVENT_REQUEST_SHARE_CODE });
+    });
+    await waitFor(() => opens === 1 && messages.length === 1, 5000, 'first open and answer');
+
+    await service.close();
+    service = undefined;
+    await waitFor(() => server.socket?.readyState === 3, 5000, 'drop');
+    service = await startService({ host: '127.0.0.1', port });
+    expect(opens).toBe(1);
+    timers.advance(RECONNECT_MS);
+    await waitFor(() => opens === 2 && messages.length === 2, 5000, 'reopen and a second answer');
+  });
+
+  it('heartbeats every 30 s only while the socket is open', async () => {
+    service = await startService({ host: '127.0.0.1', port: 0 });
+    const { port, signallingUrl } = service;
+    const { sent } = recordSockets(t);
+    let opens = 0;
+    const server = connect(signallingUrl, undefined, () => (opens += 1));
+    await waitFor(() => opens === 1);
+
+    timers.advance(HEARTBEAT_MS - 1);
+    expect(heartbeats(sent)).toBe(0);
+    timers.advance(1);
+    expect(heartbeats(sent)).toBe(1);
+    timers.advance(HEARTBEAT_MS);
+    expect(heartbeats(sent)).toBe(2);
+
+    await service.close();
+    service = undefined;
+    await waitFor(() => server.socket?.readyState === 3);
+    timers.advance(HEARTBEAT_MS * 2);
+    expect(heartbeats(sent)).toBe(2);
+
+    service = await startService({ host: '127.0.0.1', port });
+    // The reconnect at 5 s restarts the heartbeat count: the next one is 30 s after it.
+    timers.advance(RECONNECT_MS);
+    await waitFor(() => opens === 2);
+    timers.advance(HEARTBEAT_MS - 1);
+    expect(heartbeats(sent)).toBe(2);
+    timers.advance(1);
+    expect(heartbeats(sent)).toBe(3);
+  });
+
+  it('stops for good on close() while reconnecting', async () => {
+    service = await startService({ host: '127.0.0.1', port: 0 });
+    const { opened, sent } = recordSockets(t);
+    let opens = 0;
+    const server = connect(service.signallingUrl, undefined, () => (opens += 1));
+    await waitFor(() => opens === 1);
+    await service.close();
+    service = undefined;
+    await waitFor(() => server.socket?.readyState === 3);
+    timers.advance(RECONNECT_MS);
+    expect(opened).toHaveLength(2);
+
+    server.close();
+    const framesAtClose = sent.length;
+    timers.advance(RECONNECT_MS * 10 + HEARTBEAT_MS * 3);
+    expect(opened).toHaveLength(2);
+    expect(sent).toHaveLength(framesAtClose);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('never calls the open handler when the service is unreachable, and stops trying after close()', async () => {
+    const { opened } = recordSockets(t);
+    let opens = 0;
+    const server = connect('ws://127.0.0.1:9/', undefined, () => (opens += 1));
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      await waitFor(() => server.socket?.readyState === 3, 5000, 'refused');
+      timers.advance(RECONNECT_MS);
+    }
+    expect(opened.length).toBe(4);
+    server.close();
+    timers.advance(RECONNECT_MS * 5);
+    expect(opened.length).toBe(4);
+    expect(opens).toBe(0);
+  });
+
+  it('logs a frame that is not JSON and handles the next one', async () => {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+    wss.on('connection', (ws) => {
+      ws.send('this is { not json');
+      ws.send('[1,2]');
+      ws.send(JSON.stringify({ event: 'EVENT_CONNECTION_ACCEPT', data: { files: [] } }));
+    });
+    const received: SignalMessage[] = [];
+    connect(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/`, (m) => {
+      received.push(m);
+      if (received.length === 1) throw new Error('handler trouble');
+    });
+    await waitFor(() => received.length === 1);
+    expect(received[0].event).toBe('EVENT_CONNECTION_ACCEPT');
+    expect(t.platform.log.has('signalling: frame is not JSON', 'error')).toBe(true);
+    expect(t.platform.log.has('signalling: message handler failed', 'error')).toBe(true);
+    for (const client of wss.clients) client.terminate();
+    await new Promise((resolve) => wss.close(resolve));
+  });
+
+  it('loses a send on a socket that is not open without throwing', () => {
+    const server = connect('ws://127.0.0.1:9/');
+    expect(() => server.send({ event: EVENT_HEARTBEAT })).not.toThrow();
+    expect(t.platform.log.has('signalling: send: socket not open')).toBe(true);
+  });
+
+  it('replaces an attempt still connecting, and only the new socket reaches the owner', async () => {
+    service = await startService({ host: '127.0.0.1', port: 0 });
+    const port = service.port;
+    const { opened } = recordSockets(t);
+    let opens = 0;
+    const server = connect(service.signallingUrl, undefined, () => (opens += 1));
+    await waitFor(() => opens === 1);
+    await service.close();
+    service = undefined;
+    await waitFor(() => server.socket?.readyState === 3);
+
+    // A listener that accepts and never answers the upgrade keeps attempts "connecting".
+    const accepted: net.Socket[] = [];
+    const hanging = net.createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => hanging.listen(port, '127.0.0.1', () => resolve()));
+    timers.advance(RECONNECT_MS);
+    await waitFor(() => accepted.length === 1, 5000, 'a hanging attempt');
+    expect(opened[1].readyState).toBe(0);
+    timers.advance(RECONNECT_MS);
+    await waitFor(() => accepted.length === 2, 5000, 'a second hanging attempt');
+    expect(opened).toHaveLength(3);
+    await waitFor(() => opened[1].readyState === 3, 5000, 'the replaced attempt closed');
+
+    // Back to the real service: the current attempt fails, the next tick gets through.
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => hanging.close(resolve));
+    await waitFor(() => opened[2].readyState === 3);
+    service = await startService({ host: '127.0.0.1', port });
+    timers.advance(RECONNECT_MS);
+    await waitFor(() => opens === 2, 5000, 'reopen');
+    expect(opened).toHaveLength(4);
+    expect(server.socket).toBe(opened[3]);
+    // The replaced attempt's close started no cycle of its own: one reconnect timer, no more.
+    timers.advance(RECONNECT_MS * 3);
+    expect(opened).toHaveLength(4);
+  });
+});

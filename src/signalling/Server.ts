@@ -1,0 +1,162 @@
+// One connection to the signalling service. It tells its owner each time it opens, hands
+// over every message, heartbeats while open and reconnects by itself after a drop, without
+// limit, until its owner closes it. It reports no failure to its owner.
+import { platform, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type TimerHandle } from '../platform';
+import { describeError, log, type Logger } from '../platform/log';
+import { heartbeat, settings, type SignalMessage } from '../protocol';
+
+/** Heartbeat period; the first heartbeat goes out this long after each start. */
+export const HEARTBEAT_MS = 30000;
+/** Period of reconnect attempts after a drop. */
+export const RECONNECT_MS = 5000;
+
+export type MessageCallback = (message: SignalMessage) => void;
+export type OpenCallback = () => void;
+
+export interface ServerOptions {
+  /** The signalling address; the deployment's `API_CONNECTOR` when left out. */
+  url?: string;
+  logger?: Logger;
+}
+
+export class Server {
+  socket: ClientSocket | undefined;
+  heartBeat: TimerHandle | undefined;
+  reconnectInterval: TimerHandle | undefined;
+  private closed = false;
+  private readonly url: string;
+  private readonly logger: Logger;
+
+  constructor(
+    readonly messageCallback: MessageCallback,
+    readonly openCallback: OpenCallback,
+    options: ServerOptions = {},
+  ) {
+    this.url = options.url ?? settings().API_CONNECTOR;
+    this.logger = options.logger ?? log('signalling');
+    this.start();
+  }
+
+  /** Writes one JSON text frame on the current socket; lost (and logged) when it is not open. */
+  send(message: SignalMessage): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== SOCKET_OPEN) {
+      this.logger.info('send: socket not open, message lost', { event: message.event });
+      return;
+    }
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      this.logger.error('send failed', { event: message.event, error: describeError(error) });
+    }
+  }
+
+  /** Ends the connection for good: no reconnect, no heartbeat, no handler calls. */
+  close(): void {
+    this.closed = true;
+    const timers = platform().backgroundTimers;
+    timers.clearInterval(this.heartBeat);
+    timers.clearInterval(this.reconnectInterval);
+    this.heartBeat = undefined;
+    this.reconnectInterval = undefined;
+    const socket = this.socket;
+    if (socket) {
+      detach(socket);
+      try {
+        socket.close();
+      } catch (error) {
+        this.logger.error('close failed', { error: describeError(error) });
+      }
+    }
+  }
+
+  private start(): void {
+    if (this.closed) return;
+    const previous = this.socket;
+    if (previous) {
+      // A replaced socket delivers nothing any more; one still connecting is given up.
+      detach(previous);
+      if (previous.readyState === SOCKET_CONNECTING) {
+        try {
+          previous.close();
+        } catch {
+          // It never opened; nothing to release.
+        }
+      }
+    }
+    let socket: ClientSocket;
+    try {
+      socket = platform().webSocket.open(this.url);
+    } catch (error) {
+      this.logger.error('connect failed', { error: describeError(error) });
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.handleOpen();
+    socket.onclose = () => this.handleClose();
+    // The close event that follows an error drives the reconnect.
+    socket.onerror = () => {};
+    socket.onmessage = (event) => this.handleMessage(event.data);
+
+    const timers = platform().backgroundTimers;
+    timers.clearInterval(this.heartBeat);
+    this.heartBeat = timers.setInterval(() => {
+      if (this.socket?.readyState === SOCKET_OPEN) this.send(heartbeat());
+    }, HEARTBEAT_MS);
+  }
+
+  private handleOpen(): void {
+    platform().backgroundTimers.clearInterval(this.reconnectInterval);
+    this.reconnectInterval = undefined;
+    try {
+      this.openCallback();
+    } catch (error) {
+      this.logger.error('open handler failed', { error: describeError(error) });
+    }
+  }
+
+  private handleClose(): void {
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const timers = platform().backgroundTimers;
+    timers.clearInterval(this.reconnectInterval);
+    this.reconnectInterval = timers.setInterval(() => {
+      if (this.socket?.readyState !== SOCKET_OPEN) this.start();
+    }, RECONNECT_MS);
+  }
+
+  private handleMessage(data: string | ArrayBuffer): void {
+    if (typeof data !== 'string') {
+      this.logger.info('binary frame ignored', { bytes: data.byteLength });
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch (error) {
+      this.logger.error('frame is not JSON', { error: describeError(error), length: data.length });
+      return;
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) {
+      this.logger.error('frame is not a JSON object', { length: data.length });
+      return;
+    }
+    try {
+      this.messageCallback(message as SignalMessage);
+    } catch (error) {
+      this.logger.error('message handler failed', { event: (message as SignalMessage).event, error: describeError(error) });
+    }
+  }
+}
+
+function detach(socket: ClientSocket): void {
+  socket.onopen = null;
+  socket.onclose = null;
+  socket.onmessage = null;
+  // Keep an error listener: `ws` treats an unhandled error as fatal.
+  socket.onerror = () => {};
+}
