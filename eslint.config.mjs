@@ -19,7 +19,7 @@ export default tseslint.config(
   {
     // App code reaches the device only through the platform seam.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/node/**', 'src/platform/native/**'],
+    ignores: ['src/platform/node/**', 'src/platform/native/**', '**/*.test.ts', '**/__tests__/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['ws', 'fs', 'fs/promises', 'node:fs', 'node:fs/promises', 'node-datachannel', 'node-datachannel/polyfill'] }],
     },

@@ -1,32 +1,13 @@
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { ClientSocket, SignalMessage } from '..';
+import type { SignalMessage } from '../protocol';
+import { recordSockets } from '../../test/helpers/sockets';
 import { startService, type RunningService } from '../../service';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { waitFor } from '../../test/helpers/deferred';
 import { EVENT_HEARTBEAT, EVENT_REQUEST_SHARE_CODE } from '../protocol';
 import { HEARTBEAT_MS, RECONNECT_MS, Server } from './Server';
-
-// Records every socket the connection opens and every frame it writes, on real sockets.
-function recordSockets(t: TestPlatform) {
-  const opened: ClientSocket[] = [];
-  const sent: string[] = [];
-  const real = t.platform.webSocket;
-  t.platform.webSocket = {
-    open(url) {
-      const socket = real.open(url);
-      opened.push(socket);
-      const send = socket.send.bind(socket);
-      socket.send = (data) => {
-        sent.push(String(data));
-        send(data);
-      };
-      return socket;
-    },
-  };
-  return { opened, sent };
-}
 
 const heartbeats = (sent: string[]) => sent.filter((frame) => JSON.parse(frame).event === EVENT_HEARTBEAT).length;
 

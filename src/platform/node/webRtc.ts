@@ -1,10 +1,379 @@
-import type { WebRtcPort } from '../ports';
+// The WebRTC port on node-datachannel's browser-style API. Beyond the standard objects it
+// gives the transfer code what a phone's stack gives it:
+// - the data channel's `send(uri, offset, length)` reads that slice of the file here and sends
+//   it as one binary message; the receiving end gets every binary message as base64 text;
+// - local candidates come out in the standard form (`candidate:…`, `sdpMid`, `sdpMLineIndex`
+//   0) that phones and browsers send and expect, and one `{candidate: null}` ends gathering;
+// - remote candidates that arrive before the remote description wait for it (the library
+//   refuses them until then);
+// - a peer binds to the configured local address, without which the library gathers no
+//   loopback candidate and two peers on a loopback-only host never meet.
+import { promises as fsp } from 'node:fs';
+import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
+import { settings } from '../../protocol/settings';
+import { describeError, log, type Logger } from '../log';
+import type {
+  DataChannelState,
+  DirectChannel,
+  IceCandidate,
+  IceServer,
+  PeerConnection,
+  SessionDescription,
+  WebRtcPort,
+} from '../ports';
+import { pathOf } from './files';
 
-// Placeholder until the node-datachannel binding lands.
-export function nodeWebRtc(): WebRtcPort {
+export interface NodeWebRtcOptions {
+  /**
+   * The local address every peer binds to. Left out, it is read from the deployment
+   * settings (`BIND_ADDRESS`) each time a peer connection is made.
+   */
+  bindAddress?: string;
+}
+
+const logger = log('webrtc');
+
+const ICE_URL = /^(stun|turn|turns):/;
+
+/** Servers the library would refuse are left out with a log line, so one bad entry costs no peer. */
+function usableIceServers(servers: readonly IceServer[]): IceServer[] {
+  const usable: IceServer[] = [];
+  for (const server of servers) {
+    const urls = (Array.isArray(server.urls) ? server.urls : [server.urls]).filter((url) => typeof url === 'string' && ICE_URL.test(url));
+    if (urls.length === 0) {
+      logger.error('ice server left out: no stun:, turn: or turns: address', {});
+      continue;
+    }
+    const turn = urls.some((url) => url.startsWith('turn'));
+    if (turn && (!server.username || !server.credential)) {
+      // The address may be logged; the user name and credential never are.
+      logger.error('ice server left out: TURN without user name or credential', { urls });
+      continue;
+    }
+    usable.push(turn ? { urls, username: server.username, credential: server.credential } : { urls });
+  }
+  return usable;
+}
+
+function configuredBindAddress(options: NodeWebRtcOptions): string | undefined {
+  if (options.bindAddress !== undefined) return options.bindAddress || undefined;
+  try {
+    return settings().BIND_ADDRESS;
+  } catch (error) {
+    logger.error('bind address unreadable, peers bind to every address', { error: describeError(error) });
+    return undefined;
+  }
+}
+
+/** A candidate line in the standard form: `candidate:…`, never the SDP attribute `a=candidate:…`. */
+function candidateLine(text: string): string {
+  return text.startsWith('a=') ? text.slice(2) : text;
+}
+
+function countCandidates(sdp: string | undefined): number {
+  return sdp ? (sdp.match(/^a=candidate:/gm) ?? []).length : 0;
+}
+
+function plainDescription(description: { type: string; sdp?: string | null }): SessionDescription {
+  return { type: description.type as SessionDescription['type'], sdp: description.sdp ?? '' };
+}
+
+/** Calls an owner's handler; what it throws is logged and stops nothing here. */
+function callHandler(scope: Logger, what: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    scope.error(`${what} handler failed`, { error: describeError(error) });
+  }
+}
+
+interface OpenFile {
+  uri: string;
+  handle: Promise<fsp.FileHandle>;
+}
+
+/**
+ * One data channel. File slices are sent in the order of the `send` calls, and the file being
+ * sent stays open between its slices (a share's files are sent one after the other).
+ */
+class NodeDirectChannel implements DirectChannel {
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onbufferedamountlow: (() => void) | null = null;
+  binaryType = 'arraybuffer';
+
+  private tail: Promise<void> = Promise.resolve();
+  private file: OpenFile | undefined;
+  /** Reused for every slice: the library copies a message's bytes before `send` returns. */
+  private scratch = Buffer.alloc(0);
+  private readonly logger: Logger;
+
+  constructor(private readonly channel: RTCDataChannel) {
+    this.logger = logger.child(channel.label);
+    channel.binaryType = 'arraybuffer';
+    channel.onopen = () => callHandler(this.logger, 'open', () => this.onopen?.());
+    channel.onclose = () => {
+      this.releaseFileAfterSends();
+      callHandler(this.logger, 'close', () => this.onclose?.());
+    };
+    channel.onbufferedamountlow = () => callHandler(this.logger, 'bufferedamountlow', () => this.onbufferedamountlow?.());
+    channel.onerror = (event: unknown) => {
+      const error = (event as { error?: unknown } | undefined)?.error;
+      this.logger.info('channel error', { error: describeError(error ?? event) });
+    };
+    channel.onmessage = (event: { data: unknown }) => this.deliver(event.data);
+  }
+
+  get label(): string {
+    return this.channel.label;
+  }
+
+  get readyState(): DataChannelState {
+    return this.channel.readyState as DataChannelState;
+  }
+
+  get bufferedAmount(): number {
+    try {
+      return this.channel.bufferedAmount;
+    } catch {
+      // A channel whose native side is gone holds nothing.
+      return 0;
+    }
+  }
+
+  get bufferedAmountLowThreshold(): number {
+    return this.channel.bufferedAmountLowThreshold;
+  }
+
+  set bufferedAmountLowThreshold(value: number) {
+    this.channel.bufferedAmountLowThreshold = value;
+  }
+
+  send(uri: string, offset: number, length: number): Promise<void> {
+    const sent = this.tail.then(() => this.sendSlice(uri, offset, length));
+    this.tail = sent.catch(() => {});
+    return sent;
+  }
+
+  close(): void {
+    try {
+      this.channel.close();
+    } catch (error) {
+      this.logger.error('close failed', { error: describeError(error) });
+    }
+  }
+
+  private async sendSlice(uri: string, offset: number, length: number): Promise<void> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new Error(`webrtc: bad slice (offset ${offset}, length ${length})`);
+    }
+    this.requireOpen();
+    let bytes: Uint8Array;
+    if (length === 0) {
+      bytes = new Uint8Array(0);
+    } else {
+      if (this.scratch.length < length) this.scratch = Buffer.allocUnsafe(length);
+      bytes = this.scratch.subarray(0, length);
+      await this.readSlice(uri, offset, bytes);
+      // The channel may have closed while the slice was read.
+      this.requireOpen();
+    }
+    this.channel.send(bytes);
+  }
+
+  private requireOpen(): void {
+    if (this.channel.readyState !== 'open') throw new Error(`webrtc: channel is ${this.channel.readyState}, slice not sent`);
+  }
+
+  private async readSlice(uri: string, offset: number, into: Uint8Array): Promise<void> {
+    const handle = await this.openFile(uri);
+    let filled = 0;
+    while (filled < into.length) {
+      const { bytesRead } = await handle.read(into, filled, into.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled < into.length) throw new Error(`webrtc: short read at ${offset} (${filled} of ${into.length} bytes)`);
+  }
+
+  private openFile(uri: string): Promise<fsp.FileHandle> {
+    if (this.file?.uri === uri) return this.file.handle;
+    this.closeFile();
+    const handle = fsp.open(pathOf(uri), 'r');
+    const file = { uri, handle };
+    this.file = file;
+    // A file that fails to open is tried afresh on the next slice.
+    handle.catch(() => {
+      if (this.file === file) this.file = undefined;
+    });
+    return handle;
+  }
+
+  private closeFile(): void {
+    const file = this.file;
+    this.file = undefined;
+    file?.handle.then(
+      (handle) => handle.close(),
+      () => {},
+    ).catch((error: unknown) => this.logger.info('file close failed', { error: describeError(error) }));
+  }
+
+  private releaseFileAfterSends(): void {
+    void this.tail.then(() => this.closeFile());
+  }
+
+  private deliver(data: unknown): void {
+    if (typeof data === 'string') {
+      // The byte stream is binary messages only.
+      this.logger.info('text message dropped', { length: data.length });
+      return;
+    }
+    const handler = this.onmessage;
+    if (!handler) return;
+    let base64: string;
+    if (data instanceof ArrayBuffer) base64 = Buffer.from(data).toString('base64');
+    else if (ArrayBuffer.isView(data)) base64 = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+    else {
+      this.logger.info('message of unknown kind dropped', { kind: typeof data });
+      return;
+    }
+    callHandler(this.logger, 'message', () => handler({ data: base64 }));
+  }
+}
+
+interface QueuedCandidate {
+  candidate: { candidate: string; sdpMid: string };
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+class NodePeerConnection implements PeerConnection {
+  onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null = null;
+  ondatachannel: ((event: { channel: DirectChannel }) => void) | null = null;
+
+  private readonly pc: RTCPeerConnection;
+  private hasChannel = false;
+  private remoteDescriptionSet = false;
+  private queuedCandidates: QueuedCandidate[] = [];
+  private candidatesEmitted = 0;
+  /** How many candidates the local description held when gathering completed. */
+  private candidatesGathered: number | undefined;
+  private gatheringEnded = false;
+  private closed = false;
+
+  constructor(iceServers: IceServer[], bindAddress: string | undefined) {
+    const configuration: Record<string, unknown> = { iceServers: usableIceServers(iceServers) };
+    if (bindAddress) configuration.bindAddress = bindAddress;
+    this.pc = new RTCPeerConnection(configuration as ConstructorParameters<typeof RTCPeerConnection>[0]);
+
+    this.pc.onicecandidate = (event: { candidate: { candidate: string; sdpMid: string | null } | null }) => {
+      const found = event.candidate;
+      if (!found || !found.candidate) return;
+      this.candidatesEmitted += 1;
+      const candidate: IceCandidate = { candidate: candidateLine(found.candidate), sdpMid: found.sdpMid ?? '0', sdpMLineIndex: 0 };
+      callHandler(logger, 'icecandidate', () => this.onicecandidate?.({ candidate }));
+      this.endGatheringWhenDone();
+    };
+    // The library reports the end of gathering before it hands over the last candidates, so
+    // the end is announced once as many candidates have gone out as the description holds.
+    this.pc.onicegatheringstatechange = () => {
+      if (this.pc.iceGatheringState !== 'complete' || this.candidatesGathered !== undefined) return;
+      let sdp: string | undefined;
+      try {
+        sdp = this.pc.localDescription?.sdp;
+      } catch {
+        sdp = undefined;
+      }
+      this.candidatesGathered = countCandidates(sdp);
+      this.endGatheringWhenDone();
+    };
+    this.pc.ondatachannel = (event: { channel: RTCDataChannel }) => {
+      const channel = new NodeDirectChannel(event.channel);
+      callHandler(logger, 'datachannel', () => this.ondatachannel?.({ channel }));
+    };
+  }
+
+  get connectionState(): string {
+    try {
+      return this.pc.connectionState;
+    } catch {
+      return 'closed';
+    }
+  }
+
+  createDataChannel(label: string): DirectChannel {
+    const channel = new NodeDirectChannel(this.pc.createDataChannel(label));
+    this.hasChannel = true;
+    return channel;
+  }
+
+  async createOffer(_options?: { iceRestart?: boolean }): Promise<SessionDescription> {
+    // The library negotiates by itself: the offer exists once a data channel does, and it
+    // restarts nothing on request (each transfer has a fresh peer connection anyway).
+    if (!this.hasChannel) throw new Error('webrtc: createOffer needs a data channel first');
+    return plainDescription(await this.pc.createOffer());
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    if (!this.remoteDescriptionSet) throw new Error('webrtc: createAnswer needs the remote offer first');
+    return plainDescription(await this.pc.createAnswer());
+  }
+
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    await this.pc.setLocalDescription(description);
+  }
+
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    if (!description || typeof description.sdp !== 'string' || typeof description.type !== 'string') {
+      throw new Error('webrtc: remote description without type or sdp');
+    }
+    await this.pc.setRemoteDescription({ type: description.type, sdp: description.sdp });
+    this.remoteDescriptionSet = true;
+    const queued = this.queuedCandidates;
+    this.queuedCandidates = [];
+    for (const entry of queued) this.addNow(entry.candidate).then(entry.resolve, entry.reject);
+  }
+
+  addIceCandidate(candidate: IceCandidate): Promise<void> {
+    // An empty candidate is a peer's end of candidates: nothing to add.
+    if (!candidate || typeof candidate.candidate !== 'string' || candidate.candidate === '') return Promise.resolve();
+    const standard = { candidate: candidateLine(candidate.candidate), sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : '0' };
+    if (this.remoteDescriptionSet) return this.addNow(standard);
+    if (this.closed) return Promise.reject(new Error('webrtc: peer connection closed'));
+    return new Promise((resolve, reject) => this.queuedCandidates.push({ candidate: standard, resolve, reject }));
+  }
+
+  close(): void {
+    if (!this.closed) {
+      this.closed = true;
+      // Candidates still waiting for a description will never be needed.
+      const queued = this.queuedCandidates;
+      this.queuedCandidates = [];
+      for (const entry of queued) entry.resolve();
+    }
+    try {
+      this.pc.close();
+    } catch (error) {
+      logger.error('close failed', { error: describeError(error) });
+    }
+  }
+
+  private async addNow(candidate: { candidate: string; sdpMid: string }): Promise<void> {
+    await this.pc.addIceCandidate(candidate);
+  }
+
+  private endGatheringWhenDone(): void {
+    if (this.gatheringEnded || this.candidatesGathered === undefined || this.candidatesEmitted < this.candidatesGathered) return;
+    this.gatheringEnded = true;
+    callHandler(logger, 'icecandidate', () => this.onicecandidate?.({ candidate: null }));
+  }
+}
+
+export function nodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPort {
   return {
-    createPeerConnection() {
-      throw new Error('webrtc: not bound yet');
+    createPeerConnection({ iceServers }) {
+      return new NodePeerConnection(iceServers, configuredBindAddress(options));
     },
   };
 }

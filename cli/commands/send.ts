@@ -1,0 +1,92 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import qrcode from 'qrcode-terminal';
+import { checkFiles, closeAllForegroundSenders, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
+import { openDesktop } from '../desktop';
+import type { CliOptions } from '../run';
+import { formatSize, progressLine, StatusLine, untilInterrupted } from '../terminal';
+
+async function pickedEntries(paths: string[]): Promise<PickedEntry[]> {
+  const entries: PickedEntry[] = [];
+  for (const given of paths) {
+    const file = path.resolve(given);
+    const stat = await fsp.stat(file).catch(() => undefined);
+    if (!stat) throw new Error(`no such file: ${given}`);
+    if (!stat.isFile()) throw new Error(`not a file: ${given}`);
+    entries.push({ name: path.basename(file), uri: file, size: stat.size });
+  }
+  return entries;
+}
+
+/** One status line per running transfer, keyed by receiver. */
+function transferBars(): SenderObserver {
+  const lines = new Map<string, StatusLine>();
+  const line = (origin: string) => {
+    let status = lines.get(origin);
+    if (!status) {
+      status = new StatusLine();
+      lines.set(origin, status);
+    }
+    return status;
+  };
+  const label = (origin: string) => `to ${origin.slice(0, 8)}`;
+  return {
+    transferStarted: (origin, relay) => line(origin).update(progressLine(0, `${label(origin)}${relay ? ' (relay)' : ''}`)),
+    transferProgress: (origin, percent) => line(origin).update(progressLine(percent, label(origin))),
+    transferFinished: (origin) => {
+      line(origin).done(progressLine(100, `${label(origin)}: sent`));
+      lines.delete(origin);
+    },
+    transferFailed: (origin, debug) => {
+      line(origin).done(`Transfer ${label(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}`);
+      lines.delete(origin);
+    },
+  };
+}
+
+export async function sendCommand(options: CliOptions): Promise<number> {
+  if (options.positionals.length === 0) {
+    process.stderr.write('karvola send: name at least one file\n');
+    return 2;
+  }
+  let entries: PickedEntry[];
+  try {
+    entries = await pickedEntries(options.positionals);
+  } catch (error) {
+    process.stderr.write(`karvola send: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const desktop = await openDesktop(options, { ensureLocalService: true });
+  try {
+    if (!checkFiles(entries)) {
+      process.stderr.write('karvola send: these files cannot be shared\n');
+      return 1;
+    }
+    if (options.standby) {
+      const { standbyShare } = await import('./wake');
+      return await standbyShare(desktop, entries);
+    }
+    const failure: { error?: unknown } = {};
+    const shareCode = await desktop.store.dispatch(
+      senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars() } }),
+    );
+    if (!shareCode) {
+      process.stderr.write(`karvola send: could not create the share: ${String((failure.error as Error)?.message ?? failure.error)}\n`);
+      return 1;
+    }
+    const record = desktop.store.getState().sender.sending[shareCode];
+    const link = shareLink(record);
+    const total = entries.reduce((sum, entry) => sum + entry.size, 0);
+    process.stdout.write(`Sharing ${entries.length} file${entries.length === 1 ? '' : 's'} (${formatSize(total)}), code ${shareCode}:\n`);
+    process.stdout.write(`${link}\n`);
+    qrcode.generate(link, { small: true }, (code: string) => process.stdout.write(`${code}\n`));
+    process.stdout.write('Serving until Ctrl-C. On the other machine: npx karvola receive <link>\n');
+    await desktop.flush();
+    await untilInterrupted();
+    process.stderr.write('\nStopped serving; the share stays stored (karvola shares / karvola stop CODE).\n');
+    return 0;
+  } finally {
+    closeAllForegroundSenders();
+    await desktop.close();
+  }
+}

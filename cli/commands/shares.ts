@@ -1,0 +1,48 @@
+import { senderStopSharing } from '../../src/send';
+import { openDesktop } from '../desktop';
+import type { CliOptions } from '../run';
+import { formatSize } from '../terminal';
+
+export async function sharesCommand(options: CliOptions): Promise<number> {
+  const desktop = await openDesktop(options);
+  try {
+    const shares = Object.values(desktop.store.getState().sender.sending);
+    if (shares.length === 0) {
+      process.stdout.write('No stored shares.\n');
+      return 0;
+    }
+    const rows = shares.map((share) => [
+      share.shareCode,
+      share.label,
+      String(share.files.length),
+      formatSize(share.files.reduce((sum, file) => sum + file.size, 0)),
+      String(share.timesDownloaded),
+    ]);
+    const header = ['CODE', 'LABEL', 'FILES', 'SIZE', 'DOWNLOADED'];
+    const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+    for (const row of [header, ...rows]) process.stdout.write(`${row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()}\n`);
+    return 0;
+  } finally {
+    await desktop.close();
+  }
+}
+
+export async function stopCommand(options: CliOptions): Promise<number> {
+  const [shareCode] = options.positionals;
+  if (!shareCode) {
+    process.stderr.write('karvola stop: give the share code (see karvola shares)\n');
+    return 2;
+  }
+  const desktop = await openDesktop(options, { ensureLocalService: true });
+  try {
+    if (!desktop.store.getState().sender.sending[shareCode]) {
+      process.stderr.write(`karvola stop: no stored share ${shareCode}\n`);
+      return 1;
+    }
+    await desktop.store.dispatch(senderStopSharing(shareCode));
+    process.stdout.write(`Stopped sharing ${shareCode}.\n`);
+    return 0;
+  } finally {
+    await desktop.close();
+  }
+}

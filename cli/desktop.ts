@@ -1,0 +1,76 @@
+// What every desktop command starts with: the Node binding, chosen as the platform, and the
+// persisted store restored from the state folder.
+import net from 'node:net';
+import { setPlatform } from '../src/platform';
+import { makeNodePlatform, type NodePlatform } from '../src/platform/node';
+import { LOCAL_HOST, PORT, settings } from '../src/protocol';
+import { makeStore, type StoreAccess } from '../src/state';
+import { startService, type RunningService } from '../service';
+import type { CliOptions } from './run';
+
+export interface Desktop {
+  platform: NodePlatform;
+  store: StoreAccess;
+  /** Writes pending state to disk. */
+  flush(): Promise<void>;
+  /** The in-process service, when this command had to start one. */
+  service?: RunningService;
+  close(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  /** Settings decided by the command itself (for instance a link's own service). */
+  settings?: Record<string, string | undefined>;
+  /** Start the local service in this process when the default one does not answer. */
+  ensureLocalService?: boolean;
+}
+
+export async function openDesktop(options: CliOptions, extra: DesktopOptions = {}): Promise<Desktop> {
+  const binding = makeNodePlatform({
+    settings: {
+      KARVOLA_STATE_DIR: options.state,
+      KARVOLA_SIGNALLING_URL: options.signalling,
+      KARVOLA_DEBUG: options.debug ? '1' : undefined,
+      ...extra.settings,
+    },
+    present: (line) => process.stderr.write(`${line}\n`),
+  });
+  setPlatform(binding);
+  let service: RunningService | undefined;
+  if (extra.ensureLocalService && usesDefaultService(binding) && !(await answers(LOCAL_HOST, PORT))) {
+    service = await startService({ host: LOCAL_HOST, port: PORT });
+    process.stderr.write(`Started the local Karvola service on ws://${LOCAL_HOST}:${PORT}/ (it runs while this command does)\n`);
+  }
+  const made = makeStore({ keyValue: binding.keyValue });
+  await made.ready;
+  const store: StoreAccess = { dispatch: made.store.dispatch, getState: made.store.getState };
+  return {
+    platform: binding,
+    store,
+    service,
+    flush: () => made.persistor.flush(),
+    async close() {
+      await made.persistor.flush();
+      await service?.close();
+    },
+  };
+}
+
+function usesDefaultService(binding: NodePlatform): boolean {
+  const configured = binding.config.get('KARVOLA_SIGNALLING_URL');
+  return (configured === undefined || configured === '') && settings().API_CONNECTOR === `ws://${LOCAL_HOST}:${PORT}/`;
+}
+
+/** Whether something accepts TCP connections there. */
+function answers(host: string, port: number, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}

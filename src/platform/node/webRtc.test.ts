@@ -1,0 +1,205 @@
+// Two real peers in one process over loopback; the test carries descriptions and candidates
+// between them itself. Run inside a loopback-only network namespace.
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deferred, waitFor } from '../../../test/helpers/deferred';
+import { useTestPlatform, type TestPlatform } from '../../../test/helpers/platform';
+import { Peer } from '../../transport';
+import type { DirectChannel, IceCandidate, PeerConnection } from '../ports';
+
+let t: TestPlatform;
+let peers: PeerConnection[];
+
+beforeEach(() => {
+  t = useTestPlatform();
+  peers = [];
+});
+
+afterEach(async () => {
+  for (const peer of peers) peer.close();
+  // Let the library's close events run before the next test starts.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  t.cleanup();
+});
+
+interface Pair {
+  sender: PeerConnection;
+  receiver: PeerConnection;
+  sendChannel: DirectChannel;
+  receiveChannel: DirectChannel;
+  /** Every candidate event of both peers, as the app would pass them on. */
+  senderEvents: (IceCandidate | null)[];
+  receiverEvents: (IceCandidate | null)[];
+  /** Base64 text of every message the receiving end got, in order. */
+  received: string[];
+}
+
+type CandidateTiming = 'before the remote description' | 'after both descriptions';
+
+/**
+ * Connects a sender made by `Peer()` to a receiver made on the port directly, the way the
+ * app's two ends do: the sender makes the channel and the offer, the receiver answers.
+ */
+async function connect(timing: CandidateTiming): Promise<Pair> {
+  const sender = Peer();
+  const receiver = t.platform.webRtc.createPeerConnection({ iceServers: [] });
+  peers.push(sender, receiver);
+  const senderEvents: (IceCandidate | null)[] = [];
+  const receiverEvents: (IceCandidate | null)[] = [];
+  const senderGathered = deferred();
+  let holding = timing === 'after both descriptions';
+  const held: Array<() => Promise<void>> = [];
+  const pass = (to: PeerConnection, candidate: IceCandidate) => {
+    const add = () => to.addIceCandidate(candidate);
+    if (holding) held.push(add);
+    else void add();
+  };
+  sender.onicecandidate = ({ candidate }) => {
+    senderEvents.push(candidate);
+    if (candidate) pass(receiver, candidate);
+    else senderGathered.resolve();
+  };
+  receiver.onicecandidate = ({ candidate }) => {
+    receiverEvents.push(candidate);
+    if (candidate) pass(sender, candidate);
+  };
+
+  const sendChannel = sender.createDataChannel('sendDataChannel');
+  sendChannel.binaryType = 'arraybuffer';
+  const sendOpen = deferred();
+  sendChannel.onopen = () => sendOpen.resolve();
+
+  const received: string[] = [];
+  const incoming = deferred<DirectChannel>();
+  const receiveOpen = deferred();
+  receiver.ondatachannel = ({ channel }) => {
+    channel.binaryType = 'arraybuffer';
+    channel.onopen = () => receiveOpen.resolve();
+    channel.onmessage = ({ data }) => received.push(data);
+    incoming.resolve(channel);
+  };
+
+  const offer = await sender.createOffer({ iceRestart: true });
+  await sender.setLocalDescription(offer);
+  // All of the sender's candidates reach the receiver before its remote description does.
+  if (timing === 'before the remote description') await senderGathered.promise;
+  await receiver.setRemoteDescription(offer);
+  const answer = await receiver.createAnswer();
+  await receiver.setLocalDescription(answer);
+  await sender.setRemoteDescription(answer);
+  if (holding) {
+    await senderGathered.promise;
+    // From here on candidates go straight through.
+    holding = false;
+    await Promise.all(held.map((add) => add()));
+  }
+
+  const receiveChannel = await incoming.promise;
+  await Promise.all([sendOpen.promise, receiveOpen.promise]);
+  return { sender, receiver, sendChannel, receiveChannel, senderEvents, receiverEvents, received };
+}
+
+function tempFile(size: number): { file: string; bytes: Buffer } {
+  const bytes = randomBytes(size);
+  const file = path.join(t.root, `share ${size}.bin`);
+  writeFileSync(file, bytes);
+  return { file, bytes };
+}
+
+describe('the node-datachannel binding', () => {
+  it.each<CandidateTiming>(['before the remote description', 'after both descriptions'])(
+    'connects with candidates added %s, all in the standard form',
+    async (timing) => {
+      const pair = await connect(timing);
+      expect(pair.sender.connectionState).toBe('connected');
+      expect(pair.receiveChannel.label).toBe('sendDataChannel');
+      expect(pair.receiveChannel.readyState).toBe('open');
+
+      await waitFor(() => pair.receiverEvents.includes(null), 5000, 'end of the receiver gathering');
+      for (const events of [pair.senderEvents, pair.receiverEvents]) {
+        // Each peer announces the end of gathering once, after its last candidate.
+        expect(events.indexOf(null)).toBe(events.length - 1);
+        const candidates = events.slice(0, -1) as IceCandidate[];
+        expect(candidates.length).toBeGreaterThan(0);
+        for (const candidate of candidates) {
+          expect(candidate.candidate).toMatch(/^candidate:\S+ 1 UDP \d+ 127\.0\.0\.1 \d+ typ host/);
+          expect(candidate).toMatchObject({ sdpMid: '0', sdpMLineIndex: 0 });
+          // What goes out must survive signalling as JSON.
+          expect(JSON.parse(JSON.stringify(candidate))).toEqual(candidate);
+        }
+      }
+    },
+  );
+
+  it('sends file slices that arrive as base64 of exactly those bytes, in order', async () => {
+    const pair = await connect('after both descriptions');
+    const { file, bytes } = tempFile(200_000);
+    const uri = pathToFileURL(file).href;
+    const slices: Array<[string, number, number]> = [
+      [uri, 0, 65536],
+      [file, 65536, 65536],
+      [uri, 131072, 0],
+      [file, 1000, 5000],
+      // The last, partial slice of the file.
+      [uri, 196608, 3392],
+    ];
+    // Sent back to back without waiting: order is kept all the same.
+    await Promise.all(slices.map(([at, offset, length]) => pair.sendChannel.send(at, offset, length)));
+    await waitFor(() => pair.received.length === slices.length, 10000, 'all slices');
+
+    pair.received.forEach((base64, index) => {
+      const [, offset, length] = slices[index];
+      const decoded = Buffer.from(base64, 'base64');
+      expect(decoded.length).toBe(length);
+      expect(decoded.equals(bytes.subarray(offset, offset + length))).toBe(true);
+    });
+    expect(pair.received[2]).toBe('');
+  });
+
+  it.each([
+    ['a missing file', (file: string) => `${file}.gone`, 0, 10],
+    ['a slice past the end of the file', (file: string) => file, 90, 20],
+  ])('rejects a send of %s and keeps the channel usable', async (_case, uriOf, offset, length) => {
+    const pair = await connect('after both descriptions');
+    const { file, bytes } = tempFile(100);
+    await expect(pair.sendChannel.send(uriOf(file), offset, length)).rejects.toThrow();
+    await pair.sendChannel.send(file, 10, 30);
+    await waitFor(() => pair.received.length === 1, 5000, 'the good slice');
+    expect(pair.received).toEqual([bytes.subarray(10, 40).toString('base64')]);
+    expect(pair.sendChannel.readyState).toBe('open');
+  });
+
+  it.each([
+    ['the receiver closes its channel', (pair: Pair) => pair.receiveChannel.close(), (pair: Pair) => pair.sendChannel],
+    ['the sender closes its peer connection', (pair: Pair) => pair.sender.close(), (pair: Pair) => pair.receiveChannel],
+  ])('lets the other end see it when %s', async (_case, close, otherEnd) => {
+    const pair = await connect('after both descriptions');
+    const closed = deferred();
+    const other = otherEnd(pair);
+    other.onclose = () => closed.resolve();
+    close(pair);
+    await closed.promise;
+    expect(other.readyState).toBe('closed');
+    const { file } = tempFile(10);
+    await expect(pair.sendChannel.send(file, 0, 10)).rejects.toThrow(/channel is (closing|closed)/);
+  });
+
+  it('leaves out ICE servers the library would refuse, naming no credential', () => {
+    const peer = t.platform.webRtc.createPeerConnection({
+      iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'user-name', credential: '' }, { urls: 'http://127.0.0.1/' }],
+    });
+    peers.push(peer);
+    expect(t.platform.log.has('webrtc: ice server left out: TURN without user name or credential')).toBe(true);
+    expect(t.platform.log.has('webrtc: ice server left out: no stun:')).toBe(true);
+    expect(JSON.stringify(t.platform.log.entries())).not.toContain('user-name');
+  });
+
+  it('refuses an answer before the offer and an offer before a channel', async () => {
+    const peer = t.platform.webRtc.createPeerConnection({ iceServers: [] });
+    peers.push(peer);
+    await expect(peer.createAnswer()).rejects.toThrow(/remote offer first/);
+    await expect(peer.createOffer()).rejects.toThrow(/data channel first/);
+  });
+});

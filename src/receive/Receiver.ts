@@ -1,0 +1,264 @@
+// The receiving end of one share code: asks the share's sender for its file list, and when
+// the download starts, answers the sender's offer, takes the data channel the sender opens
+// and hands it to the file writer. It only ever answers; the sender makes the offer.
+import { platform, type DirectChannel, type IceCandidate, type PeerConnection, type SessionDescription, type TimerHandle } from '../platform';
+import { describeError, log, type Logger } from '../platform/log';
+import {
+  connectionRequest,
+  dataOf,
+  EVENT_CONNECTION_ACCEPT,
+  EVENT_CONNECTION_REQUEST,
+  EVENT_ICE_CANDIDATE,
+  EVENT_MOBILE_CONNECT,
+  EVENT_REMOTE_DESCRIPTION,
+  receiverCandidate,
+  receiverDescription,
+  settings,
+  transferStart,
+  type FileOffer,
+  type SignalMessage,
+} from '../protocol';
+import { Server } from '../signalling';
+import {
+  appStore,
+  receiverConnected,
+  receiverError,
+  receiverFinished,
+  receiverSetProgress,
+  receiverStarted,
+  type StoreAccess,
+} from '../state';
+import { Peer } from '../transport';
+import { receiveFiles, type WriterHandle } from './receiveFiles';
+
+/** How long `start` waits for the direct channel before offering the browser. */
+export const DIRECT_DEADLINE_MS = 10000;
+
+export const NO_DIRECT_CONNECTION_TITLE = 'Could not establish direct connection';
+export const NO_DIRECT_CONNECTION_MESSAGE =
+  'Karvola Mobile does not support a fallback connection (yet!). You may have better luck using the browser version this time.';
+
+export interface ReceiverOptions {
+  store?: StoreAccess;
+  /** The signalling address; the deployment's when left out. */
+  url?: string;
+}
+
+export class Receiver {
+  readonly server: Server;
+  origin: string | undefined;
+  fileInfo: FileOffer[] | undefined;
+  rtcPeer: PeerConnection | undefined;
+  channelRef: DirectChannel | undefined;
+  fallBackTimer: TimerHandle | undefined;
+  speed = 1;
+  prevTimestamp: number | undefined;
+  prevReceivedSize: number | undefined;
+  finished = false;
+  private stopped = false;
+  private writer: WriterHandle | undefined;
+  /** True from the moment a writer starts until it reports its end. */
+  private writing = false;
+  private readonly store: StoreAccess;
+  private readonly logger: Logger;
+
+  constructor(
+    public destination: string,
+    readonly reshare = false,
+    options: ReceiverOptions = {},
+  ) {
+    this.store = options.store ?? appStore();
+    this.logger = log('receiver').child(destination || 'new');
+    this.server = new Server(
+      (message) => this.onMessage(message),
+      () => this.onOpen(),
+      { url: options.url, logger: log('signalling').child(`receiver:${destination}`) },
+    );
+  }
+
+  onOpen(): void {
+    if (!this.finished) this.server.send(connectionRequest(this.destination));
+  }
+
+  onMessage(message: SignalMessage): void {
+    if (!message.event || this.stopped) return;
+    const data = dataOf(message);
+    switch (message.event) {
+      case EVENT_CONNECTION_REQUEST: {
+        if (typeof data.assignedOrigin !== 'string') throw new Error('connection answer without assignedOrigin');
+        this.origin = data.assignedOrigin;
+        if (!this.destination && typeof data.destination === 'string') this.destination = data.destination;
+        return;
+      }
+      case EVENT_MOBILE_CONNECT:
+        this.server.send(connectionRequest(this.destination, this.origin));
+        return;
+      case EVENT_CONNECTION_ACCEPT: {
+        if (!Array.isArray(data.files)) throw new Error('file list missing');
+        const files = data.files.filter(isFileOffer);
+        if (files.length !== data.files.length) throw new Error('file list holds entries without name or size');
+        this.fileInfo = files;
+        this.store.dispatch(receiverConnected({ files }));
+        if (this.reshare) {
+          this.start();
+          this.store.dispatch(receiverStarted({ id: this.destination }));
+        }
+        return;
+      }
+      case EVENT_REMOTE_DESCRIPTION: {
+        const peer = this.rtcPeer;
+        if (!peer) throw new Error('offer before the download started');
+        this.answer(peer, message.data as SessionDescription);
+        return;
+      }
+      case EVENT_ICE_CANDIDATE: {
+        const peer = this.rtcPeer;
+        if (!peer) throw new Error('candidate before the download started');
+        peer.addIceCandidate(message.data as IceCandidate).catch((error) => {
+          this.logger.info('candidate not added', { error: describeError(error) });
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  onIceCandidate = (event: { candidate: IceCandidate | null }): void => {
+    if (event.candidate) this.server.send(receiverCandidate(this.destination, this.origin, event.candidate));
+  };
+
+  onDataChannel = (event: { channel: DirectChannel }): void => {
+    const channel = event.channel;
+    channel.binaryType = 'arraybuffer';
+    this.channelRef = channel;
+    channel.onopen = () => {
+      platform().backgroundTimers.clearTimeout(this.fallBackTimer);
+      this.fallBackTimer = undefined;
+      if (this.stopped) return;
+      this.writing = true;
+      this.writer = receiveFiles(
+        channel,
+        this.fileInfo ?? [],
+        (received, total) => this.transferUpdate(received, total),
+        () => this.transferFinished(),
+        (errorMessage) => this.transferFailed(errorMessage),
+        { store: this.store },
+      );
+    };
+  };
+
+  /**
+   * Begins the transfer. While a writer is running a repeated start is ignored, so two
+   * writers never write the same files; an attempt that has not reached its writer, or one
+   * that failed, is torn down before the new one begins.
+   */
+  start(): void {
+    if (this.stopped) throw new Error('receiver is stopped');
+    if (this.finished) throw new Error('transfer already finished');
+    if (!this.fileInfo) throw new Error('file list not known yet');
+    if (this.writing) {
+      this.logger.info('start ignored: a transfer is already being written');
+      return;
+    }
+    this.teardownTransfer();
+    const peer = Peer();
+    peer.onicecandidate = this.onIceCandidate;
+    peer.ondatachannel = this.onDataChannel;
+    this.rtcPeer = peer;
+    this.server.send(transferStart(this.destination, this.origin));
+    const timers = platform().backgroundTimers;
+    this.fallBackTimer = timers.setTimeout(() => {
+      this.fallBackTimer = undefined;
+      const browserUrl = `${settings().SHORT_LINK_URL}/c/${this.destination}`;
+      platform().ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Open in browser', onPress: () => void platform().ui.openUrl(browserUrl) },
+      ]);
+    }, DIRECT_DEADLINE_MS);
+  }
+
+  /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    this.closeQuietly('signalling connection', () => this.server.close());
+    return this.teardownTransfer();
+  }
+
+  transferUpdate(received: number, total: number): void {
+    if (this.stopped) return;
+    const percentage = total > 0 ? Math.round((received / total) * 100) : 0;
+    const now = Date.now();
+    const sample = (received - (this.prevReceivedSize as number)) / (now - (this.prevTimestamp as number));
+    let speed = (this.speed * 99 + sample) / 100;
+    // The first update has no previous sample, and a zero interval gives no usable one.
+    if (!(speed > 0) || !Number.isFinite(speed)) speed = 1;
+    this.speed = speed;
+    this.prevTimestamp = now;
+    this.prevReceivedSize = received;
+    this.store.dispatch(receiverSetProgress({ connectionId: this.destination, speed: (speed / 1000).toFixed(2), percentage }));
+  }
+
+  transferFinished(): void {
+    this.writing = false;
+    if (this.stopped) return;
+    this.finished = true;
+    this.server.close();
+    this.store.dispatch(receiverFinished());
+  }
+
+  transferFailed(errorMessage: string): void {
+    this.writing = false;
+    if (this.stopped) return;
+    this.store.dispatch(receiverError({ errorMessage }));
+  }
+
+  private answer(peer: PeerConnection, offer: SessionDescription): void {
+    peer
+      .setRemoteDescription(offer)
+      .then(() => peer.createAnswer())
+      .then(async (answer) => {
+        await peer.setLocalDescription(answer);
+        if (peer === this.rtcPeer && !this.stopped) this.server.send(receiverDescription(this.destination, this.origin, answer));
+      })
+      .catch((error) => this.logger.error('answer to the offer failed', { error: describeError(error) }));
+  }
+
+  /** Ends the current attempt: deadline, writer, channel and peer connection. */
+  private teardownTransfer(): Promise<void> {
+    platform().backgroundTimers.clearTimeout(this.fallBackTimer);
+    this.fallBackTimer = undefined;
+    const writer = this.writer;
+    this.writer = undefined;
+    this.writing = false;
+    const stopped = writer ? writer.stop().catch((error) => this.logger.error('stopping the writer failed', { error: describeError(error) })) : Promise.resolve();
+    const channel = this.channelRef;
+    this.channelRef = undefined;
+    if (channel) {
+      channel.onopen = null;
+      this.closeQuietly('data channel', () => channel.close());
+    }
+    const peer = this.rtcPeer;
+    this.rtcPeer = undefined;
+    if (peer) {
+      peer.onicecandidate = null;
+      peer.ondatachannel = null;
+      this.closeQuietly('peer connection', () => peer.close());
+    }
+    return stopped;
+  }
+
+  private closeQuietly(what: string, close: () => void): void {
+    try {
+      close();
+    } catch (error) {
+      this.logger.error(`closing the ${what} failed`, { error: describeError(error) });
+    }
+  }
+}
+
+function isFileOffer(entry: unknown): entry is FileOffer {
+  if (!entry || typeof entry !== 'object') return false;
+  const { name, size } = entry as Record<string, unknown>;
+  return typeof name === 'string' && typeof size === 'number' && Number.isInteger(size) && size >= 0;
+}

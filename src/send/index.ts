@@ -1,0 +1,16 @@
+export { sendFiles } from './sendFiles';
+export { Sender, FINISHED_POLL_MS, IDLE_MARK_MS } from './Sender';
+export type { SenderFile, SenderObserver, SenderOptions } from './Sender';
+export { foregroundSenders, registerForegroundSender, closeForegroundSender, closeAllForegroundSenders } from './foregroundSenders';
+export {
+  checkFiles,
+  EMPTY_FILES_ALERT,
+  fileTypeOf,
+  senderAddShare,
+  senderRefreshPushToken,
+  senderStopSharing,
+  sendReverseConnect,
+} from './shareOperations';
+export type { PickedEntry } from './shareOperations';
+export { shareLink } from './shareLink';
+export { isInsideFolder } from './ownStorage';

@@ -1,0 +1,40 @@
+// Pacing figures of the chunk pump. Sizes in bytes, times in milliseconds.
+import { CHUNK_SIZE } from '../protocol';
+
+/** Buffered amount above which the delay between slices grows. */
+export const BUFFER_OVERFLOW = 2621440; // 2.5 MiB
+/** Growth of the buffered amount from one tick to the next above which the delay grows. */
+export const BUFFER_MAX_INCREASE = 40960; // 40 KiB
+/** Buffered amount above which at least HIGH_BUFFER_DELAY_MS separates two slices. */
+export const HIGH_BUFFER_LIMIT = 3145728; // 3 MiB
+/** Least delay while the buffer is above HIGH_BUFFER_LIMIT. */
+export const HIGH_BUFFER_DELAY_MS = 50;
+/** The delay is lowered only while it is above this. */
+export const LOWEST_DELAY_MS = 1;
+
+/** Period of the pacing tick. */
+export const TICK_MS = 100;
+/** Progress goes to the transfer notification on every this-many-th tick (500 ms). */
+export const PROGRESS_EVERY_TICKS = 5;
+
+/** Starting delay between slices: a relay socket takes small frames quickly. */
+export const START_DELAY_RELAY_MS = 5;
+export const START_DELAY_DIRECT_MS = 50;
+/** Starting value of the previous buffered amount, per channel kind. */
+export const START_BUFFERED_RELAY = 32768;
+export const START_BUFFERED_DIRECT = CHUNK_SIZE;
+
+/**
+ * No slice is begun while the channel holds more than this. libwebrtc closes a data channel
+ * (and OkHttp a WebSocket) whose send queue passes 16 MiB, and on a link slower than one slice
+ * per 50 ms the pacing alone lets the buffer grow for as long as the transfer lasts.
+ */
+export const BUFFER_HARD_CAP = 8 * 1024 * 1024; // 8 MiB
+/** How often a slice held by the cap looks at the buffer again. */
+export const HARD_CAP_POLL_MS = 10;
+/**
+ * The relay channel may report the socket's buffered amount as it stood after the last send,
+ * a figure that cannot drain while nothing is sent. A relay slice held this many polls (1 s)
+ * by an unchanged figure goes out anyway, which refreshes the figure.
+ */
+export const RELAY_STALE_POLLS = 100;

@@ -1,0 +1,272 @@
+// The chunk pump: streams the files of one share to one receiver over one open channel, in
+// slices of CHUNK_SIZE bytes with an adaptive delay between them.
+//
+// Two chains run side by side on the event loop and share only the stopped flag and the delay:
+//   slice chain: begin slice -> read/send -> (delay timer -> next slice | next file | finished)
+//   tick (every 100 ms): closed channel? -> failed; adapt the delay; every 5th tick, progress.
+import { platform, type DirectChannel, type TimerHandle } from '../platform';
+import { describeError, log } from '../platform/log';
+import { CHUNK_SIZE, type TransferDebug } from '../protocol';
+import type { RelaySendChannel, TransferChannel } from '../transport/channel';
+import {
+  BUFFER_HARD_CAP,
+  BUFFER_MAX_INCREASE,
+  BUFFER_OVERFLOW,
+  HARD_CAP_POLL_MS,
+  HIGH_BUFFER_DELAY_MS,
+  HIGH_BUFFER_LIMIT,
+  LOWEST_DELAY_MS,
+  PROGRESS_EVERY_TICKS,
+  RELAY_STALE_POLLS,
+  START_BUFFERED_DIRECT,
+  START_BUFFERED_RELAY,
+  START_DELAY_DIRECT_MS,
+  START_DELAY_RELAY_MS,
+  TICK_MS,
+} from './pumpConstants';
+
+/** What the pump needs of a shared file. */
+export interface PumpFile {
+  readonly uri: string;
+  readonly size: number;
+}
+
+export type PumpFinishedHandler = (destination: string) => void;
+export type PumpFailedHandler = (destination: string, debug: TransferDebug) => void;
+
+export interface PumpOptions {
+  /** Sees every figure posted to the transfer notification, for this transfer alone. */
+  onProgress?: (percent: number) => void;
+}
+
+/** Where sending begins: the resume file and the offset in it. */
+export interface ResumePoint {
+  fileIndex: number;
+  offset: number;
+}
+
+/**
+ * The first file whose end lies strictly beyond `fromByte` (the share's files laid end to
+ * end), at the matching offset; a position at or beyond the end sends the whole share again.
+ */
+export function resumePoint(files: readonly PumpFile[], fromByte: number | null | undefined): ResumePoint {
+  const position = typeof fromByte === 'number' && Number.isFinite(fromByte) ? Math.floor(fromByte) : 0;
+  if (position > 0) {
+    let before = 0;
+    for (let index = 0; index < files.length; index += 1) {
+      if (before + files[index].size > position) return { fileIndex: index, offset: position - before };
+      before += files[index].size;
+    }
+  }
+  return { fileIndex: 0, offset: 0 };
+}
+
+/** Whole per cent of `totalSent` over the share's size, unclamped; an all-empty share is 100. */
+export function progressPercent(totalSent: number, totalSize: number): number {
+  return totalSize > 0 ? Math.floor((totalSent / totalSize) * 100) : 100;
+}
+
+function validSize(size: unknown): boolean {
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0;
+}
+
+/**
+ * Sends `files` over `channel` from the share position `fromByte`, and reports the end through
+ * exactly one of the two handlers: `onFinished` once the last slice has been handed to the
+ * channel, `onFailed` when the channel is found closed (or a slice cannot be read or sent).
+ * The first slice begins within the call; the channel is never closed here.
+ */
+export function sendFiles(
+  destination: string,
+  channel: TransferChannel,
+  files: readonly PumpFile[],
+  fromByte: number | null | undefined,
+  relay: boolean,
+  onFinished?: PumpFinishedHandler,
+  onFailed?: PumpFailedHandler,
+  options?: PumpOptions,
+): void {
+  const logger = log('pump').child(destination);
+  const timers = platform().backgroundTimers;
+  const fileAccess = platform().files;
+  const device = platform().device;
+  const relayChannel = channel as RelaySendChannel;
+  const directChannel = channel as DirectChannel;
+
+  const bad = files.findIndex((entry) => !entry || typeof entry.uri !== 'string' || !validSize(entry.size));
+  let totalSize = 0;
+  if (bad < 0) for (const entry of files) totalSize += entry.size;
+  const start = resumePoint(bad < 0 ? files : [], fromByte);
+
+  let delay = relay ? START_DELAY_RELAY_MS : START_DELAY_DIRECT_MS;
+  let previousBuffered = relay ? START_BUFFERED_RELAY : START_BUFFERED_DIRECT;
+  let totalSent = 1;
+  let tickCount = 0;
+  let stopped = false;
+  let ended = false;
+
+  // The slice chain's position: the current file and the offset of the slice being sent (or
+  // of the next one while the delay runs). One slice is under way at a time.
+  let fileIndex = start.fileIndex - 1;
+  let file: PumpFile = files[0];
+  let offset = 0;
+  let sliceTimer: TimerHandle | undefined;
+  let tick: TimerHandle | undefined;
+  let heldPolls = 0;
+  let heldReading = -1;
+  let holdLogged = false;
+
+  const onProgress = options?.onProgress;
+  const post = (percent: number) => {
+    try {
+      device.transferNotificationProgress(percent);
+      onProgress?.(percent);
+    } catch (error) {
+      logger.error('progress report failed', { error: describeError(error) });
+    }
+  };
+
+  const stop = () => {
+    stopped = true;
+    if (tick !== undefined) timers.clearInterval(tick);
+    tick = undefined;
+    if (sliceTimer !== undefined) timers.clearTimeout(sliceTimer);
+    sliceTimer = undefined;
+  };
+
+  const fail = (debug: TransferDebug, reason: string) => {
+    if (ended) return;
+    ended = true;
+    stop();
+    logger.error(`transfer failed: ${reason}`, { ...debug });
+    try {
+      onFailed?.(destination, debug);
+    } catch (error) {
+      logger.error('failure handler threw', { error: describeError(error) });
+    }
+  };
+
+  const finish = () => {
+    ended = true;
+    stop();
+    post(100);
+    logger.info('all slices handed to the channel', { totalSent });
+    try {
+      onFinished?.(destination);
+    } catch (error) {
+      logger.error('finished handler threw', { error: describeError(error) });
+    }
+  };
+
+  const sliceFailed = (error: unknown) => {
+    if (ended) return;
+    fail(
+      { totalSent, bufferedAmount: channel.bufferedAmount, readyState: String(channel.readyState) },
+      `slice at ${offset} of file ${fileIndex + 1} could not be sent: ${describeError(error)}`,
+    );
+  };
+
+  // Whether the channel holds too much to take another slice now.
+  const heldByCap = (): boolean => {
+    const buffered = channel.bufferedAmount;
+    if (!(buffered > BUFFER_HARD_CAP)) {
+      heldPolls = 0;
+      heldReading = -1;
+      return false;
+    }
+    if (relay) {
+      if (buffered !== heldReading) {
+        heldReading = buffered;
+        heldPolls = 0;
+      } else if (++heldPolls >= RELAY_STALE_POLLS) {
+        heldPolls = 0;
+        heldReading = -1;
+        return false;
+      }
+    }
+    if (!holdLogged) {
+      holdLogged = true;
+      logger.info('channel buffer over the cap, holding slices', { bufferedAmount: buffered });
+    }
+    return true;
+  };
+
+  const afterSlice = () => {
+    if (stopped) return;
+    const next = offset + CHUNK_SIZE;
+    if (next > file.size) {
+      nextFile();
+    } else {
+      offset = next;
+      sliceTimer = timers.setTimeout(beginSlice, delay);
+    }
+  };
+
+  const handOver = (base64: string) => {
+    // A slice read while the channel closed still goes out; nothing after it does.
+    try {
+      relayChannel.send(fileAccess.decodeBase64(base64));
+    } catch (error) {
+      sliceFailed(error);
+      return;
+    }
+    afterSlice();
+  };
+
+  function beginSlice(): void {
+    sliceTimer = undefined;
+    if (stopped) return;
+    if (heldByCap()) {
+      sliceTimer = timers.setTimeout(beginSlice, HARD_CAP_POLL_MS);
+      return;
+    }
+    const length = offset + CHUNK_SIZE > file.size ? file.size - offset : CHUNK_SIZE;
+    totalSent += CHUNK_SIZE;
+    try {
+      if (relay) {
+        fileAccess.readBase64(file.uri, offset, length).then(handOver, sliceFailed);
+      } else {
+        directChannel.send(file.uri, offset, length).then(afterSlice, sliceFailed);
+      }
+    } catch (error) {
+      sliceFailed(error);
+    }
+  }
+
+  function nextFile(): void {
+    if (stopped) return;
+    fileIndex += 1;
+    if (fileIndex >= files.length) {
+      finish();
+      return;
+    }
+    file = files[fileIndex];
+    offset = fileIndex === start.fileIndex ? start.offset : 0;
+    beginSlice();
+  }
+
+  function calculateDelay(): void {
+    tickCount += 1;
+    const buffered = channel.bufferedAmount;
+    const state = String(channel.readyState);
+    if (state === 'closed') fail({ totalSent, bufferedAmount: buffered, readyState: state }, 'channel closed');
+
+    if (buffered - previousBuffered > BUFFER_MAX_INCREASE || buffered > BUFFER_OVERFLOW) {
+      delay += 1;
+    } else if ((previousBuffered - buffered > BUFFER_MAX_INCREASE || buffered < BUFFER_OVERFLOW) && delay > LOWEST_DELAY_MS) {
+      delay -= 1;
+    }
+    if (buffered > HIGH_BUFFER_LIMIT && delay < HIGH_BUFFER_DELAY_MS) delay = HIGH_BUFFER_DELAY_MS;
+    previousBuffered = buffered;
+
+    if (tickCount % PROGRESS_EVERY_TICKS === 0) post(progressPercent(totalSent, totalSize));
+  }
+
+  if (bad >= 0) {
+    fail({ totalSent, bufferedAmount: channel.bufferedAmount, readyState: String(channel.readyState) }, `file ${bad + 1} has no readable uri or size`);
+    return;
+  }
+  tick = timers.setInterval(calculateDelay, TICK_MS);
+  logger.info('transfer started', { files: files.length, totalSize, fromByte: fromByte ?? 0, relay });
+  nextFile();
+}

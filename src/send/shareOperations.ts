@@ -1,0 +1,209 @@
+// Operations that create, stop and re-register shares. Each one that talks to the service
+// opens a short-lived signalling connection of its own and closes it once it has what it
+// needs.
+import { platform } from '../platform';
+import { describeError, log } from '../platform/log';
+import {
+  connectionRemove,
+  dataOf,
+  mobileConnect,
+  pushToken as pushTokenMessage,
+  refreshReconnect,
+  requestShareCode,
+  type SignalMessage,
+} from '../protocol';
+import { Server } from '../signalling';
+import { senderAdd, senderRemove, type AppDispatch, type RootState, type ShareRecord, type SharedFile } from '../state';
+import { closeForegroundSender, registerForegroundSender } from './foregroundSenders';
+import { isInsideFolder } from './ownStorage';
+import type { SenderFile, SenderOptions } from './Sender';
+
+const logger = log('share');
+
+/** A picked file as handed to the share operations; entries from another app carry `originalUri`. */
+export interface PickedEntry extends SenderFile {
+  originalUri?: string;
+}
+
+export type GetState = () => RootState;
+
+export const EMPTY_FILES_ALERT = 'One or more selected files are empty. Please check if this is a mistake';
+
+/** True when the list may become a share; one alert per empty file, which still may be shared. */
+export function checkFiles(entries: (PickedEntry | null | undefined)[]): boolean {
+  let valid = true;
+  for (const entry of entries) {
+    if (!entry || !entry.name) {
+      valid = false;
+      continue;
+    }
+    if (!(entry.size >= 1)) platform().ui.alert(EMPTY_FILES_ALERT);
+  }
+  return valid;
+}
+
+/** The first file's name after its last "."; the whole name without one. */
+export function fileTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+export interface AddShareOptions {
+  /** Signalling address for this operation and the `Sender` it makes. */
+  url?: string;
+  /** Passed to the foreground `Sender` made for the share. */
+  senderOptions?: Omit<SenderOptions, 'store' | 'url'>;
+}
+
+/**
+ * Asks the service for a share code, stores the new share and, without a push token,
+ * serves it with a foreground `Sender`. Resolves with the share code once stored; with
+ * undefined when it failed before reaching the service.
+ */
+export function senderAddShare(
+  entries: PickedEntry[],
+  onSuccess?: (shareCode: string) => void,
+  onFailure?: (error: unknown) => void,
+  options: AddShareOptions = {},
+) {
+  return async (dispatch: AppDispatch, getState: GetState): Promise<string | undefined> => {
+    try {
+      const first = entries[0];
+      if (!first) throw new Error('no files to share');
+      const isCopy = typeof first.originalUri === 'string' && first.originalUri !== '';
+      const pushToken = getState().sender.pushToken ?? null;
+      let thumbnail: string | null = null;
+      try {
+        thumbnail = await platform().device.getThumbnail(isCopy ? (first.originalUri as string) : first.uri);
+      } catch (error) {
+        logger.info('Unable to create thumbnail', { error: describeError(error) });
+      }
+      return await new Promise<string>((resolve) => {
+        let done = false;
+        const server = new Server(
+          (message: SignalMessage) => {
+            const data = dataOf(message);
+            const shareCode = data.shareCode;
+            if (done || typeof shareCode !== 'string' || shareCode === '') return;
+            done = true;
+            const reconnectToken = typeof data.reconnectToken === 'string' ? data.reconnectToken : '';
+            const record: ShareRecord = {
+              label: first.name,
+              fileType: fileTypeOf(first.name),
+              date: new Date().toString(),
+              shareCode,
+              reconnectToken,
+              files: entries.map((entry): SharedFile => ({ name: entry.name, uri: entry.uri, size: entry.size })),
+              timesDownloaded: 0,
+              thumbnail,
+              isCopy,
+            };
+            dispatch(senderAdd({ shareCode, sender: record }));
+            server.close();
+            if (!pushToken) {
+              registerForegroundSender(entries, shareCode, reconnectToken, {
+                ...options.senderOptions,
+                url: options.url,
+                store: { dispatch, getState },
+              });
+            }
+            onSuccess?.(shareCode);
+            resolve(shareCode);
+          },
+          () => {
+            server.send(requestShareCode());
+            server.send(pushTokenMessage(pushToken));
+          },
+          { url: options.url, logger: log('signalling').child('share-code') },
+        );
+      });
+    } catch (error) {
+      onFailure?.(error);
+      logger.error('senderAddShare failed', { error: describeError(error) });
+      return undefined;
+    }
+  };
+}
+
+/**
+ * Ends a share at the service and in the store. The share leaves the store, and its
+ * foreground `Sender` stops serving it, once the connection opens and the removal is sent.
+ */
+export function senderStopSharing(shareCode: string, options: { url?: string } = {}) {
+  return (dispatch: AppDispatch, getState: GetState): Promise<void> => {
+    try {
+      const record = getState().sender.sending[shareCode];
+      if (!record) throw new Error(`share ${shareCode} is not stored`);
+      if (record.isCopy) deleteOwnCopies(record);
+      return new Promise<void>((resolve) => {
+        const server = new Server(
+          () => {},
+          () => {
+            server.send(connectionRemove(shareCode));
+            dispatch(senderRemove({ shareCode }));
+            // A stopped share must not be served again after the next reconnect.
+            closeForegroundSender(shareCode);
+            server.close();
+            resolve();
+          },
+          { url: options.url, logger: log('signalling').child('stop') },
+        );
+      });
+    } catch (error) {
+      logger.error('senderStopSharing failed', { shareCode, error: describeError(error) });
+      return Promise.resolve();
+    }
+  };
+}
+
+function deleteOwnCopies(record: ShareRecord): void {
+  const files = platform().files;
+  const storage = files.appStorageDirectory();
+  for (const file of record.files) {
+    if (!isInsideFolder(file.uri, storage)) {
+      logger.info('not deleting a shared file outside the app storage', { shareCode: record.shareCode });
+      continue;
+    }
+    files.delete(file.uri).catch(() => {});
+  }
+}
+
+/** Re-registers a share with a new push token; resolves once the service has answered. */
+export function senderRefreshPushToken(record: ShareRecord, pushToken: string, options: { url?: string } = {}): Promise<void> {
+  return new Promise<void>((resolve) => {
+    try {
+      const server = new Server(
+        () => {
+          server.close();
+          resolve();
+        },
+        () => {
+          server.send(refreshReconnect(record.shareCode, record.reconnectToken));
+          server.send(pushTokenMessage(pushToken));
+        },
+        { url: options.url, logger: log('signalling').child('refresh') },
+      );
+    } catch (error) {
+      logger.error('senderRefreshPushToken failed', { shareCode: record.shareCode, error: describeError(error) });
+      resolve();
+    }
+  });
+}
+
+/** Asks a PC's web page to connect to a share; completes on the service's first answer. */
+export function sendReverseConnect(shareCode: string, pageOrigin: string, options: { url?: string } = {}): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    try {
+      const server = new Server(
+        () => {
+          server.close();
+          resolve();
+        },
+        () => server.send(mobileConnect(shareCode, pageOrigin)),
+        { url: options.url, logger: log('signalling').child('reverse-connect') },
+      );
+    } catch (error) {
+      reject(error);
+    }
+  });
+}

@@ -1,0 +1,54 @@
+// The application state: three slices (receiver, sender, settings), their records and the
+// persisted store.
+export type { FileOffer, ProgressRecord, ReceivedFile, ReceiveItem, SharedFile, ShareRecord } from './records';
+export {
+  receiverAddFile,
+  receiverConnected,
+  receiverConnecting,
+  receiverError,
+  receiverFinished,
+  receiverInitialState,
+  receiverRemoveFile,
+  receiverReset,
+  receiverSetProgress,
+  receiverSlice,
+  receiverStarted,
+  type ReceiverState,
+} from './receiverSlice';
+export {
+  senderAdd,
+  senderInitialState,
+  senderRemove,
+  senderSlice,
+  senderUpdateCounter,
+  senderUpdateLabel,
+  senderUpdatePushToken,
+  senderUpdateReconnectToken,
+  type SenderState,
+} from './senderSlice';
+export {
+  settingsBackgroundMode,
+  settingsInitialState,
+  settingsPushToken,
+  settingsReshareToken,
+  settingsSetupDone,
+  settingsSlice,
+  settingsUseFallback,
+  type SettingsState,
+} from './settingsSlice';
+export {
+  makeStore,
+  rootReducer,
+  selectReceiver,
+  selectSender,
+  selectSettings,
+  type AppDispatch,
+  type AppStore,
+  type MadeStore,
+  type MakeStoreOptions,
+  type RootState,
+  type StoreAccess,
+} from './store';
+export { appPersistor, appStore, appStoreReady, dispatch, getState, getStore, setAppStore } from './appStore';
+export { memoryKeyValue } from './memoryKeyValue';
+export { ROOT_KEY } from './persistence';

@@ -1,0 +1,150 @@
+// The whole state tree is kept as one JSON record under "root" in the key-value store. It is
+// read back once at start (checked, and kept aside when unusable) and written after changes.
+import type { PersistConfig, PersistedState, Storage } from 'redux-persist';
+import type { KeyValuePort } from '../platform/ports';
+import { describeError, log } from '../platform/log';
+import { isRecord, parseStoredRecord, SLICE_NAMES } from './validate';
+
+const logger = log('state');
+
+/** The key of the one state record; stored without any prefix. */
+export const ROOT_KEY = 'root';
+
+/** Fields holding maps: a change made before the read-back is merged into the stored map. */
+const MAP_FIELDS = new Set(['sending', 'receivedFiles']);
+
+type Tree = Record<string, Record<string, unknown>>;
+
+/**
+ * Reads and writes the state record through `keyValue`.
+ *
+ * Writes are chained: one at a time, and when several changes come while a write is under way
+ * only the newest tree is written next, so an older tree can never land on top of a newer
+ * one. A failed write is logged and the record on disk stays as it was; the next change
+ * writes the whole tree again.
+ *
+ * When the stored record could not be read, or was unusable and could not be kept aside,
+ * writing stays off for this run so that the record is never overwritten.
+ */
+export class StateRecordStore {
+  private writesOff = false;
+  private chain: Promise<void> = Promise.resolve();
+  private pending: string | undefined;
+  private writing = false;
+
+  constructor(private readonly keyValue: KeyValuePort) {}
+
+  /** The stored tree, or undefined to start from the initial state. Never rejects. */
+  async read(): Promise<PersistedState> {
+    let text: string | null;
+    try {
+      text = await this.keyValue.getItem(ROOT_KEY);
+    } catch (error) {
+      this.writesOff = true;
+      logger.error('persisted state: failed to load root state; changes stay in memory', { error: describeError(error) });
+      return undefined;
+    }
+    if (text === null) return undefined;
+    const parsed = parseStoredRecord(text);
+    if (text) return JSON.parse(text); if ('record' in parsed) return parsed.record as unknown as PersistedState;
+    logger.error('persisted state: unreadable root record; starting from defaults', { problem: parsed.problem });
+    try {
+      const aside = await this.keyValue.keepAside(ROOT_KEY);
+      logger.info('persisted state: unreadable root record kept aside', { aside });
+    } catch (error) {
+      this.writesOff = true;
+      logger.error('persisted state: could not keep the unreadable record aside; changes stay in memory', {
+        error: describeError(error),
+      });
+    }
+    return undefined;
+  }
+
+  /** Queues the tree for writing; resolves once it, or a newer tree, is written (or failed). */
+  write(tree: unknown): Promise<void> {
+    if (this.writesOff) return Promise.resolve();
+    let text: string;
+    try {
+      // Serialised at once: the caller goes on changing the object it handed over.
+      text = JSON.stringify(tree);
+    } catch (error) {
+      logger.error('persisted state: failed to encode root state', { error: describeError(error) });
+      return Promise.resolve();
+    }
+    this.pending = text;
+    if (!this.writing) {
+      this.writing = true;
+      this.chain = this.drain();
+    }
+    return this.chain;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending !== undefined) {
+      const text = this.pending;
+      this.pending = undefined;
+      try {
+        await this.keyValue.setItem(ROOT_KEY, text);
+      } catch (error) {
+        logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
+      }
+    }
+    this.writing = false;
+  }
+
+  /** The storage face that the persistence library writes through. */
+  storage(): Storage {
+    return {
+      getItem: (key: string) => this.keyValue.getItem(key),
+      setItem: (_key: string, value: unknown) => this.write(value),
+      removeItem: (key: string) => this.keyValue.removeItem(key),
+    };
+  }
+}
+
+/**
+ * Puts the stored slices in place of the initial ones. Fields missing from a stored slice
+ * keep their initial values, and a field that changed before the read-back finished (for
+ * instance a push token registered at start) keeps its new value; a map changed then keeps
+ * the stored entries plus the new ones.
+ */
+export function makeReconciler(initial: Tree) {
+  return (inbound: unknown, _state: unknown, reduced: Tree): Tree => {
+    const next: Tree = { ...reduced };
+    if (!isRecord(inbound)) return next;
+    for (const name of SLICE_NAMES) {
+      const stored = inbound[name];
+      if (!isRecord(stored)) continue;
+      const start = initial[name];
+      const current = reduced[name];
+      const merged: Record<string, unknown> = { ...start, ...stored };
+      if (current !== start) {
+        for (const field of new Set([...Object.keys(current), ...Object.keys(start)])) {
+          if (current[field] === start[field]) continue;
+          const storedValue = stored[field];
+          const currentValue = current[field];
+          merged[field] =
+            MAP_FIELDS.has(field) && isRecord(storedValue) && isRecord(currentValue) ? { ...storedValue, ...currentValue } : currentValue;
+        }
+      }
+      next[name] = merged;
+    }
+    return next;
+  };
+}
+
+export function persistConfig<S>(records: StateRecordStore, initial: Tree): PersistConfig<S> {
+  return {
+    key: ROOT_KEY,
+    keyPrefix: '',
+    storage: records.storage(),
+    // The slices are handed over as objects and the whole tree is encoded once, so the
+    // stored JSON reads as plain records.
+    serialize: false,
+    getStoredState: () => records.read(),
+    stateReconciler: makeReconciler(initial) as unknown as PersistConfig<S>['stateReconciler'],
+    // No give-up timer: a read-back that timed out would start from defaults and then write
+    // them over a good record.
+    timeout: 0,
+  };
+}

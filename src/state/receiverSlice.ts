@@ -1,0 +1,117 @@
+// The receive under way and the list of received files.
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import type { FileOffer, ProgressRecord, ReceivedFile, ReceiveItem } from './records';
+
+export interface ReceiverState {
+  shareCode: string | null;
+  files: FileOffer[];
+  loading: boolean;
+  started: boolean;
+  /** Absent until the first `receiverFinished`; screens read `progress.finished` instead. */
+  finished?: boolean;
+  /** Absent until the first receive starts. */
+  progress?: ProgressRecord;
+  /** Set by `receiverError`; absent (reads as false) otherwise. */
+  error?: boolean;
+  errorMessage?: string;
+  /** Key → file, in the order the files were added. */
+  receivedFiles: Record<string, ReceivedFile>;
+  /** Kept for the stored record's shape; nothing sets or reads it. */
+  pushToken: string | null;
+  /** Kept for the stored record's shape; nothing sets or reads it. */
+  fallback: boolean;
+}
+
+export const receiverInitialState: ReceiverState = {
+  shareCode: null,
+  files: [],
+  loading: false,
+  started: false,
+  receivedFiles: {},
+  pushToken: null,
+  fallback: false,
+};
+
+/**
+ * A key for a file added at `time`: "k-" + milliseconds, with "-1", "-2"… appended only
+ * when files added in the same millisecond would otherwise share it.
+ */
+export function receivedFileKey(time: number, taken: Record<string, unknown>): string {
+  const base = `k-${time}`;
+  if (!Object.hasOwn(taken, base)) return base;
+  let suffix = 1;
+  while (Object.hasOwn(taken, `${base}-${suffix}`)) suffix += 1;
+  return `${base}-${suffix}`;
+}
+
+export const receiverSlice = createSlice({
+  name: 'receiver',
+  initialState: receiverInitialState,
+  reducers: {
+    receiverConnecting(state, action: PayloadAction<{ shareCode: string }>) {
+      state.loading = true;
+      state.shareCode = action.payload.shareCode;
+    },
+    receiverConnected(state, action: PayloadAction<{ files: FileOffer[] }>) {
+      state.files = action.payload.files;
+      state.loading = false;
+    },
+    // `id` is the share code; only the effect on the flags and progress matters.
+    receiverStarted(state, _action: PayloadAction<{ id: string }>) {
+      state.started = true;
+      state.progress = { finished: false, speed: 0, percentage: 0 };
+    },
+    receiverSetProgress(state, action: PayloadAction<{ connectionId?: string; speed: number | string; percentage: number }>) {
+      state.progress = { speed: action.payload.speed, percentage: action.payload.percentage };
+    },
+    receiverFinished(state) {
+      state.finished = true;
+      state.progress = { percentage: 100, finished: true };
+    },
+    receiverError(state, action: PayloadAction<{ errorMessage: string }>) {
+      state.error = true;
+      state.errorMessage = action.payload.errorMessage;
+    },
+    receiverAddFile: {
+      // The time is read when the action is made, so the reducer stays a pure function.
+      prepare(payload: { receiveItem: ReceiveItem }) {
+        return { payload: { receiveItem: payload.receiveItem, time: Date.now() } };
+      },
+      reducer(state, action: PayloadAction<{ receiveItem: ReceiveItem; time: number }>) {
+        // A state restored from an older record may have no map yet.
+        if (!state.receivedFiles) state.receivedFiles = {};
+        const key = receivedFileKey(action.payload.time, state.receivedFiles);
+        state.receivedFiles[key] = { key, ...action.payload.receiveItem };
+        // `key` must equal the map key even if the item carried a `key` of its own.
+        state.receivedFiles[key].key = key;
+      },
+    },
+    receiverRemoveFile(state, action: PayloadAction<{ key: string }>) {
+      if (state.receivedFiles && Object.hasOwn(state.receivedFiles, action.payload.key)) {
+        delete state.receivedFiles[action.payload.key];
+      }
+    },
+    receiverReset(state) {
+      state.shareCode = null;
+      state.started = false;
+      state.files = [];
+      state.progress = {};
+      state.finished = false;
+      // A new receive must not show the message of an earlier failed one.
+      delete state.error;
+      delete state.errorMessage;
+    },
+  },
+});
+
+export const {
+  receiverConnecting,
+  receiverConnected,
+  receiverStarted,
+  receiverSetProgress,
+  receiverFinished,
+  receiverError,
+  receiverAddFile,
+  receiverRemoveFile,
+  receiverReset,
+} = receiverSlice.actions;

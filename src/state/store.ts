@@ -1,0 +1,56 @@
+// The one state store: three slices, thunks for the operations that talk to the network,
+// and persistence of the whole tree.
+import { combineReducers, configureStore, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
+import { FLUSH, PAUSE, PERSIST, persistReducer, persistStore, PURGE, REGISTER, REHYDRATE, type Persistor } from 'redux-persist';
+import type { KeyValuePort } from '../platform/ports';
+import { persistConfig, StateRecordStore } from './persistence';
+import { receiverSlice } from './receiverSlice';
+import { senderSlice } from './senderSlice';
+import { settingsSlice } from './settingsSlice';
+import { memoryKeyValue } from './memoryKeyValue';
+
+export const rootReducer = combineReducers({
+  receiver: receiverSlice.reducer,
+  sender: senderSlice.reducer,
+  settings: settingsSlice.reducer,
+});
+
+export type RootState = ReturnType<typeof rootReducer>;
+export type AppDispatch = ThunkDispatch<RootState, unknown, UnknownAction>;
+
+/** What transfer objects and operations need of a store; lets two stores live in one process. */
+export type StoreAccess = { dispatch: AppDispatch; getState: () => RootState };
+
+export const selectReceiver = (state: RootState) => state.receiver;
+export const selectSender = (state: RootState) => state.sender;
+export const selectSettings = (state: RootState) => state.settings;
+
+export interface MakeStoreOptions {
+  /** Where the tree is kept; an in-memory store when left out. */
+  keyValue?: KeyValuePort;
+  /** Slices to start from instead of the initial ones (a stored record still wins where it has fields). */
+  preloadedState?: Partial<RootState>;
+}
+
+export function makeStore(options: MakeStoreOptions = {}) {
+  const records = new StateRecordStore(options.keyValue ?? memoryKeyValue());
+  const initial = rootReducer(undefined, { type: '@@karvola/init' });
+  const reducer = persistReducer<RootState>(persistConfig<RootState>(records, initial as unknown as Record<string, Record<string, unknown>>), rootReducer);
+  const store = configureStore({
+    reducer,
+    preloadedState: options.preloadedState as ReturnType<typeof reducer> | undefined,
+    middleware: (getDefaultMiddleware) =>
+      getDefaultMiddleware({
+        // The persistence actions carry functions.
+        serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
+      }),
+  });
+  let persistor!: Persistor;
+  const ready = new Promise<void>((resolve) => {
+    persistor = persistStore(store, null, resolve);
+  });
+  return { store, persistor, ready };
+}
+
+export type MadeStore = ReturnType<typeof makeStore>;
+export type AppStore = MadeStore['store'];

@@ -1,0 +1,173 @@
+// The relay channel: a WebSocket to the relay service that stands in for the sending side of
+// a data channel when the receiver asks for the fallback.
+//
+//   open socket ──▶ "open", CONNECT {action, type, key, files}
+//   CONNECTION_SUCCESS ──▶ on-connect handler (the owner may send from now on)
+//   binary frames ──▶ blobBuffer ──(drain loop, one at a time, in order)──▶ onmessage
+//   CONNECTION_CLOSED or socket close ──▶ "closed" for good
+import { platform, type ClientSocket } from '../platform';
+import { describeError, log, type Logger } from '../platform/log';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, type RelayRole } from '../protocol/constants';
+import { settings } from '../protocol/settings';
+import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel } from './channel';
+
+/** The drain loop's wait when nothing is queued. */
+export const BLOB_QUEUE_POLL_MS = 5;
+
+/** How much of a text frame that is not JSON goes to the debug log. */
+const PREVIEW_CHARS = 60;
+
+export type RelayConnectHandler = () => void;
+
+export class FakeDataChannel implements RelaySendChannel {
+  /** The socket's count of buffered bytes right after the last `send`; 0 before the first. */
+  bufferedAmount = 0;
+  readyState: RelayChannelState = 'connecting';
+  /** Undefined only when the relay address could not even be opened. */
+  readonly socket: ClientSocket | undefined;
+  /** Binary frames received and not yet handed to `onmessage`, oldest first. */
+  readonly blobBuffer: ArrayBuffer[] = [];
+  onfinish: (() => void) | null = null;
+  onmessage: ((message: RelayMessage | RelayFrameEvent) => void) | null = null;
+
+  private readonly logger: Logger;
+
+  constructor(
+    readonly type: RelayRole,
+    readonly key: string,
+    readonly files: readonly RelayFile[],
+    readonly onConnect: RelayConnectHandler,
+  ) {
+    this.logger = log('relay').child(key);
+    this.socket = this.openSocket();
+    this.blobQueue();
+  }
+
+  /** Writes the bytes as one binary frame. */
+  send(bytes: Uint8Array): void {
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      socket.send(bytes);
+    } catch (error) {
+      // The pump sees the channel's state and reports the failure.
+      this.logger.error('send failed', { readyState: this.readyState, error: describeError(error) });
+    }
+    this.bufferedAmount = socket.bufferedAmount;
+  }
+
+  /**
+   * Ends the channel from this side: it is "closed" at once, and frames already received are
+   * still handed over.
+   */
+  close(): void {
+    this.readyState = 'closed';
+    try {
+      this.socket?.close();
+    } catch (error) {
+      this.logger.error('socket close failed', { error: describeError(error) });
+    }
+  }
+
+  private openSocket(): ClientSocket | undefined {
+    let socket: ClientSocket;
+    try {
+      socket = platform().webSocket.open(settings().FALLBACK_URL);
+    } catch (error) {
+      this.logger.error('relay socket could not be opened', { error: describeError(error) });
+      this.readyState = 'closed';
+      return undefined;
+    }
+    socket.onopen = () => this.opened(socket);
+    socket.onmessage = (event) => this.received(event.data);
+    socket.onerror = (event) => this.logger.info('relay socket error', { error: event.message });
+    socket.onclose = () => {
+      this.readyState = 'closed';
+    };
+    return socket;
+  }
+
+  private opened(socket: ClientSocket): void {
+    if (this.readyState === 'closed') return;
+    this.readyState = 'open';
+    const message: RelayMessage = { action: CONNECT, type: this.type, key: this.key, files: this.files };
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      this.logger.error('CONNECT not sent', { error: describeError(error) });
+    }
+  }
+
+  private received(data: string | ArrayBuffer): void {
+    if (typeof data !== 'string') {
+      this.blobBuffer.push(data);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      this.logger.info('relay text frame is not JSON, dropped', { length: data.length, preview: data.slice(0, PREVIEW_CHARS) });
+      return;
+    }
+    if (!message || typeof message !== 'object' || typeof (message as { action?: unknown }).action !== 'string') {
+      this.logger.info('relay text frame has no action, dropped', { length: data.length });
+      return;
+    }
+    this.dispatch(message as RelayMessage);
+  }
+
+  private dispatch(message: RelayMessage): void {
+    if (this.readyState === 'closed') {
+      // The pairing is over; nothing may start or finish on this channel any more.
+      this.logger.info('relay message after close, dropped', { action: message.action });
+      return;
+    }
+    switch (message.action) {
+      case CONNECTION_SUCCESS:
+        this.call('on-connect', () => this.onConnect());
+        return;
+      case CONNECTION_CLOSED:
+        this.readyState = 'closed';
+        try {
+          this.socket?.close();
+        } catch (error) {
+          this.logger.error('socket close failed', { error: describeError(error) });
+        }
+        return;
+      case DONE:
+        this.call('finish', () => this.onfinish?.());
+        return;
+      default:
+        this.call('message', () => this.onmessage?.(message));
+    }
+  }
+
+  /** The drain loop: hands queued frames over back to back, and polls while nothing is queued. */
+  private blobQueue(): void {
+    const frame = this.blobBuffer.shift();
+    if (frame !== undefined) {
+      void this.readFrame(frame).then((bytes) => {
+        this.call('message', () => this.onmessage?.({ data: bytes }));
+        this.blobQueue();
+      });
+      return;
+    }
+    if (this.readyState !== 'closed') {
+      platform().backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
+    }
+  }
+
+  /** Reading a frame's bytes is asynchronous on a phone (a Blob); here they are at hand. */
+  private async readFrame(frame: ArrayBuffer): Promise<Uint8Array> {
+    return new Uint8Array(frame);
+  }
+
+  private call(what: string, handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.logger.error(`${what} handler failed`, { error: describeError(error) });
+    }
+  }
+}

@@ -1,0 +1,4 @@
+// Transfer channels: the peer connection factory, the relay channel and their common face.
+export { Peer } from './peer';
+export { BLOB_QUEUE_POLL_MS, FakeDataChannel, type RelayConnectHandler } from './FakeDataChannel';
+export type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel, TransferChannel } from './channel';
