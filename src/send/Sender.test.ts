@@ -26,7 +26,7 @@ describe('Sender', () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     ordinary = new ManualTimers();
     t.platform.timers = ordinary;
-    store = makeStore({ keyValue: t.platform.keyValue }).store;
+    store = makeStore().store;
   });
 
   afterEach(async () => {
@@ -138,9 +138,8 @@ describe('Sender', () => {
     const { shareCode, sender } = await share([10]);
     const reconnects = () => sockets.messages().filter((m) => m.event === EVENT_RECONNECT);
     await waitFor(() => reconnects().length === 1);
-    const firstToken = store.getState().sender.sending[shareCode].reconnectToken;
     expect(reconnects()[0]).toEqual({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken: sender.reconnectToken } });
-    await waitFor(() => store.getState().sender.sending[shareCode].reconnectToken !== firstToken, 5000, 'a renewed token');
+    await waitFor(() => store.getState().sender.sending[shareCode].reconnectToken !== sender.reconnectToken, 5000, 'a renewed token');
 
     const port = service!.port;
     await service!.close();

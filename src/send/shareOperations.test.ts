@@ -132,7 +132,7 @@ describe('share operations against the local service', () => {
 
   it('creates a share: asks for a code, sends the null push token, stores the record, serves it', async () => {
     const sockets = recordSockets(t);
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const codes: string[] = [];
     const shareCode = await store.dispatch(senderAddShare(files, (code) => codes.push(code)));
     expect(shareCode).toMatch(/\S+/);
@@ -170,7 +170,7 @@ describe('share operations against the local service', () => {
 
   it('registers no Sender when a push token is known, and sends that token', async () => {
     const sockets = recordSockets(t);
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     store.dispatch(senderUpdatePushToken({ pushToken: 'push-abc' }));
     const shareCode = await store.dispatch(senderAddShare(files));
     expect(foregroundSenders.has(shareCode as string)).toBe(false);
@@ -181,7 +181,7 @@ describe('share operations against the local service', () => {
     const sharp = (await import('sharp')).default;
     const image = path.join(t.root, 'original.png');
     await sharp({ create: { width: 20, height: 20, channels: 3, background: '#00ff00' } }).png().toFile(image);
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const shareCode = await store.dispatch(senderAddShare([{ ...files[1], originalUri: image }]));
     const record = store.getState().sender.sending[shareCode as string];
     expect(record.isCopy).toBe(true);
@@ -189,7 +189,7 @@ describe('share operations against the local service', () => {
   });
 
   it('calls the failure handler and stores nothing for an empty list', async () => {
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const failures: unknown[] = [];
     expect(await store.dispatch(senderAddShare([], undefined, (error) => failures.push(error)))).toBeUndefined();
     expect(failures).toHaveLength(1);
@@ -197,7 +197,7 @@ describe('share operations against the local service', () => {
   });
 
   it('refreshes a push token with the token at the top level, closing on the first answer', async () => {
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const shareCode = (await store.dispatch(senderAddShare(files))) as string;
     const record = store.getState().sender.sending[shareCode];
     const sockets = recordSockets(t);
@@ -210,7 +210,7 @@ describe('share operations against the local service', () => {
   });
 
   it('completes a reverse connect on the first answer', async () => {
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const shareCode = (await store.dispatch(senderAddShare(files))) as string;
     // A PC page learns its id by asking for the share like any receiver.
     const page = await rawClient(service!.signallingUrl);
@@ -226,7 +226,7 @@ describe('share operations against the local service', () => {
   it('stops a share only once the service is reached, and stops serving it', async () => {
     const timers = new ManualTimers();
     t.platform.backgroundTimers = timers;
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const shareCode = (await store.dispatch(senderAddShare(files))) as string;
     const port = service!.port;
     await service!.close();
@@ -247,7 +247,7 @@ describe('share operations against the local service', () => {
   });
 
   it('deletes the files of a copied share only inside the app storage', async () => {
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     const storage = t.platform.files.appStorageDirectory();
     mkdirSync(storage, { recursive: true });
     const own = path.join(storage, 'copy.txt');
@@ -277,7 +277,7 @@ describe('share operations against the local service', () => {
 
   it('logs a stop for a share that is not stored and sends nothing', async () => {
     const sockets = recordSockets(t);
-    const { store } = makeStore({ keyValue: t.platform.keyValue });
+    const { store } = makeStore();
     await store.dispatch(senderStopSharing('NOPE'));
     expect(sockets.opened).toHaveLength(0);
     expect(t.platform.log.has('share: senderStopSharing failed', 'error')).toBe(true);

@@ -44,10 +44,13 @@ function tree(state: RootState & { _persist?: unknown }): RootState {
   return rest;
 }
 
+const made: ReturnType<typeof makeStore>[] = [];
+
 async function started(keyValue: KeyValuePort) {
-  const made = makeStore({ keyValue });
-  await made.ready;
-  return made;
+  const one = makeStore({ keyValue });
+  made.push(one);
+  await one.ready;
+  return one;
 }
 
 let test: TestPlatform;
@@ -58,8 +61,12 @@ beforeEach(() => {
   recordFile = path.join(test.stateDirectory, 'root.json');
 });
 
-afterEach(() => {
-  setAppStore(undefined);
+afterEach(async () => {
+  // Let every store finish writing before its folder goes.
+  for (const one of made.splice(0)) {
+    await one.ready;
+    await one.persistor.flush();
+  }
   test.cleanup();
 });
 
@@ -147,6 +154,18 @@ describe('an unusable stored record', () => {
     store.dispatch(settingsSetupDone());
     await persistor.flush();
     expect(readRecord().settings.setupDone).toBe(true);
+  });
+
+  it('kept aside twice in the same millisecond keeps both', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1714557600000);
+    const keyValue = new JsonFileStore(test.stateDirectory);
+    for (const bytes of ['first', 'second']) {
+      await keyValue.setItem('root', bytes);
+      await started(keyValue);
+    }
+    jest.restoreAllMocks();
+    const aside = readdirSync(test.stateDirectory).filter((name) => name.includes('unreadable'));
+    expect(aside.map((name) => readFileSync(path.join(test.stateDirectory, name), 'utf8')).sort()).toEqual(['first', 'second']);
   });
 
   it('a record with every slice a record is used', async () => {
@@ -266,6 +285,12 @@ describe('changes before the read-back', () => {
 });
 
 describe('the global store', () => {
+  afterEach(async () => {
+    await appStoreReady();
+    await appPersistor().flush();
+    setAppStore(undefined);
+  });
+
   it('is made on first use over the platform key-value store and restored after a restart', async () => {
     await appStoreReady();
     expect(getState().settings.setupDone).toBe(false);

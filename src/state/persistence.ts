@@ -46,7 +46,7 @@ export class StateRecordStore {
     }
     if (text === null) return undefined;
     const parsed = parseStoredRecord(text);
-    if (text) return JSON.parse(text); if ('record' in parsed) return parsed.record as unknown as PersistedState;
+    if ('record' in parsed) return parsed.record as unknown as PersistedState;
     logger.error('persisted state: unreadable root record; starting from defaults', { problem: parsed.problem });
     try {
       const aside = await this.keyValue.keepAside(ROOT_KEY);

@@ -7,7 +7,7 @@ import { startService, type RunningService } from '../../service';
 import { JsonFileStore } from '../../src/platform/node/keyValue';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare, type PickedEntry } from '../../src/send';
-import { makeStore, type AppStore } from '../../src/state';
+import { makeStore, type AppStore, type MadeStore } from '../../src/state';
 import { waitFor } from '../helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
 import { sha256 } from '../helpers/rawReceiver';
@@ -28,12 +28,14 @@ describe('a share from a Sender to a Receiver', () => {
   let senderStore: AppStore;
   let receiverStore: AppStore;
   let target: string;
+  let made: MadeStore[] = [];
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
-    senderStore = makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }).store;
-    receiverStore = makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) }).store;
+    made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
+    await Promise.all(made.map((one) => one.ready));
+    [senderStore, receiverStore] = made.map((one) => one.store);
     target = path.join(t.downloadDirectory, 'Karvola');
   });
 
@@ -41,6 +43,7 @@ describe('a share from a Sender to a Receiver', () => {
     await currentReceiver()?.stop();
     closeAllForegroundSenders();
     await service.close();
+    await Promise.all(made.map((one) => one.persistor.flush()));
     t.cleanup();
   });
 

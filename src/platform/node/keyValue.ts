@@ -30,7 +30,14 @@ export class JsonFileStore implements KeyValuePort {
     const target = this.fileFor(key);
     const temporary = `${target}.${process.pid}.${++this.writes}.tmp`;
     try {
-      await fsp.writeFile(temporary, value, 'utf8');
+      const handle = await fsp.open(temporary, 'w');
+      try {
+        await handle.writeFile(value, 'utf8');
+        // On disk before the rename, so a power cut leaves the old record or the new one.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await fsp.rename(temporary, target);
     } catch (error) {
       await fsp.rm(temporary, { force: true }).catch(() => {});
@@ -44,7 +51,10 @@ export class JsonFileStore implements KeyValuePort {
 
   async keepAside(key: string): Promise<string | undefined> {
     const source = this.fileFor(key);
-    const aside = `${source}.unreadable-${Date.now()}`;
+    const stamp = `${source}.unreadable-${Date.now()}`;
+    // Never rename over an earlier record kept aside in the same millisecond.
+    let aside = stamp;
+    for (let suffix = 1; await exists(aside); suffix += 1) aside = `${stamp}-${suffix}`;
     try {
       await fsp.rename(source, aside);
       return aside;
@@ -52,5 +62,14 @@ export class JsonFileStore implements KeyValuePort {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch {
+    return false;
   }
 }

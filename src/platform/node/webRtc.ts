@@ -39,9 +39,11 @@ const ICE_URL = /^(stun|turn|turns):/;
 function usableIceServers(servers: readonly IceServer[]): IceServer[] {
   const usable: IceServer[] = [];
   for (const server of servers) {
-    const urls = (Array.isArray(server.urls) ? server.urls : [server.urls]).filter((url) => typeof url === 'string' && ICE_URL.test(url));
+    const given = Array.isArray(server.urls) ? server.urls : [server.urls];
+    const urls = given.filter((url) => typeof url === 'string' && ICE_URL.test(url));
+    if (urls.length < given.length) logger.error('ice server address left out: not stun:, turn: or turns:', { count: given.length - urls.length });
     if (urls.length === 0) {
-      logger.error('ice server left out: no stun:, turn: or turns: address', {});
+      logger.error('ice server left out: no stun:, turn: or turns: address');
       continue;
     }
     const turn = urls.some((url) => url.startsWith('turn'));

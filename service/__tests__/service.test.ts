@@ -1,0 +1,170 @@
+import { WebSocket } from 'ws';
+import {
+  CONNECT,
+  CONNECTION_CLOSED,
+  CONNECTION_SUCCESS,
+  EVENT_CONNECTION_REQUEST,
+  EVENT_PUSH_TOKEN,
+  EVENT_REQUEST_SHARE_CODE,
+  RECEIVER,
+  SENDER,
+} from '../../src/protocol/constants';
+import { deferred, waitFor } from '../../test/helpers/deferred';
+import { runService, startService } from '..';
+import type { Push } from '..';
+import { startHarness, TestClient } from './client';
+import type { Harness } from './client';
+
+describe('startService', () => {
+  it('listens on 127.0.0.1 and names its addresses', async () => {
+    const service = await startService({ port: 0 });
+    try {
+      expect(service.host).toBe('127.0.0.1');
+      expect(service.port).toBeGreaterThan(0);
+      const base = `127.0.0.1:${service.port}`;
+      expect(service).toMatchObject({ signallingUrl: `ws://${base}/`, relayUrl: `ws://${base}/fallback/`, webUrl: `http://${base}` });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('fails to start on a port that is taken', async () => {
+    const first = await startService({ port: 0 });
+    try {
+      await expect(startService({ port: first.port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('ends every connection when closed, and may be closed twice', async () => {
+    const h = await startHarness();
+    const client = await h.signalling();
+    const end = await h.relay();
+    await h.service.close();
+    await Promise.all([client.closed.promise, end.closed.promise]);
+    await h.stop();
+  });
+});
+
+describe('HTTP', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  it('serves a page that names the share code of a share link', async () => {
+    const response = await fetch(`${h.service.webUrl}/c/ABCD2345`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('ABCD2345');
+    const head = await fetch(`${h.service.webUrl}/c/ABCD2345`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/c/'],
+    ['GET', '/c/AB%3Cscript%3E'],
+    ['GET', '/c/ABCD2345/more'],
+    ['GET', '/fallback/'],
+    ['GET', '/favicon.ico'],
+    ['POST', '/c/ABCD2345'],
+    ['DELETE', '/c/ABCD2345'],
+  ])('answers %s %s with 404', async (method, path) => {
+    const response = await fetch(`${h.service.webUrl}${path}`, { method });
+    expect(response.status).toBe(404);
+    await response.text();
+  });
+
+  it('refuses a WebSocket on another path', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${h.service.port}/nope`);
+    const failure = deferred<Error>();
+    socket.on('error', failure.resolve);
+    expect((await failure.promise).message).toMatch(/404/);
+    expect(h.hasLog('unknown path')).toBe(true);
+  });
+});
+
+describe('liveness', () => {
+  let h: Harness;
+  let pushes: Push[];
+  beforeEach(async () => {
+    pushes = [];
+    h = await startHarness({ pingIntervalMs: 40, pushSender: (push) => void pushes.push(push) });
+  });
+  afterEach(async () => {
+    await h.stop();
+  });
+
+  it('ends a holder that stops answering pings, so its share wakes by push again, and keeps live ones', async () => {
+    const holder = await h.signalling({ autoPong: false });
+    holder.send({ event: EVENT_REQUEST_SHARE_CODE });
+    holder.send({ event: EVENT_PUSH_TOKEN, data: { pushToken: 'wake' } });
+    const shareCode = (await holder.next()).data?.shareCode as string;
+    const live = await h.signalling();
+    await holder.closed.promise;
+    expect(h.hasLog('stopped answering pings')).toBe(true);
+
+    live.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
+    await live.next();
+    expect(pushes).toEqual([{ token: 'wake', data: { destination: shareCode, origin: expect.any(String) } }]);
+    await new Promise((resolve) => setTimeout(resolve, 200)); // several more pings
+    expect(live.isOpen).toBe(true);
+  });
+
+  it('ends a relay end that stops answering, and tells the other end', async () => {
+    const sender = await h.relay({ autoPong: false });
+    const receiver = await h.relay();
+    sender.send({ action: CONNECT, type: SENDER, key: 'k' });
+    await waitFor(() => h.hasLog('end waiting for its pair'), 2000);
+    receiver.send({ action: CONNECT, type: RECEIVER, key: 'k' });
+    expect(await receiver.next()).toEqual({ action: CONNECTION_SUCCESS });
+    expect(await receiver.next()).toEqual({ action: CONNECTION_CLOSED });
+    await sender.closed.promise;
+  });
+});
+
+describe('runService', () => {
+  it('prints one ready line, serves, and stops when told', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const stop = deferred();
+    const run = runService(['--port', '0'], { out: (line) => out.push(line), err: (line) => err.push(line), until: stop.promise });
+    await waitFor(() => out.length > 0, 5000, 'the ready line');
+    expect(out).toEqual([expect.stringMatching(/^karvola service listening on ws:\/\/127\.0\.0\.1:\d+\/$/)]);
+    const url = out[0].replace('karvola service listening on ', '');
+    const client = await TestClient.open(url);
+    await client.sync();
+    stop.resolve();
+    expect(await run).toBe(0);
+    await client.closed.promise;
+    expect(err).toEqual([]);
+  });
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--port', '-1']],
+    [['--colour']],
+    [['extra']],
+  ])('refuses %j with exit code 2', async (argv) => {
+    const err: string[] = [];
+    expect(await runService(argv, { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(2);
+    expect(err[0]).toMatch(/^karvola: /);
+  });
+
+  it('answers 1 when the port is taken', async () => {
+    const taken = await startService({ port: 0 });
+    const err: string[] = [];
+    try {
+      expect(await runService(['service', '--port', String(taken.port)], { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(1);
+      expect(err[0]).toMatch(/could not start/);
+    } finally {
+      await taken.close();
+    }
+  });
+});

@@ -1,0 +1,133 @@
+// One port, three faces: signalling WebSockets on "/", relay WebSockets on "/fallback/" and
+// plain HTTP for share links.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { PORT } from '../src/protocol/constants';
+import { PING_INTERVAL_MS, RELAY_MAX_PAYLOAD, SIGNAL_MAX_PAYLOAD, WAITING_MS } from './limits';
+import { Liveness } from './liveness';
+import { scoped } from './log';
+import type { LineLog } from './log';
+import { Relay } from './relay';
+import { Signalling } from './signalling';
+import type { PushSender } from './signalling';
+import { handleHttp, pathOf } from './web';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const SIGNALLING_PATH = '/';
+export const RELAY_PATH = '/fallback/';
+
+export interface ServiceOptions {
+  /** Address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** Port to listen on; `PORT` unless given, 0 for any free port. */
+  port?: number;
+  /** Wakes a share's phone; the default writes a log line. */
+  pushSender?: PushSender;
+  /** Receives every log line; lines are dropped unless given. */
+  log?: LineLog;
+  /** Interval of the liveness ping in ms (30 s unless given). */
+  pingIntervalMs?: number;
+  /** How long a receiver of an offline share is remembered in ms (60 s unless given). */
+  waitingReceiverMs?: number;
+}
+
+export interface RunningService {
+  host: string;
+  port: number;
+  /** "ws://HOST:PORT/" */
+  signallingUrl: string;
+  /** "ws://HOST:PORT/fallback/" */
+  relayUrl: string;
+  /** "http://HOST:PORT", the base of share links. */
+  webUrl: string;
+  /** Ends every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+const hostForUrl = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? DEFAULT_HOST;
+  const write: LineLog = options.log ?? (() => {});
+  const serviceLog = scoped(write, 'service');
+  const pushLog = scoped(write, 'push');
+  const pushSender: PushSender =
+    options.pushSender ?? ((push) => pushLog('no push service configured; the share stays asleep', { share: push.data.destination, receiver: push.data.origin }));
+
+  const signalling = new Signalling({ log: scoped(write, 'signalling'), pushSender, waitingMs: options.waitingReceiverMs ?? WAITING_MS });
+  const relay = new Relay(scoped(write, 'relay'));
+  const liveness = new Liveness(options.pingIntervalMs ?? PING_INTERVAL_MS, serviceLog);
+
+  // ws takes frames up to maxPayload; the hubs drop those past their own, lower limits.
+  const signallingServer = new WebSocketServer({ noServer: true, maxPayload: SIGNAL_MAX_PAYLOAD, perMessageDeflate: false });
+  const relayServer = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_PAYLOAD, perMessageDeflate: false });
+  const server = createServer(handleHttp);
+
+  server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const path = pathOf(request.url);
+    const target = path === SIGNALLING_PATH ? signallingServer : path === RELAY_PATH || path === '/fallback' ? relayServer : undefined;
+    if (!target) {
+      serviceLog('refused a WebSocket on an unknown path', { path: path?.slice(0, 80) });
+      refuseUpgrade(socket);
+      return;
+    }
+    target.handleUpgrade(request, socket, head, (ws) => target.emit('connection', ws, request));
+  });
+  signallingServer.on('connection', (ws: WebSocket) => {
+    liveness.watch(ws, SIGNALLING_PATH);
+    signalling.attach(ws);
+  });
+  relayServer.on('connection', (ws: WebSocket) => {
+    liveness.watch(ws, RELAY_PATH);
+    relay.attach(ws);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    liveness.stop();
+    throw error;
+  }
+  server.on('error', (error) => serviceLog('server error', { error: error.message }));
+
+  const port = (server.address() as AddressInfo).port;
+  const base = `${hostForUrl(host)}:${port}`;
+  serviceLog('listening', { host, port });
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      liveness.stop();
+      for (const ws of [...signallingServer.clients, ...relayServer.clients]) ws.terminate();
+      signallingServer.close();
+      relayServer.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+      serviceLog('stopped');
+    });
+    return closing;
+  };
+
+  return {
+    host,
+    port,
+    signallingUrl: `ws://${base}${SIGNALLING_PATH}`,
+    relayUrl: `ws://${base}${RELAY_PATH}`,
+    webUrl: `http://${base}`,
+    close,
+  };
+}

@@ -1,0 +1,41 @@
+// Plain HTTP on the service's port: the share link "/c/CODE" gets a small page that names the
+// share code; everything else is 404.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
+
+/** The path of a request target, or undefined when it cannot be read. */
+export function pathOf(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://service.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function sharePage(code: string): string {
+  // The code is letters and digits only (SHARE_PATH), so it needs no escaping.
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>Karvola share ${code}</title></head>`,
+    `<body><h1>Karvola</h1><p>Share code: <strong id="share-code">${code}</strong></p>`,
+    '<p>Open this link with Karvola to receive the files.</p></body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+export function handleHttp(request: IncomingMessage, response: ServerResponse): void {
+  const match = SHARE_PATH.exec(pathOf(request.url) ?? '');
+  const readable = request.method === 'GET' || request.method === 'HEAD';
+  const [status, type, body] = match && readable ? [200, 'text/html; charset=utf-8', sharePage(match[1])] : [404, 'text/plain; charset=utf-8', 'Not found\n'];
+  response.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}

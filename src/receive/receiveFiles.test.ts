@@ -1,0 +1,381 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deferred, waitFor } from '../../test/helpers/deferred';
+import { ManualTimers } from '../../test/helpers/manualTimers';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import type { DataChannelState, DirectChannel, FilePort } from '../platform';
+import { CHUNK_SIZE, type FileOffer } from '../protocol';
+import { makeStore, type MadeStore, type ReceivedFile } from '../state';
+import { CONNECTION_LOST, PROGRESS_INTERVAL_MS, receiveFiles, WRITE_RETRY_MS, type WriterHandle } from './receiveFiles';
+
+/** A data channel the test drives: it delivers payloads and closes when told. */
+class ScriptedChannel implements DirectChannel {
+  readonly label = 'sendDataChannel';
+  readonly bufferedAmount = 0;
+  binaryType = 'arraybuffer';
+  bufferedAmountLowThreshold = 0;
+  readyState: DataChannelState = 'open';
+  onopen = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onbufferedamountlow = null;
+
+  send(): Promise<void> {
+    return Promise.reject(new Error('the receiving side sends nothing'));
+  }
+
+  deliver(...slices: Buffer[]): void {
+    for (const slice of slices) this.onmessage?.({ data: slice.toString('base64') });
+  }
+
+  close(): void {
+    this.readyState = 'closed';
+    this.onclose?.();
+  }
+}
+
+/** The slices a phone sender makes of a file: whole CHUNK_SIZE slices, then an empty one when the size is a multiple of it. */
+function phoneSlices(data: Buffer): Buffer[] {
+  const slices: Buffer[] = [];
+  for (let offset = 0; offset < data.length; offset += CHUNK_SIZE) slices.push(data.subarray(offset, offset + CHUNK_SIZE));
+  if (data.length % CHUNK_SIZE === 0) slices.push(Buffer.alloc(0));
+  return slices;
+}
+
+type Outcome = { finished: true } | { failed: string };
+
+let t: TestPlatform;
+let made: MadeStore;
+let folder: string;
+let writer: WriterHandle | undefined;
+
+beforeEach(async () => {
+  t = useTestPlatform();
+  made = makeStore();
+  await made.ready;
+  folder = path.join(t.downloadDirectory, 'Karvola');
+  writer = undefined;
+});
+
+afterEach(async () => {
+  await writer?.stop();
+  t.cleanup();
+});
+
+function start(files: FileOffer[], channel = new ScriptedChannel()) {
+  const progress: Array<[number, number]> = [];
+  const reports: Outcome[] = [];
+  const ended = deferred<Outcome>();
+  writer = receiveFiles(
+    channel,
+    files,
+    (received, total) => progress.push([received, total]),
+    () => {
+      reports.push({ finished: true });
+      ended.resolve({ finished: true });
+    },
+    (message) => {
+      reports.push({ failed: message });
+      ended.resolve({ failed: message });
+    },
+    { store: made.store },
+  );
+  return { channel, progress, reports, ended: ended.promise, writer };
+}
+
+const records = (): ReceivedFile[] => Object.values(made.store.getState().receiver.receivedFiles);
+const listFolder = (): string[] => (existsSync(folder) ? readdirSync(folder).sort() : []);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Wraps the file port so a test can make single operations fail or wait. */
+function wrapFiles(change: (real: FilePort) => Partial<FilePort>): void {
+  const real = t.platform.files;
+  t.platform.files = { ...real, ...change(real) };
+}
+
+describe('receiveFiles: transfers that complete', () => {
+  it('finishes at once on an empty file list, with no timer left behind', async () => {
+    const ordinary = new ManualTimers();
+    const background = new ManualTimers();
+    t.platform.timers = ordinary;
+    t.platform.backgroundTimers = background;
+    const run = start([]);
+    expect(run.reports).toEqual([]);
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(ordinary.pending + background.pending).toBe(0);
+    expect(run.progress).toEqual([]);
+    expect(records()).toEqual([]);
+  });
+
+  it.each([
+    ['two files back to back', [100000, 70000]],
+    ['an empty file', [0]],
+    ['an empty file between two others', [3, 0, 5]],
+    ['a file of exactly one slice, then its empty slice, then the next file', [CHUNK_SIZE, 10]],
+    ['a last file of whole slices (its empty slice is never written)', [10, 2 * CHUNK_SIZE]],
+  ])('%s: every file gets its own bytes and a record', async (_case, sizes) => {
+    const contents = sizes.map((size) => randomBytes(size));
+    const files: FileOffer[] = sizes.map((size, index) => ({ size, name: `f${index}.bin`, type: 'application/octet-stream' }));
+    const run = start(files);
+    // Everything is queued before the writer has written anything.
+    run.channel.deliver(...contents.flatMap(phoneSlices));
+
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(listFolder()).toEqual(files.map((file) => file.name).sort());
+    contents.forEach((content, index) => expect(readFileSync(path.join(folder, files[index].name)).equals(content)).toBe(true));
+    expect(records().map(({ key: _key, ...item }) => item)).toEqual(files.map((file) => ({ ...file, path: path.join(folder, file.name) })));
+    expect(t.platform.device.indexed).toEqual(files.map((file) => path.join(folder, file.name)));
+  });
+
+  it('finishes when the channel closes with every byte queued but not yet written', async () => {
+    const content = randomBytes(3 * CHUNK_SIZE + 17);
+    const run = start([{ size: content.length, name: 'late.bin' }]);
+    run.channel.deliver(...phoneSlices(content));
+    run.channel.close();
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(readFileSync(path.join(folder, 'late.bin')).equals(content)).toBe(true);
+    await sleep(3 * PROGRESS_INTERVAL_MS);
+    expect(run.reports).toHaveLength(1);
+  });
+
+  it('makes a missing Download directory and receive folder', async () => {
+    const deep = path.join(t.root, 'not', 'there', 'yet');
+    t.platform.files = { ...t.platform.files, downloadDirectory: () => deep };
+    const run = start([{ size: 2, name: 'x.txt' }]);
+    run.channel.deliver(Buffer.from('ok'));
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(readFileSync(path.join(deep, 'Karvola', 'x.txt'), 'utf8')).toBe('ok');
+  });
+});
+
+describe('receiveFiles: names', () => {
+  it('keeps every hostile name inside the receive folder', async () => {
+    const names = ['../../escape.txt', '..', '.', '', 'a/b/c.txt', 'c:\\x\\y.txt', 'nul\u0000byte.txt', '..\\..\\up.txt', '/abs/path.txt'];
+    const files = names.map((name, index) => ({ size: 1, name, index }));
+    const run = start(files);
+    run.channel.deliver(...files.map((_file, index) => Buffer.from([index])));
+    await expect(run.ended).resolves.toEqual({ finished: true });
+
+    const stored = ['escape.txt', 'file', 'file (2)', 'file (3)', 'c.txt', 'y.txt', 'nul_byte.txt', 'up.txt', 'path.txt'];
+    expect(listFolder()).toEqual([...stored].sort());
+    expect(records().map((record) => [record.name, record.path])).toEqual(names.map((name, index) => [name, path.join(folder, stored[index])]));
+    stored.forEach((name, index) => expect(readFileSync(path.join(folder, name))).toEqual(Buffer.from([index])));
+    // Nothing was written anywhere else.
+    expect(readdirSync(t.root).sort()).toEqual(['downloads', 'state'].filter((entry) => existsSync(path.join(t.root, entry))));
+    expect(readdirSync(t.downloadDirectory)).toEqual(['Karvola']);
+  });
+
+  it('gives a second file of the same name in one transfer a name of its own', async () => {
+    const contents = ['first', 'second', 'third'].map((text) => Buffer.from(text));
+    const run = start([
+      { size: 5, name: 'same.txt' },
+      { size: 6, name: 'dir/SAME.txt' },
+      { size: 5, name: 'same.txt' },
+    ]);
+    run.channel.deliver(...contents);
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    const stored = ['same.txt', 'SAME (2).txt', 'same (3).txt'];
+    expect(records().map((record) => record.path)).toEqual(stored.map((name) => path.join(folder, name)));
+    stored.forEach((name, index) => expect(readFileSync(path.join(folder, name))).toEqual(contents[index]));
+  });
+});
+
+describe('receiveFiles: an earlier file of the same name', () => {
+  beforeEach(() => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'report.txt'), 'old report');
+  });
+
+  it('is replaced once the new file is complete', async () => {
+    const run = start([{ size: 10, name: 'report.txt' }]);
+    run.channel.deliver(Buffer.from('new '), Buffer.from('report'));
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(listFolder()).toEqual(['report.txt']);
+    expect(readFileSync(path.join(folder, 'report.txt'), 'utf8')).toBe('new report');
+  });
+
+  it('is replaced by an empty file of its name', async () => {
+    const run = start([{ size: 0, name: 'report.txt' }]);
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(readFileSync(path.join(folder, 'report.txt'), 'utf8')).toBe('');
+    expect(records()).toEqual([expect.objectContaining({ name: 'report.txt', size: 0, path: path.join(folder, 'report.txt') })]);
+  });
+
+  it.each([
+    ['the channel closes early', (run: ReturnType<typeof start>) => run.channel.close(), [{ failed: CONNECTION_LOST }]],
+    ['the receive is stopped', (run: ReturnType<typeof start>) => void run.writer.stop(), []],
+  ])('stays intact, with no partial file left, when %s', async (_case, end, reports) => {
+    const run = start([{ size: 100, name: 'report.txt' }]);
+    run.channel.deliver(Buffer.from('partial'));
+    await waitFor(() => run.progress.length > 0 && run.progress[run.progress.length - 1][0] === 7, 5000, 'the slice on disk');
+    end(run);
+    if (reports.length > 0) await run.ended;
+    await run.writer.stop();
+    expect(run.reports).toEqual(reports);
+    expect(listFolder()).toEqual(['report.txt']);
+    expect(readFileSync(path.join(folder, 'report.txt'), 'utf8')).toBe('old report');
+    expect(records()).toEqual([]);
+  });
+});
+
+describe('receiveFiles: failures', () => {
+  it('reports "Connection was lost" when bytes are missing at the close, then nothing more', async () => {
+    const content = randomBytes(CHUNK_SIZE);
+    const run = start([
+      { size: 10, name: 'done.bin' },
+      { size: 2 * CHUNK_SIZE, name: 'cut.bin' },
+    ]);
+    run.channel.deliver(content.subarray(0, 10), content);
+    run.channel.close();
+    await expect(run.ended).resolves.toEqual({ failed: CONNECTION_LOST });
+    const progressAtFailure = run.progress.length;
+    await sleep(3 * PROGRESS_INTERVAL_MS);
+    expect(run.progress).toHaveLength(progressAtFailure);
+    expect(run.reports).toHaveLength(1);
+    // The finished file stays; the cut one leaves nothing behind.
+    expect(listFolder()).toEqual(['done.bin']);
+    expect(records().map((record) => record.name)).toEqual(['done.bin']);
+  });
+
+  it('reports "Connection was lost" for a channel closed before the writer started', async () => {
+    const channel = new ScriptedChannel();
+    channel.readyState = 'closed';
+    const run = start([{ size: 1, name: 'never.bin' }], channel);
+    await expect(run.ended).resolves.toEqual({ failed: CONNECTION_LOST });
+    expect(listFolder()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an append fails',
+      (real: FilePort): Partial<FilePort> => {
+        let appends = 0;
+        return {
+          appendBase64: (target, base64) => (base64 !== '' && ++appends === 2 ? Promise.reject(new Error('disk full')) : real.appendBase64(target, base64)),
+        };
+      },
+      'Could not write a.bin: disk full',
+      'Failed',
+    ],
+    [
+      'reading the size back fails',
+      (real: FilePort): Partial<FilePort> => {
+        let reads = 0;
+        return { size: (uri) => (++reads === 2 ? Promise.reject(new Error('stat refused')) : real.size(uri)) };
+      },
+      'Could not write a.bin: its size could not be read back (stat refused)',
+      'reading the size back failed',
+    ],
+    [
+      'an append stores fewer bytes than the slice held',
+      (real: FilePort): Partial<FilePort> => ({
+        appendBase64: (target, base64) => real.appendBase64(target, base64.length > 8 ? base64.slice(0, 8) : base64),
+      }),
+      `Could not write a.bin: 6 bytes of a ${CHUNK_SIZE}-byte slice were stored`,
+      'receive failed',
+    ],
+  ])('ends the transfer once, with nothing written to the next file, when %s', async (_case, change, message, logLine) => {
+    wrapFiles(change);
+    const run = start([
+      { size: 2 * CHUNK_SIZE, name: 'a.bin' },
+      { size: CHUNK_SIZE, name: 'b.bin' },
+    ]);
+    run.channel.deliver(...phoneSlices(randomBytes(2 * CHUNK_SIZE)), ...phoneSlices(randomBytes(CHUNK_SIZE)));
+    await expect(run.ended).resolves.toEqual({ failed: message });
+    run.channel.close();
+    await sleep(2 * PROGRESS_INTERVAL_MS);
+    expect(run.reports).toHaveLength(1);
+    expect(listFolder()).toEqual([]);
+    expect(records()).toEqual([]);
+    expect(t.platform.log.has(logLine)).toBe(true);
+  });
+
+  it('fails on a slice that would take a file past its announced size, leaving the next file alone', async () => {
+    const run = start([
+      { size: 10, name: 'short.bin' },
+      { size: 10, name: 'next.bin' },
+    ]);
+    run.channel.deliver(randomBytes(20));
+    await expect(run.ended).resolves.toEqual({ failed: 'Could not write short.bin: more data arrived than the 10 bytes announced' });
+    expect(listFolder()).toEqual([]);
+  });
+
+  it('fails when the finished file cannot be moved into place, keeping what is there', async () => {
+    mkdirSync(path.join(folder, 'taken.txt'), { recursive: true });
+    const run = start([{ size: 2, name: 'taken.txt' }]);
+    run.channel.deliver(Buffer.from('hi'));
+    const outcome = await run.ended;
+    expect(outcome).toEqual({ failed: expect.stringMatching(/^Could not write taken\.txt: /) });
+    expect(listFolder()).toEqual(['taken.txt']);
+    expect(records()).toEqual([]);
+  });
+});
+
+describe('receiveFiles: stop', () => {
+  it('waits for an append in flight, then removes the partial file and reports nothing', async () => {
+    const gate = deferred();
+    const appending = deferred();
+    wrapFiles((real) => ({
+      appendBase64: async (target, base64) => {
+        if (base64 !== '') {
+          appending.resolve();
+          await gate.promise;
+        }
+        return real.appendBase64(target, base64);
+      },
+    }));
+    const run = start([{ size: 10, name: 'slow.bin' }]);
+    run.channel.deliver(Buffer.from('01234'));
+    await appending.promise;
+    const stopped = run.writer.stop();
+    gate.resolve();
+    await stopped;
+    run.channel.deliver(Buffer.from('56789'));
+    run.channel.close();
+    await sleep(2 * PROGRESS_INTERVAL_MS);
+    expect(listFolder()).toEqual([]);
+    expect(run.reports).toEqual([]);
+    const progressAfterStop = run.progress.length;
+    await sleep(2 * PROGRESS_INTERVAL_MS);
+    expect(run.progress).toHaveLength(progressAfterStop);
+  });
+});
+
+describe('receiveFiles: progress', () => {
+  it('reports every 100 ms from the start, and stops with the transfer', async () => {
+    const ordinary = new ManualTimers();
+    const background = new ManualTimers();
+    t.platform.timers = ordinary;
+    t.platform.backgroundTimers = background;
+    const run = start([
+      { size: 5, name: 'one.txt' },
+      { size: 5, name: 'two.txt' },
+    ]);
+
+    ordinary.advance(PROGRESS_INTERVAL_MS - 1);
+    expect(run.progress).toEqual([]);
+    ordinary.advance(1);
+    ordinary.advance(PROGRESS_INTERVAL_MS);
+    expect(run.progress).toEqual([
+      [0, 10],
+      [0, 10],
+    ]);
+
+    // The write loop looks at the queue again on its 10 ms background retry.
+    await waitFor(() => background.pending === 1, 5000, 'the retry timer');
+    run.channel.deliver(Buffer.from('hello'));
+    background.advance(WRITE_RETRY_MS);
+    await waitFor(() => records().length === 1 && background.pending === 1, 5000, 'the first file');
+    ordinary.advance(PROGRESS_INTERVAL_MS);
+    expect(run.progress[run.progress.length - 1]).toEqual([5, 10]);
+
+    run.channel.deliver(Buffer.from('world'));
+    background.advance(WRITE_RETRY_MS);
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(ordinary.pending + background.pending).toBe(0);
+    const reported = run.progress.length;
+    ordinary.advance(10 * PROGRESS_INTERVAL_MS);
+    expect(run.progress).toHaveLength(reported);
+  });
+});

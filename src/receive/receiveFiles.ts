@@ -1,0 +1,309 @@
+// The file writer: stores the files of one transfer as their slices arrive on the data
+// channel, one file after the other in the order of the sender's list.
+//
+// The channel's message handler only queues payloads; one write loop consumes the queue:
+//   begin file (hidden temporary file) -> per payload: append, read the size back
+//   -> file complete: move into place, index, record -> next file ... -> finish
+// A file is written under a temporary name and moved into place only once complete, so a
+// failed or cancelled receive never destroys an earlier file of the same name.
+import { platform, type DirectChannel, type TimerHandle } from '../platform';
+import { describeError, log } from '../platform/log';
+import type { FileOffer } from '../protocol';
+import { receiverAddFile, type StoreAccess } from '../state';
+import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
+
+/** The app's folder inside the device's Download directory. */
+export const RECEIVE_FOLDER_NAME = 'Karvola';
+/** Period of the progress handler (ordinary timer). */
+export const PROGRESS_INTERVAL_MS = 100;
+/** Delay before the write loop looks at an empty queue again (background timer). */
+export const WRITE_RETRY_MS = 10;
+export const CONNECTION_LOST = 'Connection was lost';
+
+/** Where received files are stored. */
+export function receiveFolder(): string {
+  return joinPath(platform().files.downloadDirectory(), RECEIVE_FOLDER_NAME);
+}
+
+export interface WriterHandle {
+  /** Stops writing and removes a partly written file; the writer reports nothing after. */
+  stop(): Promise<void>;
+}
+
+export interface WriterContext {
+  /** The store the finished files are recorded in. */
+  store: StoreAccess;
+}
+
+interface CurrentFile {
+  offer: FileOffer;
+  /** The name the file is stored under. */
+  name: string;
+  /** Where the file goes once complete. */
+  path: string;
+  /** Where it is written until then; unset before it exists and after the move. */
+  temporary: string | undefined;
+  /** Bytes on disk, as last read back. */
+  bytes: number;
+}
+
+function validSize(size: unknown): size is number {
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0;
+}
+
+/** Bytes that base64 `text` decodes to, for text without whitespace or stray characters. */
+function quickDecodedLength(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end -= 1;
+  return Math.floor((end * 3) / 4);
+}
+
+/** The same, counting only base64 letters (as the decoder does). */
+function exactDecodedLength(text: string): number {
+  return Math.floor((text.replace(/[^A-Za-z0-9+/_-]/g, '').length * 3) / 4);
+}
+
+/**
+ * Stores `files` as their slices arrive on `channel`, in list order, inside the receive
+ * folder. Calls `onProgress` every 100 ms from the start with the bytes on disk and the total,
+ * then exactly one of `onFinish` (every file stored and recorded) and `onFailure` (with a
+ * message), unless stopped first. Returns at once.
+ */
+export function receiveFiles(
+  channel: DirectChannel,
+  files: FileOffer[],
+  onProgress: (received: number, total: number) => void,
+  onFinish: () => void,
+  onFailure: (message: string) => void,
+  context: WriterContext,
+): WriterHandle {
+  const logger = log('writer');
+  const { files: fileAccess, device, timers, backgroundTimers } = platform();
+  // The list as it was at the start; the caller may replace its own later.
+  const list = [...files];
+  const total = list.reduce((sum, offer) => sum + (validSize(offer?.size) ? offer.size : 0), 0);
+
+  // Payloads not yet written, oldest first from `head`.
+  let queue: unknown[] = [];
+  let head = 0;
+  let closed = channel.readyState === 'closed';
+  let ended = false;
+  let stopped = false;
+  let index = -1;
+  let current: CurrentFile | undefined;
+  let finishedBytes = 0;
+  const usedNames = new Set<string>();
+  let folder: string | undefined;
+  let loop: Promise<void> | undefined;
+  let retry: TimerHandle | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const report = (what: string, handler: () => void) => {
+    try {
+      handler();
+    } catch (error) {
+      logger.error(`${what} handler failed`, { error: describeError(error) });
+    }
+  };
+
+  const progressTimer = timers.setInterval(() => {
+    if (!ended) report('progress', () => onProgress(finishedBytes + (current?.bytes ?? 0), total));
+  }, PROGRESS_INTERVAL_MS);
+
+  const onmessage = (event: { data: string }) => {
+    queue.push(event?.data);
+  };
+  const onclose = () => {
+    closed = true;
+    // Whatever is queued is written first; the loop then decides between finish and failure.
+    kick();
+  };
+  channel.onmessage = onmessage;
+  channel.onclose = onclose;
+  logger.info('receiving', { files: list.length, total });
+
+  function end(): void {
+    ended = true;
+    timers.clearInterval(progressTimer);
+    backgroundTimers.clearTimeout(retry);
+    retry = undefined;
+    if (channel.onmessage === onmessage) channel.onmessage = null;
+    if (channel.onclose === onclose) channel.onclose = null;
+    queue = [];
+    head = 0;
+  }
+
+  /** Runs the write loop now unless it is running already. */
+  function kick(): void {
+    if (ended || loop) return;
+    backgroundTimers.clearTimeout(retry);
+    retry = undefined;
+    loop = writeLoop()
+      .catch((error) => fail(`Could not write ${current?.name ?? 'the files'}: ${describeError(error)}`))
+      .then(() => {
+        loop = undefined;
+        if (ended) return;
+        // The channel may have closed while the loop was finding the queue empty.
+        if (closed) kick();
+        else retry = backgroundTimers.setTimeout(kick, WRITE_RETRY_MS);
+      });
+  }
+
+  async function writeLoop(): Promise<void> {
+    while (!ended) {
+      if (!current) {
+        index += 1;
+        if (index >= list.length) return finish();
+        await beginFile(list[index]);
+      } else if (current.bytes >= current.offer.size) {
+        await finishFile(current);
+      } else if (head < queue.length) {
+        await writeSlice(current, take());
+      } else if (closed) {
+        // Nothing more can arrive and the file is not complete.
+        return fail(CONNECTION_LOST);
+      } else {
+        return;
+      }
+    }
+  }
+
+  function take(): unknown {
+    const payload = queue[head];
+    queue[head] = undefined;
+    head += 1;
+    if (head === queue.length) {
+      queue = [];
+      head = 0;
+    } else if (head >= 1024 && head * 2 >= queue.length) {
+      queue.splice(0, head);
+      head = 0;
+    }
+    return payload;
+  }
+
+  async function beginFile(offer: FileOffer): Promise<void> {
+    const name = distinctName(safeFileName(offer?.name), usedNames);
+    try {
+      folder ??= receiveFolder();
+      const file: CurrentFile = { offer, name, path: joinPath(folder, name), temporary: undefined, bytes: 0 };
+      current = file;
+      if (!validSize(offer?.size)) return fail(`Could not write ${name}: the sender announced no valid size for it`);
+      if (index === 0 && !(await fileAccess.exists(folder))) {
+        logger.info('making the receive folder', { folder });
+        await fileAccess.makeDirectory(folder);
+      }
+      let temporary = joinPath(folder, temporaryName(name, randomTag()));
+      while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(name, randomTag()));
+      if (ended) return;
+      file.temporary = temporary;
+      // Made at once, so that an empty file is stored as an empty file.
+      await fileAccess.appendBase64(temporary, '');
+    } catch (error) {
+      logger.error('Failed', { file: name, error: describeError(error) });
+      return fail(`Could not write ${name}: ${describeError(error)}`);
+    }
+  }
+
+  async function writeSlice(file: CurrentFile, payload: unknown): Promise<void> {
+    if (typeof payload !== 'string') {
+      return fail(`Could not write ${file.name}: a message arrived that is not file data`);
+    }
+    // An empty slice (a phone sender adds one after a file of whole slices) adds nothing.
+    if (payload === '') return;
+    const temporary = file.temporary as string;
+    try {
+      await fileAccess.appendBase64(temporary, payload);
+    } catch (error) {
+      logger.error('Failed', { file: file.name, error: describeError(error) });
+      return fail(`Could not write ${file.name}: ${describeError(error)}`);
+    }
+    if (ended) return;
+    let size: number;
+    try {
+      size = await fileAccess.size(temporary);
+    } catch (error) {
+      logger.error('reading the size back failed', { file: file.name, error: describeError(error) });
+      return fail(`Could not write ${file.name}: its size could not be read back (${describeError(error)})`);
+    }
+    if (size > file.offer.size) {
+      // A sender's slices never span two files, so this is not the next file's data.
+      return fail(`Could not write ${file.name}: more data arrived than the ${file.offer.size} bytes announced`);
+    }
+    if (size !== file.bytes + quickDecodedLength(payload) && size !== file.bytes + exactDecodedLength(payload)) {
+      // Going on would fill the gap with later slices, or with the next file's.
+      return fail(`Could not write ${file.name}: ${size - file.bytes} bytes of a ${exactDecodedLength(payload)}-byte slice were stored`);
+    }
+    file.bytes = size;
+  }
+
+  async function finishFile(file: CurrentFile): Promise<void> {
+    try {
+      await fileAccess.move(file.temporary as string, file.path);
+    } catch (error) {
+      logger.error('moving the file into place failed', { file: file.name, error: describeError(error) });
+      return fail(`Could not write ${file.name}: ${describeError(error)}`);
+    }
+    // The file is complete and in place: it is recorded even when a stop came meanwhile.
+    file.temporary = undefined;
+    try {
+      device.indexFile(file.path);
+    } catch (error) {
+      logger.error('indexing the file failed', { file: file.name, error: describeError(error) });
+    }
+    try {
+      context.store.dispatch(receiverAddFile({ receiveItem: { ...file.offer, path: file.path } }));
+    } catch (error) {
+      logger.error('recording the file failed', { file: file.name, error: describeError(error) });
+    }
+    logger.info('file stored', { file: file.name, size: file.bytes });
+    finishedBytes += file.bytes;
+    current = undefined;
+  }
+
+  function finish(): void {
+    if (ended) return;
+    end();
+    logger.info('all files stored', { files: list.length, total });
+    report('finish', onFinish);
+  }
+
+  async function fail(message: string): Promise<void> {
+    if (ended) return;
+    end();
+    logger.error('receive failed', { message, file: current?.name });
+    await discardTemporary();
+    if (!stopped) report('failure', () => onFailure(message));
+  }
+
+  async function discardTemporary(): Promise<void> {
+    const temporary = current?.temporary;
+    if (!current || !temporary) return;
+    current.temporary = undefined;
+    try {
+      if (await fileAccess.exists(temporary)) await fileAccess.delete(temporary);
+    } catch (error) {
+      logger.error('removing a partly written file failed', { path: temporary, error: describeError(error) });
+    }
+  }
+
+  // The first file begins once the caller has the handle, never inside this call.
+  void Promise.resolve().then(kick);
+
+  return {
+    stop(): Promise<void> {
+      stopping ??= (async () => {
+        stopped = true;
+        if (!ended) {
+          end();
+          logger.info('stopped', { file: current?.name });
+        }
+        // The loop notices the stop at its next step; its file operation finishes first, so
+        // nothing is written to the temporary file after it has been removed.
+        while (loop) await loop;
+        await discardTemporary();
+      })();
+      return stopping;
+    },
+  };
+}
