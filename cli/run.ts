@@ -1,4 +1,9 @@
 import { parseArgs } from 'node:util';
+import { receiveCommand } from './commands/receive';
+import { sendCommand } from './commands/send';
+import { sharesCommand, stopCommand } from './commands/shares';
+import { wakeCommand } from './commands/wake';
+import { runService } from '../service';
 import { USAGE } from './usage';
 
 export interface CliOptions {
@@ -45,6 +50,8 @@ export function parseCli(argv: string[]): { command: string | undefined; options
 
 /** Runs one command; answers the process exit code. */
 export async function runCommand(argv: string[]): Promise<number> {
+  // The service has options of its own and runs without the app's platform.
+  if (argv[0] === 'service') return runService(argv.slice(1));
   let parsed;
   try {
     parsed = parseCli(argv);
@@ -54,30 +61,16 @@ export async function runCommand(argv: string[]): Promise<number> {
   }
   const { command, options } = parsed;
   switch (command) {
-    case 'service': {
-      const { serviceCommand } = await import('./commands/service');
-      return serviceCommand(options);
-    }
-    case 'send': {
-      const { sendCommand } = await import('./commands/send');
+    case 'send':
       return sendCommand(options);
-    }
-    case 'receive': {
-      const { receiveCommand } = await import('./commands/receive');
+    case 'receive':
       return receiveCommand(options);
-    }
-    case 'shares': {
-      const { sharesCommand } = await import('./commands/shares');
+    case 'shares':
       return sharesCommand(options);
-    }
-    case 'stop': {
-      const { stopCommand } = await import('./commands/shares');
+    case 'stop':
       return stopCommand(options);
-    }
-    case 'wake': {
-      const { wakeCommand } = await import('./commands/wake');
+    case 'wake':
       return wakeCommand(options);
-    }
     case 'help':
     case undefined:
       process.stdout.write(USAGE);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import type { StoreAccess } from '../../src/state';
 import { openDesktop } from '../desktop';
@@ -63,7 +64,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   }
   const configured = options.signalling ?? process.env.KARVOLA_SIGNALLING_URL;
   const desktop = await openDesktop(options, {
-    settings: { KARVOLA_SIGNALLING_URL: configured || target.signallingUrl, KARVOLA_TARGET_DIR: options.out },
+    settings: { KARVOLA_SIGNALLING_URL: configured || target.signallingUrl, KARVOLA_TARGET_DIR: options.out && path.resolve(options.out) },
   });
   const status = new StatusLine();
   try {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { checkFiles, closeAllForegroundSenders, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../desktop';
+import { standbyShare } from './wake';
 import type { CliOptions } from '../run';
 import { formatSize, progressLine, StatusLine, untilInterrupted } from '../terminal';
 
@@ -63,7 +64,6 @@ export async function sendCommand(options: CliOptions): Promise<number> {
       return 1;
     }
     if (options.standby) {
-      const { standbyShare } = await import('./wake');
       return await standbyShare(desktop, entries);
     }
     const failure: { error?: unknown } = {};

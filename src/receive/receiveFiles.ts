@@ -21,7 +21,13 @@ export const WRITE_RETRY_MS = 10;
 export const CONNECTION_LOST = 'Connection was lost';
 
 /** Where received files are stored. */
+/**
+ * Where received files go: the Download directory's own folder, unless the
+ * KARVOLA_TARGET_DIR setting names another (the desktop edition's `--out`).
+ */
 export function receiveFolder(): string {
+  const chosen = platform().config.get('KARVOLA_TARGET_DIR');
+  if (chosen) return chosen;
   return joinPath(platform().files.downloadDirectory(), RECEIVE_FOLDER_NAME);
 }
 
