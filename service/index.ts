@@ -1,7 +1,7 @@
 // The local signalling and relay service.
 export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH } from './server';
 export type { ServiceOptions, RunningService } from './server';
-export type { Push, PushSender } from './signalling';
+export type { Push, PushSender, ShareTable } from './signalling';
 export type { LineLog } from './log';
 export { runService, SERVICE_USAGE } from './cli';
 export type { RunServiceIo } from './cli';

@@ -12,7 +12,7 @@ import { scoped } from './log';
 import type { LineLog } from './log';
 import { Relay } from './relay';
 import { Signalling } from './signalling';
-import type { PushSender } from './signalling';
+import type { PushSender, ShareTable } from './signalling';
 import { handleHttp, pathOf } from './web';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -32,6 +32,8 @@ export interface ServiceOptions {
   pingIntervalMs?: number;
   /** How long a receiver of an offline share is remembered in ms (60 s unless given). */
   waitingReceiverMs?: number;
+  /** Shares of an earlier run to serve again (a restart that keeps its state). */
+  shares?: ShareTable;
 }
 
 export interface RunningService {
@@ -43,6 +45,8 @@ export interface RunningService {
   relayUrl: string;
   /** "http://HOST:PORT", the base of share links. */
   webUrl: string;
+  /** The shares this service knows; hand it to the next run to keep them across a restart. */
+  shares: ShareTable;
   /** Ends every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -61,7 +65,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const pushSender: PushSender =
     options.pushSender ?? ((push) => pushLog('no push service configured; the share stays asleep', { share: push.data.destination, receiver: push.data.origin }));
 
-  const signalling = new Signalling({ log: scoped(write, 'signalling'), pushSender, waitingMs: options.waitingReceiverMs ?? WAITING_MS });
+  const signalling = new Signalling({ log: scoped(write, 'signalling'), pushSender, waitingMs: options.waitingReceiverMs ?? WAITING_MS, shares: options.shares });
   const relay = new Relay(scoped(write, 'relay'));
   const liveness = new Liveness(options.pingIntervalMs ?? PING_INTERVAL_MS, serviceLog);
 
@@ -128,6 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     signallingUrl: `ws://${base}${SIGNALLING_PATH}`,
     relayUrl: `ws://${base}${RELAY_PATH}`,
     webUrl: `http://${base}`,
+    shares: signalling.shares,
     close,
   };
 }

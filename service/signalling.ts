@@ -43,6 +43,8 @@ export interface SignallingOptions {
   pushSender: PushSender;
   /** How long a receiver of an offline share is remembered, in ms. */
   waitingMs: number;
+  /** The shares to serve; a restarted service handed its predecessor's table keeps its shares. */
+  shares?: ShareTable;
 }
 
 interface Peer {
@@ -51,6 +53,8 @@ interface Peer {
   /** Codes of the shares this connection holds. */
   shares: Set<string>;
 }
+
+export type ShareTable = Map<string, Share>;
 
 interface Share {
   code: string;
@@ -70,9 +74,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export class Signalling {
   private readonly peers = new Map<string, Peer>();
-  private readonly shares = new Map<string, Share>();
+  readonly shares: ShareTable;
 
-  constructor(private readonly options: SignallingOptions) {}
+  constructor(private readonly options: SignallingOptions) {
+    this.shares = options.shares ?? new Map();
+  }
 
   attach(socket: WebSocket): void {
     let id = newConnectionId();

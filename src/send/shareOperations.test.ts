@@ -228,7 +228,8 @@ describe('share operations against the local service', () => {
     t.platform.backgroundTimers = timers;
     const { store } = makeStore();
     const shareCode = (await store.dispatch(senderAddShare(files))) as string;
-    const port = service!.port;
+    const { port, shares } = service!;
+    expect(shares.has(shareCode)).toBe(true);
     await service!.close();
     service = undefined;
 
@@ -239,11 +240,12 @@ describe('share operations against the local service', () => {
     expect(store.getState().sender.sending[shareCode]).toBeDefined();
     expect(foregroundSenders.has(shareCode)).toBe(true);
 
-    service = await startService({ host: '127.0.0.1', port });
+    service = await startService({ host: '127.0.0.1', port, shares });
     timers.advance(RECONNECT_MS);
     await stopping;
     expect(store.getState().sender.sending[shareCode]).toBeUndefined();
     expect(foregroundSenders.has(shareCode)).toBe(false);
+    await waitFor(() => !service!.shares.has(shareCode), 5000, 'the service to forget the share');
   });
 
   it('deletes the files of a copied share only inside the app storage', async () => {

@@ -139,6 +139,9 @@ export function senderStopSharing(shareCode: string, options: { url?: string } =
         const server = new Server(
           () => {},
           () => {
+            // The service removes a share only for a connection that holds it: the stored
+            // reconnect token takes it over first, so nobody who merely knows the code can.
+            server.send(refreshReconnect(shareCode, record.reconnectToken));
             server.send(connectionRemove(shareCode));
             dispatch(senderRemove({ shareCode }));
             // A stopped share must not be served again after the next reconnect.
