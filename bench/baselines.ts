@@ -81,7 +81,7 @@ export interface BaselineResult {
  * read from `file`, paced by `bufferedAmount` with `bufferedAmountLowThreshold` and
  * `onbufferedamountlow`; the far end counts the bytes.
  */
-export async function bareDataChannel(file: string, size: number): Promise<BaselineResult> {
+export async function bareDataChannel(file: string, size: number, high = DIRECT_HIGH_WATER, low = DIRECT_LOW_WATER): Promise<BaselineResult> {
   const configuration = { iceServers: [], bindAddress: '127.0.0.1' } as unknown as ConstructorParameters<typeof RTCPeerConnection>[0];
   const sending = new RTCPeerConnection(configuration);
   const receiving = new RTCPeerConnection(configuration);
@@ -121,11 +121,11 @@ export async function bareDataChannel(file: string, size: number): Promise<Basel
 
   const reader = new SliceReader(file, size);
   try {
-    channel.bufferedAmountLowThreshold = DIRECT_LOW_WATER;
+    channel.bufferedAmountLowThreshold = low;
     await new Promise<void>((resolve, reject) => {
       const pump = () => {
         try {
-          while (reader.left > 0 && channel.bufferedAmount < DIRECT_HIGH_WATER) channel.send(reader.next());
+          while (reader.left > 0 && channel.bufferedAmount < high) channel.send(reader.next());
           if (reader.left === 0) resolve();
         } catch (error) {
           reject(error);
@@ -202,4 +202,14 @@ export async function bareRelay(relayUrl: string, file: string, size: number): P
     receiving.close();
   }
   return { clock };
+}
+
+/** Runs a baseline `times` times and keeps the fastest: the bare path's capability on a busy machine. */
+export async function bestOf(times: number, run: () => Promise<BaselineResult>): Promise<BaselineResult> {
+  let best: BaselineResult | undefined;
+  for (let round = 0; round < times; round += 1) {
+    const result = await run();
+    if (!best || result.clock.mbps > best.clock.mbps) best = result;
+  }
+  return best as BaselineResult;
 }

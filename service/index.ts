@@ -1,5 +1,6 @@
 // The local signalling and relay service.
-export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH } from './server';
+export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH, PUSH_PATH } from './server';
+export { PushChannel } from './push';
 export type { ServiceOptions, RunningService } from './server';
 export type { Push, PushSender, ShareTable } from './signalling';
 export type { LineLog } from './log';

@@ -1,5 +1,5 @@
-// One port, three faces: signalling WebSockets on "/", relay WebSockets on "/fallback/" and
-// plain HTTP for share links.
+// One port, four faces: signalling WebSockets on "/", relay WebSockets on "/fallback/", the
+// push channel's WebSockets on "/push/" and plain HTTP for share links.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -10,6 +10,8 @@ import { PING_INTERVAL_MS, RELAY_MAX_PAYLOAD, SIGNAL_MAX_PAYLOAD, WAITING_MS } f
 import { Liveness } from './liveness';
 import { scoped } from './log';
 import type { LineLog } from './log';
+import { PUSH_PATH, PUSH_FRAME_LIMIT } from '../src/platform/node/pushChannel';
+import { PushChannel } from './push';
 import { Relay } from './relay';
 import { Signalling } from './signalling';
 import type { PushSender, ShareTable } from './signalling';
@@ -18,13 +20,14 @@ import { handleHttp, pathOf } from './web';
 export const DEFAULT_HOST = '127.0.0.1';
 export const SIGNALLING_PATH = '/';
 export const RELAY_PATH = '/fallback/';
+export { PUSH_PATH };
 
 export interface ServiceOptions {
   /** Address to listen on; 127.0.0.1 unless given. */
   host?: string;
   /** Port to listen on; `PORT` unless given, 0 for any free port. */
   port?: number;
-  /** Wakes a share's phone; the default writes a log line. */
+  /** Wakes a share's phone; the default delivers the push on the push channel ("/push/"). */
   pushSender?: PushSender;
   /** Receives every log line; lines are dropped unless given. */
   log?: LineLog;
@@ -45,6 +48,8 @@ export interface RunningService {
   relayUrl: string;
   /** "http://HOST:PORT", the base of share links. */
   webUrl: string;
+  /** "ws://HOST:PORT/push/" */
+  pushUrl: string;
   /** The shares this service knows; hand it to the next run to keep them across a restart. */
   shares: ShareTable;
   /** Ends every connection and stops listening. */
@@ -62,8 +67,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const write: LineLog = options.log ?? (() => {});
   const serviceLog = scoped(write, 'service');
   const pushLog = scoped(write, 'push');
-  const pushSender: PushSender =
-    options.pushSender ?? ((push) => pushLog('no push service configured; the share stays asleep', { share: push.data.destination, receiver: push.data.origin }));
+  const pushChannel = new PushChannel(pushLog);
+  const pushSender: PushSender = options.pushSender ?? ((push) => void pushChannel.deliver(push));
 
   const signalling = new Signalling({ log: scoped(write, 'signalling'), pushSender, waitingMs: options.waitingReceiverMs ?? WAITING_MS, shares: options.shares });
   const relay = new Relay(scoped(write, 'relay'));
@@ -72,12 +77,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // ws takes frames up to maxPayload; the hubs drop those past their own, lower limits.
   const signallingServer = new WebSocketServer({ noServer: true, maxPayload: SIGNAL_MAX_PAYLOAD, perMessageDeflate: false });
   const relayServer = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_PAYLOAD, perMessageDeflate: false });
+  const pushServer = new WebSocketServer({ noServer: true, maxPayload: PUSH_FRAME_LIMIT * 4, perMessageDeflate: false });
   const server = createServer(handleHttp);
 
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy());
     const path = pathOf(request.url);
-    const target = path === SIGNALLING_PATH ? signallingServer : path === RELAY_PATH || path === '/fallback' ? relayServer : undefined;
+    const target =
+      path === SIGNALLING_PATH
+        ? signallingServer
+        : path === RELAY_PATH || path === '/fallback'
+          ? relayServer
+          : path === PUSH_PATH || path === '/push'
+            ? pushServer
+            : undefined;
     if (!target) {
       serviceLog('refused a WebSocket on an unknown path', { path: path?.slice(0, 80) });
       refuseUpgrade(socket);
@@ -92,6 +105,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   relayServer.on('connection', (ws: WebSocket) => {
     liveness.watch(ws, RELAY_PATH);
     relay.attach(ws);
+  });
+  pushServer.on('connection', (ws: WebSocket) => {
+    liveness.watch(ws, PUSH_PATH);
+    pushChannel.attach(ws);
   });
 
   try {
@@ -116,9 +133,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       liveness.stop();
-      for (const ws of [...signallingServer.clients, ...relayServer.clients]) ws.terminate();
+      for (const ws of [...signallingServer.clients, ...relayServer.clients, ...pushServer.clients]) ws.terminate();
       signallingServer.close();
       relayServer.close();
+      pushServer.close();
       server.close(() => resolve());
       server.closeAllConnections();
       serviceLog('stopped');
@@ -132,6 +150,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     signallingUrl: `ws://${base}${SIGNALLING_PATH}`,
     relayUrl: `ws://${base}${RELAY_PATH}`,
     webUrl: `http://${base}`,
+    pushUrl: `ws://${base}${PUSH_PATH}`,
     shares: signalling.shares,
     close,
   };

@@ -57,7 +57,8 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     process.stderr.write(`karvola send: ${(error as Error).message}\n`);
     return 1;
   }
-  const desktop = await openDesktop(options, { ensureLocalService: true });
+  // A standby share needs a service that outlives this command: none is started for it.
+  const desktop = await openDesktop(options, { ensureLocalService: !options.standby });
   try {
     if (!checkFiles(entries)) {
       process.stderr.write('karvola send: these files cannot be shared\n');

@@ -99,6 +99,29 @@ export class Sender {
     this.server.close();
   }
 
+  /**
+   * Ends every running transfer too: its channels and peer connections. Only for shutting
+   * the app down; `close` leaves transfers to finish by themselves.
+   */
+  closeTransfers(): void {
+    for (const channel of this.dataChannels.values()) {
+      try {
+        if ('close' in channel && typeof channel.close === 'function') channel.close();
+      } catch (error) {
+        this.logger.error('closing a channel failed', { error: describeError(error) });
+      }
+    }
+    for (const peer of this.rtcPeers.values()) {
+      try {
+        peer.close();
+      } catch (error) {
+        this.logger.error('closing a peer connection failed', { error: describeError(error) });
+      }
+    }
+    this.dataChannels.clear();
+    this.rtcPeers.clear();
+  }
+
   onOpen(): void {
     if (this.shareCode) this.server.send(senderReconnect(this.shareCode, this.reconnectToken));
   }

@@ -27,7 +27,10 @@ export function closeForegroundSender(shareCode: string): void {
   }
 }
 
-/** Closes every foreground `Sender` (the desktop edition on exit, tests). */
+/** Closes every foreground `Sender` (the desktop edition on exit, tests), transfers included. */
 export function closeAllForegroundSenders(): void {
-  for (const shareCode of [...foregroundSenders.keys()]) closeForegroundSender(shareCode);
+  for (const [shareCode, sender] of [...foregroundSenders.entries()]) {
+    closeForegroundSender(shareCode);
+    sender.closeTransfers();
+  }
 }

@@ -58,7 +58,7 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     files,
     keyValue: new JsonFileStore(stateDirectory),
     ui: new RecordingUi(options.present),
-    push: new NodePush(config),
+    push: new NodePush(config, { stateDirectory, log }),
     backgroundTask: new NodeBackgroundTask(),
     picker: nodePicker,
     camera: nodeCamera,

@@ -137,7 +137,7 @@ export class NodePush implements PushPort {
     }
   }
 
-  /** True while configured and not closed. */
+  /** True while the push channel is open. */
   get connected(): boolean {
     return this.socket !== undefined && this.socket.readyState === 1;
   }
@@ -284,11 +284,11 @@ export class NodeBackgroundTask implements BackgroundTaskPort {
   async start<P>(body: (parameters: P) => Promise<void>, options: BackgroundTaskOptions<P>): Promise<void> {
     const recorded = options as BackgroundTaskOptions<unknown>;
     this.started.push(recorded);
-    this.listener?.started?.(recorded);
+    this.tell(() => this.listener?.started?.(recorded));
     const run = (async () => body(options.parameters))();
     const tracked = run.then(
-      () => this.listener?.ended?.(recorded),
-      (error: unknown) => this.listener?.ended?.(recorded, error),
+      () => this.tell(() => this.listener?.ended?.(recorded)),
+      (error: unknown) => this.tell(() => this.listener?.ended?.(recorded, error)),
     );
     this.running.add(tracked);
     void tracked.finally(() => this.running.delete(tracked));
@@ -297,6 +297,15 @@ export class NodeBackgroundTask implements BackgroundTaskPort {
 
   isRunning(): boolean {
     return this.running.size > 0;
+  }
+
+  /** A listener that throws must not change how the task ends. */
+  private tell(call: () => void): void {
+    try {
+      call();
+    } catch {
+      // The listener's own fault; the task is unaffected.
+    }
   }
 
   /** Resolves once every task started so far has ended. */

@@ -1,0 +1,212 @@
+// Sending benchmark: the app's `Sender` and chunk pump over the direct channel and over the
+// relay, each against a bare transfer of the same bytes measured in the same run.
+//
+//   (a) Sender -> data channel -> hand-built receiving peer      vs (b) bare data channel
+//   (c) Sender -> relay channel -> relay -> plain relay receiver  vs (d) bare relay frames
+//
+// Run inside a loopback-only namespace:
+//   unshare -n sh -c 'ip link set lo up; node bin/run-ts.js bench/send.ts'
+// KARVOLA_BENCH_MIB sets the size (256), KARVOLA_BENCH_SMALL_MIB the smaller run of (a) (64);
+// KARVOLA_BENCH_TRACE=1 adds two instrumented runs that show where a slice's time goes.
+import path from 'node:path';
+import { startService, type RunningService } from '../service';
+import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
+import type { AppStore } from '../src/state';
+import { bareDataChannel, bareRelay, bestOf } from './baselines';
+import { benchMiB, benchPlatform, fmt, isEntry, makeFile, MiB, printTable, RssSampler, sleep, smallMiB, tempRoot, type TransferClock } from './common';
+import { countingPeer } from './countingPeer';
+import { SenderProcess } from './senderProcess';
+import { mean, traceSlices, type SliceTrace } from './trace';
+import { benchStore, shareFiles, type BenchFile } from './share';
+
+interface Run {
+  label: string;
+  clock: TransferClock;
+  /** RSS of the process that measured it: at the start and at the peak. */
+  rss?: { start: number; peak: number };
+  rssOf?: string;
+}
+
+const step = (text: string) => process.stderr.write(`  ${text}\n`);
+
+function benchFile(file: string, size: number): BenchFile {
+  return { name: path.basename(file), uri: file, size };
+}
+
+/** One transfer from a share served in this process to a counting peer; RSS of this process. */
+async function fromHere(service: RunningService, store: AppStore, file: BenchFile, relay: boolean): Promise<Omit<Run, 'label'>> {
+  const shareCode = await shareFiles(store, [file]);
+  const peer = await countingPeer(service.signallingUrl, shareCode);
+  const sampler = new RssSampler();
+  sampler.start();
+  if (relay) await peer.startRelay(service.relayUrl);
+  else peer.startDirect();
+  await peer.finished();
+  const rss = sampler.stop();
+  peer.close();
+  closeForegroundSender(shareCode);
+  return { clock: peer.clock, rss, rssOf: 'one process: sender, receiver, service' };
+}
+
+/** The same with the share served by the child; RSS of the child alone. */
+async function fromChild(service: RunningService, child: SenderProcess, file: BenchFile, relay: boolean): Promise<Omit<Run, 'label'>> {
+  const shareCode = await child.share([file]);
+  const peer = await countingPeer(service.signallingUrl, shareCode);
+  await child.rssStart();
+  if (relay) await peer.startRelay(service.relayUrl);
+  else peer.startDirect();
+  await peer.finished();
+  const rss = await child.rssStop();
+  peer.close();
+  await child.closeSenders();
+  return { clock: peer.clock, rss, rssOf: 'sender child process alone' };
+}
+
+/** What one 1 ms timer costs on this machine: the floor of the pump's time per slice. */
+async function oneMsTimerCost(): Promise<number> {
+  const rounds = 200;
+  const started = performance.now();
+  for (let round = 0; round < rounds; round += 1) await sleep(1);
+  return (performance.now() - started) / rounds;
+}
+
+export interface SendReport {
+  runs: Record<string, Run>;
+  timerMs: number;
+  traces?: { direct: { run: Run; trace: SliceTrace }; relay: { run: Run; trace: SliceTrace } };
+}
+
+export async function runSendBench(): Promise<SendReport> {
+  const size = benchMiB() * MiB;
+  const small = smallMiB(benchMiB()) * MiB;
+  const temp = tempRoot('send');
+  const service = await startService({ host: '127.0.0.1', port: 0 });
+  let child: SenderProcess | undefined;
+  const runs: Record<string, Run> = {};
+  try {
+    const binding = benchPlatform(temp.root, service.signallingUrl);
+    step(`making ${fmt.mib(size)} MiB and ${fmt.mib(small)} MiB files in ${temp.root}`);
+    const big = benchFile(makeFile(path.join(temp.root, 'files', `share-${fmt.mib(size)}.bin`), size), size);
+    const little = benchFile(makeFile(path.join(temp.root, 'files', `share-${fmt.mib(small)}.bin`), small), small);
+    const store = await benchStore(temp.root, 'sender');
+    const timerMs = await oneMsTimerCost();
+
+    const sampler = new RssSampler();
+    step('(b) bare data channel');
+    sampler.start();
+    runs.b = { label: '(b) bare data channel, best of 2', ...(await bestOf(2, () => bareDataChannel(big.uri, size))), rss: sampler.stop(), rssOf: 'one process: both peers' };
+
+    step(`(a) Sender, direct, ${fmt.mib(small)} MiB, one process`);
+    runs.aSmallHere = { label: `(a) Sender direct ${fmt.mib(small)} MiB`, ...(await fromHere(service, store, little, false)) };
+    step(`(a) Sender, direct, ${fmt.mib(size)} MiB, one process`);
+    runs.aHere = { label: `(a) Sender direct ${fmt.mib(size)} MiB`, ...(await fromHere(service, store, big, false)) };
+
+    step('starting the sender child process');
+    child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
+    step(`(a) Sender, direct, ${fmt.mib(small)} MiB, sender in a child`);
+    runs.aSmallChild = { label: `(a) Sender direct ${fmt.mib(small)} MiB, sender in child`, ...(await fromChild(service, child, little, false)) };
+    step(`(a) Sender, direct, ${fmt.mib(size)} MiB, sender in a child`);
+    runs.aChild = { label: `(a) Sender direct ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(service, child, big, false)) };
+
+    step('(d) bare relay frames');
+    sampler.start();
+    runs.d = { label: '(d) bare relay frames, best of 2', ...(await bestOf(2, () => bareRelay(service.relayUrl, big.uri, size))), rss: sampler.stop(), rssOf: 'one process: both ends, service' };
+    step(`(c) Sender, relay, ${fmt.mib(size)} MiB, one process`);
+    runs.cHere = { label: `(c) Sender relay ${fmt.mib(size)} MiB`, ...(await fromHere(service, store, big, true)) };
+    step(`(c) Sender, relay, ${fmt.mib(size)} MiB, sender in a child`);
+    runs.cChild = { label: `(c) Sender relay ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(service, child, big, true)) };
+
+    let traces: SendReport['traces'];
+    if (process.env.KARVOLA_BENCH_TRACE) {
+      const traced = async (relay: boolean) => {
+        const { trace, restore } = traceSlices(binding);
+        try {
+          return { run: { label: 'traced', ...(await fromHere(service, store, big, relay)) }, trace };
+        } finally {
+          restore();
+        }
+      };
+      step(`traced (a), ${fmt.mib(size)} MiB, one process`);
+      const direct = await traced(false);
+      step(`traced (c), ${fmt.mib(size)} MiB, one process`);
+      const relay = await traced(true);
+      traces = { direct, relay };
+    }
+
+    return { runs, timerMs, traces };
+  } finally {
+    await child?.exit();
+    closeAllForegroundSenders();
+    await service.close();
+    temp.cleanup();
+  }
+}
+
+function printTraces(traces: NonNullable<SendReport['traces']>): void {
+  const perSlice = (run: Run) => (run.clock.lastAt - run.clock.halfAt) / (run.clock.total / 2 / (64 * 1024));
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const { direct, relay } = traces;
+  console.log(`
+where a slice's time goes (instrumented runs, one process, second half of the bytes):
+  direct: ${ms(perSlice(direct.run))} per slice = 1 ms timer firing after ${ms(mean(direct.trace.oneMsTimer))}
+          + send(uri, offset, length) ${ms(mean(direct.trace.directSend))} (async read of the slice, then the hand-over);
+          ${fmt.mbps(direct.run.clock.secondHalfMbps)} MB/s, ${fmt.mbps(direct.run.clock.mbps)} MB/s overall
+  relay:  ${ms(perSlice(relay.run))} per slice = 1 ms timer firing after ${ms(mean(relay.trace.oneMsTimer))}
+          + readBase64 ${ms(mean(relay.trace.readBase64))} (open, read, close, encode) + decode and frame write;
+          ${fmt.mbps(relay.run.clock.secondHalfMbps)} MB/s, ${fmt.mbps(relay.run.clock.mbps)} MB/s overall`);
+}
+
+export function printSendReport({ runs, timerMs, traces }: SendReport): void {
+  const ratioTo = (run: Run, base: Run) => fmt.ratio(run.clock.mbps / base.clock.mbps);
+  const rows = [['transfer', 'MiB', 'seconds', 'MB/s', '2nd half MB/s', 'vs baseline', 'RSS start MiB', 'RSS peak MiB', 'RSS of']];
+  const add = (run: Run, base?: Run) =>
+    rows.push([
+      run.label,
+      fmt.mib(run.clock.bytes),
+      fmt.seconds(run.clock.ms),
+      fmt.mbps(run.clock.mbps),
+      fmt.mbps(run.clock.secondHalfMbps),
+      base ? ratioTo(run, base) : 'baseline',
+      run.rss ? fmt.mib(run.rss.start) : '-',
+      run.rss ? fmt.mib(run.rss.peak) : '-',
+      run.rssOf ?? '-',
+    ]);
+  add(runs.b);
+  add(runs.aSmallHere, runs.b);
+  add(runs.aHere, runs.b);
+  add(runs.aSmallChild, runs.b);
+  add(runs.aChild, runs.b);
+  add(runs.d);
+  add(runs.cHere, runs.d);
+  add(runs.cChild, runs.d);
+  printTable('Sending: MB/s from first to last byte at the receiving end (MB = 10^6 bytes)', rows);
+
+  const growth = (small: Run, large: Run) => `${fmt.mib(small.rss!.peak)} MiB at ${fmt.mib(small.clock.bytes)} MiB, ${fmt.mib(large.rss!.peak)} MiB at ${fmt.mib(large.clock.bytes)} MiB`;
+  const ceiling = (64 * 1024) / 1e6 / (timerMs / 1000);
+  console.log(`
+a/b (direct, one process)        ${ratioTo(runs.aHere, runs.b)}
+a/b (direct, sender in child)    ${ratioTo(runs.aChild, runs.b)}
+c/d (relay, one process)         ${ratioTo(runs.cHere, runs.d)}
+c/d (relay, sender in child)     ${ratioTo(runs.cChild, runs.d)}
+sender peak RSS, child           ${growth(runs.aSmallChild, runs.aChild)} (direct); ${fmt.mib(runs.cChild.rss!.peak)} MiB (relay)
+sender peak RSS, one process     ${growth(runs.aSmallHere, runs.aHere)} (direct); ${fmt.mib(runs.cHere.rss!.peak)} MiB (relay)
+RSS: process.memoryUsage().rss sampled every 50 ms from the transfer request to the last byte;
+  "child" is a forked process that runs only the Sender (its store and signalling), the
+  receiving peer and the service stay in the parent.
+pacing: a 1 ms timer costs ${timerMs.toFixed(2)} ms here, so one slice per timer tops out near
+  ${ceiling.toFixed(1)} MB/s; a direct transfer starts at 50 ms per slice and needs ~4.9 s to
+  come down to 1 ms, a relay one starts at 5 ms ("2nd half" leaves most of that ramp out).`);
+  if (traces) printTraces(traces);
+}
+
+if (isEntry(__filename)) {
+  runSendBench()
+    .then((report) => {
+      printSendReport(report);
+      process.exit(0);
+    })
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,120 @@
+// The push channel: the service's stand-in for a phone's push service, on "/push/". An app
+// process registers there and is handed a push token (the wire format is drawn in
+// src/platform/node/pushChannel.ts); `deliver` is the service's default push sender and wakes
+// every app connection registered under a push's token.
+//
+// Tokens live in memory, like shares. A presented token that this run did not issue (a
+// restarted service, a made-up one) is answered with a new token; the app then re-registers
+// its shares with it.
+import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
+import type { RawData } from 'ws';
+import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../src/platform/node/pushChannel';
+import { frameBytes } from './log';
+import type { ServiceLog } from './log';
+import type { Push } from './signalling';
+
+/** Issued tokens kept; past this the oldest one without a connection is forgotten. */
+export const PUSH_TOKENS_KEPT = 10_000;
+
+/** 20 random bytes as 40 lower-case hex characters. */
+export const newPushToken = (): string => randomBytes(20).toString('hex');
+
+export class PushChannel {
+  /** Issued tokens, the most recently registered last. */
+  private readonly issued = new Set<string>();
+  /** Token → the open app connections registered under it. */
+  private readonly registered = new Map<string, Set<WebSocket>>();
+  /** Connection → the token it registered under. */
+  private readonly tokenOf = new Map<WebSocket, string>();
+
+  constructor(
+    private readonly log: ServiceLog,
+    private readonly tokensKept = PUSH_TOKENS_KEPT,
+  ) {}
+
+  attach(socket: WebSocket): void {
+    socket.on('message', (raw, isBinary) => this.onFrame(socket, raw, isBinary));
+    socket.on('error', (error) => this.log('connection error', { error: error.message }));
+    socket.on('close', () => this.detach(socket));
+  }
+
+  /** Sends the push to every connection registered under its token; answers how many got it. */
+  deliver(push: Push): number {
+    const details = { share: push.data.destination, receiver: push.data.origin };
+    const sockets = [...(this.registered.get(push.token) ?? [])].filter((socket) => socket.readyState === WebSocket.OPEN);
+    if (sockets.length === 0) {
+      this.log('no app is connected under the push token; the share stays asleep', details);
+      return 0;
+    }
+    const frame = JSON.stringify({ action: PUSH_DELIVER, data: { destination: push.data.destination, origin: push.data.origin } });
+    for (const socket of sockets) socket.send(frame);
+    this.log('push delivered', { ...details, connections: sockets.length });
+    return sockets.length;
+  }
+
+  /** Open app connections, for tests and the log. */
+  get connections(): number {
+    return this.tokenOf.size;
+  }
+
+  private onFrame(socket: WebSocket, raw: RawData, isBinary: boolean): void {
+    const bytes = frameBytes(raw);
+    if (isBinary || bytes.length > PUSH_FRAME_LIMIT) {
+      this.log('dropped a frame that is not a push channel message', { bytes: bytes.length, binary: isBinary });
+      return;
+    }
+    const frame = parsePushFrame(bytes.toString('utf8'));
+    if (!frame || frame.action !== PUSH_REGISTER) {
+      this.log('dropped a frame that is not a registration', { bytes: bytes.length });
+      return;
+    }
+    const presented = frame.token;
+    const confirmed = isPushToken(presented) && this.issued.has(presented);
+    const token = confirmed ? presented : this.issue();
+    this.register(socket, token);
+    this.log(confirmed ? 'push token confirmed' : 'push token issued', { connections: this.tokenOf.size });
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ action: PUSH_REGISTERED, token }));
+  }
+
+  private issue(): string {
+    let token = newPushToken();
+    while (this.issued.has(token)) token = newPushToken();
+    return token;
+  }
+
+  private register(socket: WebSocket, token: string): void {
+    this.unregister(socket);
+    this.tokenOf.set(socket, token);
+    let sockets = this.registered.get(token);
+    if (!sockets) {
+      sockets = new Set();
+      this.registered.set(token, sockets);
+    }
+    sockets.add(socket);
+    this.issued.delete(token);
+    this.issued.add(token);
+    this.forgetOldTokens();
+  }
+
+  private unregister(socket: WebSocket): void {
+    const token = this.tokenOf.get(socket);
+    if (token === undefined) return;
+    this.tokenOf.delete(socket);
+    const sockets = this.registered.get(token);
+    sockets?.delete(socket);
+    if (sockets && sockets.size === 0) this.registered.delete(token);
+  }
+
+  private forgetOldTokens(): void {
+    if (this.issued.size <= this.tokensKept) return;
+    for (const token of this.issued) {
+      if (this.issued.size <= this.tokensKept) return;
+      if (!this.registered.has(token)) this.issued.delete(token);
+    }
+  }
+
+  private detach(socket: WebSocket): void {
+    this.unregister(socket);
+  }
+}

@@ -1,0 +1,42 @@
+// What runs each time the app's code is loaded: the notification channel, the push
+// configuration with its handlers, then the root view under the app's name.
+import { platform, type PushHandlers } from '../platform';
+import { describeError, log } from '../platform/log';
+import { App } from './App';
+import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
+import { appHandlers } from './pushHandlers';
+
+const logger = log('app');
+
+/** Creates the app's notification channel; the outcome goes to the debug log only. */
+export function createNotificationChannel(): Promise<void> {
+  return platform()
+    .push.createChannel(NOTIFICATION_CHANNEL)
+    .then(
+      (created) => logger.info(`createChannel returned '${created}'`, { channelId: NOTIFICATION_CHANNEL.channelId }),
+      (error: unknown) => logger.error('createChannel failed', { channelId: NOTIFICATION_CHANNEL.channelId, error: describeError(error) }),
+    );
+}
+
+/** Configures push notifications with the three handlers; this asks for the permissions. */
+export function configurePush(handlers: PushHandlers = appHandlers): void {
+  platform().push.configure(
+    {
+      onRegister: (token) => handlers.onRegister(token),
+      onNotification: (notification) => handlers.onNotification(notification),
+      onRegistrationError: (error) => handlers.onRegistrationError(error),
+    },
+    PUSH_CONFIGURATION,
+  );
+}
+
+/**
+ * The loading sequence. The channel is asked for first and the steps after it do not wait for
+ * its outcome; the returned promise settles once that outcome is logged.
+ */
+export function loadApp(handlers: PushHandlers = appHandlers): Promise<void> {
+  const channel = createNotificationChannel();
+  configurePush(handlers);
+  platform().appRegistry.registerRoot(APP_NAME.name, App);
+  return channel;
+}
