@@ -5,10 +5,12 @@ import WebSocket from 'ws';
 import { platform, type DirectChannel, type PeerConnection } from '../src/platform';
 import {
   CONNECT,
+  connectionRequest,
   EVENT_CONNECTION_ACCEPT,
   EVENT_CONNECTION_REQUEST,
   EVENT_FALLBACK,
   EVENT_ICE_CANDIDATE,
+  EVENT_MOBILE_CONNECT,
   EVENT_REMOTE_DESCRIPTION,
   EVENT_TRANSFER_START,
   RECEIVER,
@@ -48,6 +50,8 @@ export async function countingPeer(signallingUrl: string, shareCode: string): Pr
     if (message.event === EVENT_CONNECTION_ACCEPT && Array.isArray(data.files)) {
       total = (data.files as { size: number }[]).reduce((sum, file) => sum + file.size, 0);
     }
+    // A request made while the share was between connections is answered once it is back.
+    if (message.event === EVENT_MOBILE_CONNECT) send(connectionRequest(shareCode, origin));
     if (message.event === EVENT_REMOTE_DESCRIPTION && peer) {
       const answering = peer;
       void (async () => {

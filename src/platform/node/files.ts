@@ -14,7 +14,59 @@ export interface NodeFileOptions {
   appStorageDirectory?: string;
 }
 
+/**
+ * Append handles kept open between appends to the same file: a receive appends one slice at a
+ * time, and opening the file for every slice costs more than the write. A handle is closed
+ * when its file is moved or deleted, when another file is appended to, or after a pause.
+ */
+class AppendHandles {
+  private open: { path: string; handle: fsp.FileHandle; idle?: NodeJS.Timeout } | undefined;
+  private static readonly IDLE_MS = 1000;
+  /** Appends and releases run one after another, so no handle is closed under a write. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  append(file: string, bytes: Buffer): Promise<void> {
+    return this.serial(() => this.appendNow(file, bytes));
+  }
+
+  release(file?: string): Promise<void> {
+    return this.serial(() => this.releaseNow(file));
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async appendNow(file: string, bytes: Buffer): Promise<void> {
+    if (this.open?.path !== file) {
+      await this.releaseNow();
+      this.open = { path: file, handle: await fsp.open(file, 'a') };
+    }
+    const current = this.open;
+    clearTimeout(current.idle);
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await current.handle.write(bytes, written, bytes.length - written);
+      written += bytesWritten;
+    }
+    current.idle = setTimeout(() => void this.release(file), AppendHandles.IDLE_MS);
+    current.idle.unref();
+  }
+
+  /** Closes the handle (of `file`, or whichever is open). */
+  private async releaseNow(file?: string): Promise<void> {
+    const current = this.open;
+    if (!current || (file !== undefined && current.path !== file)) return;
+    this.open = undefined;
+    clearTimeout(current.idle);
+    await current.handle.close().catch(() => {});
+  }
+}
+
 export function nodeFiles(options: NodeFileOptions = {}): FilePort {
+  const appends = new AppendHandles();
   const downloads = options.downloadDirectory ?? path.join(os.homedir(), 'Downloads');
   const storage = options.appStorageDirectory ?? path.join(os.tmpdir(), 'karvola-storage');
   return {
@@ -35,7 +87,7 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       }
     },
     async appendBase64(target, base64) {
-      await fsp.appendFile(pathOf(target), Buffer.from(base64, 'base64'));
+      await appends.append(pathOf(target), Buffer.from(base64, 'base64'));
     },
     async size(uri) {
       return (await fsp.stat(pathOf(uri))).size;
@@ -49,12 +101,15 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       }
     },
     async delete(uri) {
+      await appends.release(pathOf(uri));
       await fsp.unlink(pathOf(uri));
     },
     async makeDirectory(dir) {
       await fsp.mkdir(pathOf(dir), { recursive: true });
     },
     async move(from, to) {
+      await appends.release(pathOf(from));
+      await appends.release(pathOf(to));
       await fsp.rename(pathOf(from), pathOf(to));
     },
     downloadDirectory: () => downloads,
