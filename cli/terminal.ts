@@ -1,15 +1,4 @@
-/** Resolves at the first Ctrl-C (SIGINT) or SIGTERM. */
-export function untilInterrupted(): Promise<NodeJS.Signals> {
-  return new Promise((resolve) => {
-    const done = (signal: NodeJS.Signals) => {
-      process.off('SIGINT', done);
-      process.off('SIGTERM', done);
-      resolve(signal);
-    };
-    process.on('SIGINT', done);
-    process.on('SIGTERM', done);
-  });
-}
+export { untilSignal as untilInterrupted } from '../service/cli';
 
 const MB = 1024 * 1024;
 

@@ -14,7 +14,8 @@ export interface RunServiceIo {
 
 export const SERVICE_USAGE = 'usage: karvola service [--host HOST] [--port PORT] [--debug]';
 
-function untilSignal(): Promise<NodeJS.Signals> {
+/** Resolves at the first SIGINT (Ctrl-C) or SIGTERM. */
+export function untilSignal(): Promise<NodeJS.Signals> {
   return new Promise((resolve) => {
     const done = (signal: NodeJS.Signals) => {
       process.off('SIGINT', done);
