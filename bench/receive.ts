@@ -6,10 +6,10 @@
 //   unshare -n sh -c 'ip link set lo up; node bin/run-ts.js bench/receive.ts'
 // KARVOLA_BENCH_MIB sets the size (256).
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, promises as fsp, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../service';
-import type { DirectChannel } from '../src/platform';
+import type { DirectChannel, FilePort } from '../src/platform';
 import type { NodePlatform } from '../src/platform/node';
 import { currentReceiver, receiveFiles, receiverStart, transferStart } from '../src/receive';
 import { receiveFolder } from '../src/receive/receiveFiles';
@@ -107,18 +107,18 @@ function plainWrite(folder: string, pool: Buffer[], size: number): Row {
   return { label: 'plain writeSync of 64 KiB buffers', bytes: size, ms, note: 'baseline' };
 }
 
-/** What the writer's file steps cost through Node alone: decode, appendFile, stat, per payload. */
-async function bindingSteps(folder: string, pool: string[], size: number): Promise<Row> {
-  const file = path.join(folder, 'binding-steps.bin');
+/** The file port's own steps, without the writer: appendBase64 then size, per payload. */
+async function portSteps(files: FilePort, folder: string, pool: string[], size: number): Promise<Row> {
+  const file = path.join(folder, 'port-steps.bin');
   const started = performance.now();
-  await fsp.writeFile(file, '');
+  await files.appendBase64(file, '');
   for (let at = 0, index = 0; at < size; at += SLICE, index += 1) {
-    await fsp.appendFile(file, Buffer.from(pool[index % pool.length], 'base64'));
-    await fsp.stat(file);
+    await files.appendBase64(file, pool[index % pool.length]);
+    await files.size(file);
   }
   const ms = performance.now() - started;
-  rmSync(file);
-  return { label: 'decode + fs.promises.appendFile + stat', bytes: size, ms, note: 'the binding\'s steps, no writer' };
+  await files.delete(file);
+  return { label: 'file port alone: appendBase64 + size', bytes: size, ms, note: 'the writer\'s file steps, no writer' };
 }
 
 interface WholeRun {
@@ -196,7 +196,7 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
   try {
     const binding = benchPlatform(temp.root, service.signallingUrl);
     const scratch = path.join(temp.root, 'downloads');
-    await fsp.mkdir(scratch, { recursive: true });
+    mkdirSync(scratch, { recursive: true });
     const pool = slicePool(16);
 
     step(`making a ${fmt.mib(size)} MiB file to share`);
@@ -225,7 +225,7 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
     const writerStore = await benchStore(temp.root, 'writer');
     const plain = plainWrite(scratch, pool.bytes, size);
     const writer = await writerRun(writerStore, pool, size);
-    const steps = await bindingSteps(scratch, pool.base64, size);
+    const steps = await portSteps(binding.files, scratch, pool.base64, size);
 
     return { writer, plain, steps, bare, wholeChild, wholeHere };
   } finally {

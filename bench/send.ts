@@ -117,7 +117,8 @@ export async function runSendBench(): Promise<SendReport> {
     runs.cChild = { label: `(c) Sender relay ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(service, child, big, true)) };
 
     let traces: SendReport['traces'];
-    if (process.env.KARVOLA_BENCH_TRACE) {
+    const traceSetting = process.env.KARVOLA_BENCH_TRACE;
+    if (traceSetting && traceSetting !== '0' && traceSetting !== 'false') {
       const traced = async (relay: boolean) => {
         const { trace, restore } = traceSlices(binding);
         try {

@@ -83,7 +83,9 @@ describe('wake on download', () => {
       { destination: shareCode, origin: expect.any(String) },
     ]);
     // The task's Sender takes the share back with the stored reconnect token.
-    expect(sockets.messages()).toContainEqual({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken: record.reconnectToken } });
+    const takeBack = { event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken: record.reconnectToken } };
+    await waitFor(() => sockets.messages().some((message) => message.event === EVENT_RECONNECT && message.origin === shareCode), 5000, 'the share taken back');
+    expect(sockets.messages()).toContainEqual(takeBack);
 
     await waitFor(() => receiverStore.getState().receiver.files.length === entries.length, 10000, 'the file list');
     expect(receiverStore.getState().receiver.files).toEqual(entries.map(({ size, name }) => ({ size, name })));
@@ -118,5 +120,7 @@ describe('wake on download', () => {
     await t.platform.backgroundTask.idle();
     expect(backgroundSenders.size).toBe(0);
     expect(t.platform.backgroundTask.started).toHaveLength(1);
+    // Closing the Sender ends its signalling only; its finished peer connection is closed here.
+    for (const peer of sender.rtcPeers.values()) peer.close();
   });
 });

@@ -15,20 +15,37 @@ export interface NodeFileOptions {
 }
 
 /**
- * Append handles kept open between appends to the same file: a receive appends one slice at a
- * time, and opening the file for every slice costs more than the write. A handle is closed
- * when its file is moved or deleted, when another file is appended to, or after a pause.
+ * One file handle kept open between operations on the same file: a transfer reads or appends
+ * one slice at a time, and opening the file for every slice costs more than the slice. The
+ * handle is closed when another file is used, when its file is moved or deleted, or after a
+ * pause.
  */
-class AppendHandles {
+class KeptHandle {
   private open: { path: string; handle: fsp.FileHandle; idle?: NodeJS.Timeout } | undefined;
   private static readonly IDLE_MS = 1000;
-  /** Appends and releases run one after another, so no handle is closed under a write. */
+  /** Operations and releases run one after another, so no handle is closed under a read or write. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  append(file: string, bytes: Buffer): Promise<void> {
-    return this.serial(() => this.appendNow(file, bytes));
+  constructor(private readonly flags: 'r' | 'a') {}
+
+  use<T>(file: string, operation: (handle: fsp.FileHandle) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      if (this.open?.path !== file) {
+        await this.releaseNow();
+        this.open = { path: file, handle: await fsp.open(file, this.flags) };
+      }
+      const current = this.open;
+      clearTimeout(current.idle);
+      try {
+        return await operation(current.handle);
+      } finally {
+        current.idle = setTimeout(() => void this.release(file), KeptHandle.IDLE_MS);
+        current.idle.unref();
+      }
+    });
   }
 
+  /** Closes the handle (of `file`, or whichever is open). */
   release(file?: string): Promise<void> {
     return this.serial(() => this.releaseNow(file));
   }
@@ -39,23 +56,6 @@ class AppendHandles {
     return run;
   }
 
-  private async appendNow(file: string, bytes: Buffer): Promise<void> {
-    if (this.open?.path !== file) {
-      await this.releaseNow();
-      this.open = { path: file, handle: await fsp.open(file, 'a') };
-    }
-    const current = this.open;
-    clearTimeout(current.idle);
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await current.handle.write(bytes, written, bytes.length - written);
-      written += bytesWritten;
-    }
-    current.idle = setTimeout(() => void this.release(file), AppendHandles.IDLE_MS);
-    current.idle.unref();
-  }
-
-  /** Closes the handle (of `file`, or whichever is open). */
   private async releaseNow(file?: string): Promise<void> {
     const current = this.open;
     if (!current || (file !== undefined && current.path !== file)) return;
@@ -65,29 +65,38 @@ class AppendHandles {
   }
 }
 
+async function writeAll(handle: fsp.FileHandle, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+}
+
+async function readExactly(handle: fsp.FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  if (filled < length) throw new Error(`file: short read at ${offset} (${filled} of ${length} bytes)`);
+  return buffer;
+}
+
 export function nodeFiles(options: NodeFileOptions = {}): FilePort {
-  const appends = new AppendHandles();
+  const reads = new KeptHandle('r');
+  const appends = new KeptHandle('a');
   const downloads = options.downloadDirectory ?? path.join(os.homedir(), 'Downloads');
   const storage = options.appStorageDirectory ?? path.join(os.tmpdir(), 'karvola-storage');
   return {
     async readBase64(uri, offset, length) {
-      const handle = await fsp.open(pathOf(uri), 'r');
-      try {
-        const buffer = Buffer.alloc(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        if (filled < length) throw new Error(`file: short read at ${offset} (${filled} of ${length} bytes)`);
-        return buffer.toString('base64');
-      } finally {
-        await handle.close();
-      }
+      const bytes = await reads.use(pathOf(uri), (handle) => readExactly(handle, offset, length));
+      return bytes.toString('base64');
     },
     async appendBase64(target, base64) {
-      await appends.append(pathOf(target), Buffer.from(base64, 'base64'));
+      await appends.use(pathOf(target), (handle) => writeAll(handle, Buffer.from(base64, 'base64')));
     },
     async size(uri) {
       return (await fsp.stat(pathOf(uri))).size;
@@ -101,15 +110,14 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       }
     },
     async delete(uri) {
-      await appends.release(pathOf(uri));
+      await Promise.all([reads.release(pathOf(uri)), appends.release(pathOf(uri))]);
       await fsp.unlink(pathOf(uri));
     },
     async makeDirectory(dir) {
       await fsp.mkdir(pathOf(dir), { recursive: true });
     },
     async move(from, to) {
-      await appends.release(pathOf(from));
-      await appends.release(pathOf(to));
+      await Promise.all([reads.release(pathOf(from)), appends.release(pathOf(from)), appends.release(pathOf(to))]);
       await fsp.rename(pathOf(from), pathOf(to));
     },
     downloadDirectory: () => downloads,
