@@ -2,12 +2,12 @@
 // the local service, stores a share that carries the push token and exits; `karvola wake`
 // stays connected to the push channel and, like the phone's background task, serves a stored
 // share only while a push asks for it.
-import { watch, type FSWatcher } from 'node:fs';
+import { mkdirSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { backgroundSenders, configurePush, makeAppHandlers, type SenderTaskParameters } from '../../src/app';
 import type { TimerHandle, TimersPort } from '../../src/platform';
-import { foregroundSenders, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
+import { foregroundSenders, senderAddShare, shareLink, type PickedEntry, type Sender, type SenderObserver } from '../../src/send';
 import { ROOT_KEY, senderAdd, senderRemove } from '../../src/state';
 import { parseStoredRecord } from '../../src/state/validate';
 import type { ShareRecord } from '../../src/state';
@@ -155,7 +155,24 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   const desktop = await openDesktop(options);
   const binding = desktop.platform;
   binding.timers = unrefTimers(binding.timers);
-  const handlers = makeAppHandlers({ store: desktop.store, observerFor: transferLines });
+  // Senders of ended tasks whose transfers may still hold peer connections.
+  const leftovers = new Set<Sender>();
+  const release = (sender: Sender) => {
+    leftovers.delete(sender);
+    sender.closeTransfers();
+  };
+  const handlers = makeAppHandlers({
+    store: desktop.store,
+    observerFor: transferLines,
+    // A closed Sender serves nothing new: what its transfers left is released once none is
+    // still moving bytes (a phone ends the whole process with the task).
+    senderClosed: (sender) => {
+      leftovers.add(sender);
+      for (const one of [...leftovers]) {
+        if (![...one.dataChannels.values()].some((channel) => channel.readyState === 'open')) release(one);
+      }
+    },
+  });
   const codeOf = (parameters: unknown) => (parameters as SenderTaskParameters | undefined)?.destination ?? '?';
   binding.backgroundTask.listener = {
     started: (task) => {
@@ -170,9 +187,10 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   let syncing: Promise<void> = Promise.resolve();
   // One read at a time; a failed one leaves the shares as they were.
   const sync = () => (syncing = syncing.then(() => syncShares(desktop)).catch(() => {}));
+  let pending: ReturnType<typeof setTimeout> | undefined;
   try {
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    watcher = watch(path.dirname(binding.keyValue.fileFor(ROOT_KEY)), (_event, name) => {
+    mkdirSync(binding.keyValue.directory, { recursive: true });
+    watcher = watch(binding.keyValue.directory, (_event, name) => {
       if (name !== path.basename(binding.keyValue.fileFor(ROOT_KEY))) return;
       clearTimeout(pending);
       pending = setTimeout(() => void sync(), 100);
@@ -180,7 +198,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
     watcher.on('error', () => {});
     watcher.unref();
   } catch {
-    // No state folder yet: each push reads the stored shares anyway.
+    // The folder cannot be watched: each push reads the stored shares anyway.
   }
 
   let registrations = 0;
@@ -213,11 +231,14 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
     return 0;
   } finally {
     watcher?.close();
+    clearTimeout(pending);
     binding.push.close();
     for (const [shareCode, sender] of [...backgroundSenders]) {
       sender.close();
+      release(sender);
       backgroundSenders.delete(shareCode);
     }
+    for (const sender of [...leftovers]) release(sender);
     await syncing.catch(() => {});
     await desktop.close();
   }

@@ -20,6 +20,8 @@ export interface AppHandlerOptions {
   url?: string;
   /** Watches the transfers of the background `Sender` of a share (the desktop edition prints them). */
   observerFor?: (shareCode: string) => SenderObserver | undefined;
+  /** Told once a task has closed its `Sender` (the desktop edition releases what the transfers left). */
+  senderClosed?: (sender: Sender) => void;
 }
 
 export interface AppHandlers extends PushHandlers {
@@ -103,6 +105,11 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       }
       backgroundSenders.delete(shareCode);
       platform().push.removeAllDeliveredNotifications();
+      try {
+        options.senderClosed?.(sender);
+      } catch (error) {
+        logger.error('senderClosed handler failed', { shareCode, error: describeError(error) });
+      }
     }
   }
 

@@ -120,7 +120,7 @@ describe('wake on download', () => {
     await t.platform.backgroundTask.idle();
     expect(backgroundSenders.size).toBe(0);
     expect(t.platform.backgroundTask.started).toHaveLength(1);
-    // Closing the Sender ends its signalling only; its finished peer connection is closed here.
-    for (const peer of sender.rtcPeers.values()) peer.close();
+    // Closing the Sender ends its signalling only; its finished peer connection is released here.
+    sender.closeTransfers();
   });
 });
