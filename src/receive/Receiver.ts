@@ -205,6 +205,9 @@ export class Receiver {
     this.finished = true;
     this.server.close();
     this.store.dispatch(receiverFinished());
+    // Every byte is on disk: the channel and the peer connection are of no more use, and
+    // closing them lets the sender release its end too.
+    void this.teardownTransfer();
   }
 
   transferFailed(errorMessage: string): void {

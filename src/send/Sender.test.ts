@@ -129,6 +129,8 @@ describe('Sender', () => {
     expect(debug.totalSent).toBeGreaterThan(65536 * 4);
     expect(sender.isSending).toBe(false);
     expect(store.getState().sender.sending[shareCode].timesDownloaded).toBe(0);
+    // The closed channel's peer connection is released.
+    await waitFor(() => sender.rtcPeers.size === 0 && sender.dataChannels.size === 0, 5000, 'the peer released');
   });
 
   it('takes the share back with EVENT_RECONNECT after the service restarts, storing a renewed token', async () => {

@@ -180,6 +180,21 @@ export class Sender {
       this.pump(origin, channel, fromByte, false);
     };
     this.dataChannels.set(origin, channel);
+    // Once the receiver closes the channel, its peer connection is of no more use: release
+    // it, so a long-running Sender does not keep one per receiver it ever served.
+    channel.onclose = () => {
+      if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
+      if (this.rtcPeers.get(origin) !== peer) return;
+      this.rtcPeers.delete(origin);
+      // Not from inside the channel's own close event: the stack is still unwinding it.
+      platform().timers.setTimeout(() => {
+        try {
+          peer.close();
+        } catch (error) {
+          this.logger.error('closing a peer connection failed', { origin, error: describeError(error) });
+        }
+      }, 0);
+    };
     peer.onicecandidate = (event) => {
       if (event.candidate) this.server.send(senderCandidate(origin, event.candidate));
     };

@@ -161,7 +161,10 @@ describe('an unusable stored record', () => {
     const keyValue = new JsonFileStore(test.stateDirectory);
     for (const bytes of ['first', 'second']) {
       await keyValue.setItem('root', bytes);
-      await started(keyValue);
+      const { persistor } = await started(keyValue);
+      // The first run's own saves must not land on the record the second run is to find.
+      await persistor.flush();
+      persistor.pause();
     }
     jest.restoreAllMocks();
     const aside = readdirSync(test.stateDirectory).filter((name) => name.includes('unreadable'));

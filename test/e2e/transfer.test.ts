@@ -97,6 +97,9 @@ describe('a share from a Sender to a Receiver', () => {
     expect(written.every((file) => file.startsWith(path.join('downloads', 'Karvola') + path.sep))).toBe(true);
     expect(written.some((file) => file.endsWith('.part'))).toBe(false);
     await waitFor(() => senderStore.getState().sender.sending[shareCode].timesDownloaded === 1);
+    // The receiver closes its end once every file is stored, and the sender lets go of its own.
+    const sender = foregroundSenders.get(shareCode)!;
+    await waitFor(() => sender.rtcPeers.size === 0, 5000, 'the sender to release the peer connection');
   });
 
   it('reports "Connection was lost" when the sender closes mid-transfer, and keeps the earlier file', async () => {
