@@ -95,8 +95,9 @@ export class Receiver {
         return;
       case EVENT_CONNECTION_ACCEPT: {
         if (!Array.isArray(data.files)) throw new Error('file list missing');
-        const files = data.files.filter(isFileOffer);
-        if (files.length !== data.files.length) throw new Error('file list holds entries without name or size');
+        const bad = data.files.findIndex((entry) => !isFileOffer(entry));
+        if (bad >= 0) throw new Error(`file list entry ${bad} has no usable name and size`);
+        const files = data.files as FileOffer[];
         this.fileInfo = files;
         this.store.dispatch(receiverConnected({ files }));
         if (this.reshare) {
@@ -204,10 +205,9 @@ export class Receiver {
     if (this.stopped) return;
     this.finished = true;
     this.server.close();
+    // The channel stays open: a sender may still hand over the empty slice that follows a
+    // file of a whole number of slices, and it counts a closed channel as a failed transfer.
     this.store.dispatch(receiverFinished());
-    // Every byte is on disk: the channel and the peer connection are of no more use, and
-    // closing them lets the sender release its end too.
-    void this.teardownTransfer();
   }
 
   transferFailed(errorMessage: string): void {

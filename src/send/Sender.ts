@@ -184,10 +184,9 @@ export class Sender {
     // it, so a long-running Sender does not keep one per receiver it ever served.
     channel.onclose = () => {
       if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
-      if (this.rtcPeers.get(origin) !== peer) return;
-      this.rtcPeers.delete(origin);
+      if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
       // Not from inside the channel's own close event: the stack is still unwinding it.
-      platform().timers.setTimeout(() => {
+      platform().backgroundTimers.setTimeout(() => {
         try {
           peer.close();
         } catch (error) {

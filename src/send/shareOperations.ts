@@ -10,6 +10,7 @@ import {
   pushToken as pushTokenMessage,
   refreshReconnect,
   requestShareCode,
+  settings,
   type SignalMessage,
 } from '../protocol';
 import { Server } from '../signalling';
@@ -98,17 +99,20 @@ export function senderAddShare(
               thumbnail,
               isCopy,
             };
-            dispatch(senderAdd({ shareCode, sender: record }));
-            server.close();
-            if (!pushToken) {
-              registerForegroundSender(entries, shareCode, reconnectToken, {
-                ...options.senderOptions,
-                url: options.url,
-                store: { dispatch, getState },
-              });
+            try {
+              dispatch(senderAdd({ shareCode, sender: record }));
+              if (!pushToken) {
+                registerForegroundSender(entries, shareCode, reconnectToken, {
+                  ...options.senderOptions,
+                  url: options.url,
+                  store: { dispatch, getState },
+                });
+              }
+            } finally {
+              server.close();
+              resolve(shareCode);
             }
             onSuccess?.(shareCode);
-            resolve(shareCode);
           },
           () => {
             server.send(requestShareCode());
@@ -197,6 +201,9 @@ export function senderRefreshPushToken(record: ShareRecord, pushToken: string, o
 export function sendReverseConnect(shareCode: string, pageOrigin: string, options: { url?: string } = {}): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     try {
+      // The connection retries an unreachable service for ever; an address that cannot
+      // be opened at all fails the operation at once.
+      new URL(options.url ?? settings().API_CONNECTOR);
       const server = new Server(
         () => {
           server.close();

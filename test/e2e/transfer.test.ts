@@ -97,9 +97,20 @@ describe('a share from a Sender to a Receiver', () => {
     expect(written.every((file) => file.startsWith(path.join('downloads', 'Karvola') + path.sep))).toBe(true);
     expect(written.some((file) => file.endsWith('.part'))).toBe(false);
     await waitFor(() => senderStore.getState().sender.sending[shareCode].timesDownloaded === 1);
-    // The receiver closes its end once every file is stored, and the sender lets go of its own.
-    const sender = foregroundSenders.get(shareCode)!;
-    await waitFor(() => sender.rtcPeers.size === 0, 5000, 'the sender to release the peer connection');
+  });
+
+  it.each([
+    ['a whole number of slices', 2 * 65536],
+    ['empty', 0],
+  ])('counts a download whose last file is %s as finished', async (_what, size) => {
+    const shareCode = await share([sourceFile('a', 'first.bin', randomBytes(10)), sourceFile('a', 'last.bin', randomBytes(size))]);
+    await receiveList(shareCode);
+    receiverStore.dispatch(transferStart(shareCode));
+    await waitFor(() => receiver().progress?.finished === true, 20000, 'the download');
+    // The sender still hands over the trailing empty slice and counts the transfer.
+    await waitFor(() => senderStore.getState().sender.sending[shareCode].timesDownloaded === 1, 5000, 'the count');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.platform.log.has('transfer failed')).toBe(false);
   });
 
   it('reports "Connection was lost" when the sender closes mid-transfer, and keeps the earlier file', async () => {
