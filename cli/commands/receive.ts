@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { nodeConfig } from '../../src/platform/node/config';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import type { StoreAccess } from '../../src/state';
 import { openDesktop } from '../desktop';
@@ -62,7 +63,8 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
     process.stderr.write(`karvola receive: ${(error as Error).message}\n`);
     return 2;
   }
-  const configured = options.signalling ?? process.env.KARVOLA_SIGNALLING_URL;
+  // A service configured anywhere (option, environment, config file) wins over the link's own.
+  const configured = options.signalling ?? nodeConfig().get('KARVOLA_SIGNALLING_URL');
   const desktop = await openDesktop(options, {
     settings: { KARVOLA_SIGNALLING_URL: configured || target.signallingUrl, KARVOLA_TARGET_DIR: options.out && path.resolve(options.out) },
   });

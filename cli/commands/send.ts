@@ -69,7 +69,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     }
     const failure: { error?: unknown } = {};
     const shareCode = await desktop.store.dispatch(
-      senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars() } }),
+      senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars() }, foreground: true }),
     );
     if (!shareCode) {
       process.stderr.write(`karvola send: could not create the share: ${String((failure.error as Error)?.message ?? failure.error)}\n`);

@@ -186,13 +186,13 @@ export class Sender {
       if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
       if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
       // Not from inside the channel's own close event: the stack is still unwinding it.
-      platform().backgroundTimers.setTimeout(() => {
+      void Promise.resolve().then(() => {
         try {
           peer.close();
         } catch (error) {
           this.logger.error('closing a peer connection failed', { origin, error: describeError(error) });
         }
-      }, 0);
+      });
     };
     peer.onicecandidate = (event) => {
       if (event.candidate) this.server.send(senderCandidate(origin, event.candidate));

@@ -54,6 +54,11 @@ export interface AddShareOptions {
   url?: string;
   /** Passed to the foreground `Sender` made for the share. */
   senderOptions?: Omit<SenderOptions, 'store' | 'url'>;
+  /**
+   * Serve the share with a foreground `Sender` even when a push token is known: the desktop
+   * edition's `send` serves its share itself for as long as it runs.
+   */
+  foreground?: boolean;
 }
 
 /**
@@ -101,7 +106,7 @@ export function senderAddShare(
             };
             try {
               dispatch(senderAdd({ shareCode, sender: record }));
-              if (!pushToken) {
+              if (!pushToken || options.foreground) {
                 registerForegroundSender(entries, shareCode, reconnectToken, {
                   ...options.senderOptions,
                   url: options.url,

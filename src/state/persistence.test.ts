@@ -16,6 +16,8 @@ import {
   receiverError,
   rootReducer,
   senderAdd,
+  senderRemove,
+  senderUpdateCounter,
   senderUpdatePushToken,
   setAppStore,
   settingsPushToken,
@@ -323,4 +325,29 @@ it('leaves no file behind but the record', async () => {
   await persistor.flush();
   expect(existsSync(recordFile)).toBe(true);
   expect(readdirSync(test.stateDirectory).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+});
+
+describe('two processes over one state folder', () => {
+  it('keep the shares and received files that the other one added or removed', async () => {
+    const a = await started(new JsonFileStore(test.stateDirectory));
+    const b = await started(new JsonFileStore(test.stateDirectory));
+    a.store.dispatch(senderAdd({ shareCode: 'AAAA', sender: share('AAAA') }));
+    await a.persistor.flush();
+    b.store.dispatch(senderAdd({ shareCode: 'BBBB', sender: share('BBBB') }));
+    await b.persistor.flush();
+    // A knows nothing of BBBB; its next save must keep it.
+    a.store.dispatch(senderUpdateCounter({ shareCode: 'AAAA' }));
+    await a.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending).sort()).toEqual(['AAAA', 'BBBB']);
+    expect(readRecord().sender.sending.AAAA.timesDownloaded).toBe(1);
+
+    // A third run (a `stop` command) removes AAAA; A's next save must not bring it back.
+    const c = await started(new JsonFileStore(test.stateDirectory));
+    c.store.dispatch(senderRemove({ shareCode: 'AAAA' }));
+    await c.persistor.flush();
+    a.store.dispatch(settingsSetupDone());
+    await a.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending)).toEqual(['BBBB']);
+    expect(readRecord().settings.setupDone).toBe(true);
+  });
 });

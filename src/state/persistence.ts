@@ -15,6 +15,49 @@ const MAP_FIELDS = new Set(['sending', 'receivedFiles']);
 
 type Tree = Record<string, Record<string, unknown>>;
 
+/** The shared maps of the record: the shares and the received files. */
+const SHARED_MAPS: [slice: string, field: string][] = [
+  ['sender', 'sending'],
+  ['receiver', 'receivedFiles'],
+];
+
+type Maps = Record<string, Record<string, unknown>>;
+
+function mapsOf(tree: unknown): Maps {
+  const maps: Maps = {};
+  for (const [slice, field] of SHARED_MAPS) {
+    const part = isRecord(tree) ? tree[slice] : undefined;
+    const map = isRecord(part) ? part[field] : undefined;
+    maps[`${slice}.${field}`] = isRecord(map) ? { ...map } : {};
+  }
+  return maps;
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Lays this process's changes to the shared maps (since `before`) over what is on disk, so
+ * that shares and received files another process added or removed in the meantime (the
+ * desktop edition runs several commands over one state folder) are kept as that process left
+ * them. Everything else is this process's own.
+ */
+export function mergeShared(mine: Tree, before: Maps, onDisk: unknown): Tree {
+  if (!isRecord(onDisk)) return mine;
+  const disk = mapsOf(onDisk);
+  const merged: Tree = { ...mine };
+  for (const [slice, field] of SHARED_MAPS) {
+    const name = `${slice}.${field}`;
+    const current = isRecord(mine[slice]?.[field]) ? (mine[slice][field] as Record<string, unknown>) : {};
+    const result: Record<string, unknown> = { ...disk[name] };
+    for (const [key, value] of Object.entries(current)) {
+      if (!(key in before[name]) || !same(value, before[name][key])) result[key] = value;
+    }
+    for (const key of Object.keys(before[name])) if (!(key in current)) delete result[key];
+    merged[slice] = { ...mine[slice], [field]: result };
+  }
+  return merged;
+}
+
 /**
  * Reads and writes the state record through `keyValue`.
  *
@@ -29,8 +72,10 @@ type Tree = Record<string, Record<string, unknown>>;
 export class StateRecordStore {
   private writesOff = false;
   private chain: Promise<void> = Promise.resolve();
-  private pending: string | undefined;
+  private pending: Tree | undefined;
   private writing = false;
+  /** The shared maps as this process last read or wrote them. */
+  private known: Maps = mapsOf(undefined);
 
   constructor(private readonly keyValue: KeyValuePort) {}
 
@@ -46,7 +91,10 @@ export class StateRecordStore {
     }
     if (text === null) return undefined;
     const parsed = parseStoredRecord(text);
-    if ('record' in parsed) return parsed.record as unknown as PersistedState;
+    if ('record' in parsed) {
+      this.known = mapsOf(parsed.record);
+      return parsed.record as unknown as PersistedState;
+    }
     logger.error('persisted state: unreadable root record; starting from defaults', { problem: parsed.problem });
     try {
       const aside = await this.keyValue.keepAside(ROOT_KEY);
@@ -63,15 +111,15 @@ export class StateRecordStore {
   /** Queues the tree for writing; resolves once it, or a newer tree, is written (or failed). */
   write(tree: unknown): Promise<void> {
     if (this.writesOff) return Promise.resolve();
-    let text: string;
+    let copy: Tree;
     try {
-      // Serialised at once: the caller goes on changing the object it handed over.
-      text = JSON.stringify(tree);
+      // Copied at once: the caller goes on changing the object it handed over.
+      copy = JSON.parse(JSON.stringify(tree)) as Tree;
     } catch (error) {
       logger.error('persisted state: failed to encode root state', { error: describeError(error) });
       return Promise.resolve();
     }
-    this.pending = text;
+    this.pending = copy;
     if (!this.writing) {
       this.writing = true;
       this.chain = this.drain();
@@ -81,15 +129,27 @@ export class StateRecordStore {
 
   private async drain(): Promise<void> {
     while (this.pending !== undefined) {
-      const text = this.pending;
+      const mine = this.pending;
       this.pending = undefined;
       try {
-        await this.keyValue.setItem(ROOT_KEY, text);
+        const merged = mergeShared(mine, this.known, await this.onDisk());
+        await this.keyValue.setItem(ROOT_KEY, JSON.stringify(merged));
+        this.known = mapsOf(mine);
       } catch (error) {
         logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
       }
     }
     this.writing = false;
+  }
+
+  /** The record on disk now, parsed; undefined when there is none or it cannot be read. */
+  private async onDisk(): Promise<unknown> {
+    try {
+      const text = await this.keyValue.getItem(ROOT_KEY);
+      return text === null ? undefined : JSON.parse(text);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The storage face that the persistence library writes through. */

@@ -10,8 +10,9 @@ export function defaultConfigDirectory(env: NodeJS.ProcessEnv = process.env): st
 }
 
 /**
- * Settings from the environment first, then from a JSON config file (KARVOLA_CONFIG, or
- * config.json in the config directory), then from `overrides` given by the caller.
+ * Settings by precedence: `overrides` given by the caller (command-line options) first, then
+ * the environment, then the JSON config file (KARVOLA_CONFIG, or config.json in the config
+ * directory).
  */
 export function nodeConfig(overrides: Record<string, string | undefined> = {}, env: NodeJS.ProcessEnv = process.env): ConfigPort {
   const file = env.KARVOLA_CONFIG || path.join(defaultConfigDirectory(env), 'config.json');

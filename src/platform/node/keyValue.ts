@@ -26,11 +26,12 @@ export class JsonFileStore implements KeyValuePort {
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    await fsp.mkdir(this.directory, { recursive: true });
+    // The record holds reconnect tokens: only this user may read the folder and its files.
+    await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
     const target = this.fileFor(key);
     const temporary = `${target}.${process.pid}.${++this.writes}.tmp`;
     try {
-      const handle = await fsp.open(temporary, 'w');
+      const handle = await fsp.open(temporary, 'w', 0o600);
       try {
         await handle.writeFile(value, 'utf8');
         // On disk before the rename, so a power cut leaves the old record or the new one.
