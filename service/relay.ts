@@ -74,6 +74,7 @@ export class Relay {
   private onFrame(end: End, data: Buffer, binary: boolean): void {
     if (end.retired) return;
     if (data.length > RELAY_FRAME_LIMIT) {
+      if (binary && end.role !== undefined) return this.breakStream(end, 'an oversize frame', data.length);
       this.log('dropped an oversize frame', { end: end.label, key: printable(end.key), bytes: data.length, limit: RELAY_FRAME_LIMIT });
       return;
     }
@@ -94,11 +95,22 @@ export class Relay {
       return;
     }
     if (end.pendingBytes + data.length > RELAY_PENDING_LIMIT) {
+      if (binary) return this.breakStream(end, 'too much sent before pairing', data.length);
       this.log('dropped a frame sent before pairing: too much waiting', { end: end.label, key: end.key, bytes: data.length });
       return;
     }
     end.pending.push(frame);
     end.pendingBytes += data.length;
+  }
+
+  /**
+   * A binary frame that cannot be passed on would leave a hole in the byte stream, which the
+   * receiving end splits into files by size alone: end the pairing instead, so both ends see
+   * the transfer fail rather than store shifted bytes.
+   */
+  private breakStream(end: End, why: string, bytes: number): void {
+    this.log(`ended a relay stream: ${why}`, { end: end.label, key: printable(end.key), bytes });
+    end.socket.close(1009, 'frame not relayed');
   }
 
   private connect(end: End, data: Buffer, binary: boolean): void {

@@ -223,7 +223,9 @@ export class Signalling {
     this.hold(peer, share);
     this.log('share taken back', { share: share.code, connection: peer.id });
     this.send(peer, { event: EVENT_RECONNECT, data: { reconnectToken: renewed } });
-    this.callWaiting(share);
+    // Only a `Sender` (token inside `data`) serves the receivers; a push-token refresh or a
+    // stop takes the share over for a moment without serving it.
+    if (fromData !== undefined) this.callWaiting(share);
   }
 
   /** Tells every receiver still waiting for the share to ask again. */

@@ -107,14 +107,21 @@ describe('pairing', () => {
     const chunk = 64 * 1024;
     const early = randomFrames(RELAY_PENDING_LIMIT / chunk, chunk).map((frame) => Buffer.concat([frame, randomBytes(chunk - frame.length)]));
     for (const frame of early) sender.sendBinary(frame);
-    sender.sendBinary(Buffer.from('one too many'));
-    await waitFor(() => h.hasLog('dropped a frame sent before pairing'), 2000, 'the drop log');
     const receiver = await h.relay();
     connect(receiver, RECEIVER, 'early');
     expect(await receiver.next()).toEqual({ action: CONNECTION_SUCCESS });
     expect(await sender.next()).toEqual({ action: CONNECTION_SUCCESS });
     sender.sendBinary(Buffer.from('after'));
     expectSameFrames(await receiveBinary(receiver, early.length + 1), [...early, Buffer.from('after')]);
+  });
+
+  it('ends an end that sends more than its bound before pairing, rather than leave a hole', async () => {
+    const sender = await h.relay();
+    connect(sender, SENDER, 'greedy');
+    const chunk = 64 * 1024;
+    for (let sent = 0; sent <= RELAY_PENDING_LIMIT; sent += chunk) sender.sendBinary(randomBytes(chunk));
+    expect(await sender.closed.promise).toBe(1009);
+    expect(h.hasLog('ended a relay stream: too much sent before pairing')).toBe(true);
   });
 });
 
@@ -167,14 +174,15 @@ describe('bad input', () => {
     expect(await receiver.next()).toEqual({ action: CONNECTION_SUCCESS });
   });
 
-  it('drops a frame over the limit and passes one of exactly the limit', async () => {
+  it('passes a frame of exactly the limit and ends the pairing on a larger one', async () => {
     const { sender, receiver } = await pair('sizes');
     const atLimit = randomBytes(RELAY_FRAME_LIMIT);
-    sender.sendBinary(randomBytes(RELAY_FRAME_LIMIT + 1));
     sender.sendBinary(atLimit);
-    sender.sendBinary(Buffer.from('next'));
-    expectSameFrames(await receiveBinary(receiver, 2), [atLimit, Buffer.from('next')]);
-    expect(h.hasLog('dropped an oversize frame')).toBe(true);
+    expectSameFrames(await receiveBinary(receiver, 1), [atLimit]);
+    sender.sendBinary(randomBytes(RELAY_FRAME_LIMIT + 1));
+    expect(await receiver.next()).toEqual({ action: CONNECTION_CLOSED });
+    expect(await sender.closed.promise).toBe(1009);
+    expect(h.hasLog('ended a relay stream: an oversize frame')).toBe(true);
   });
 
   it.each([

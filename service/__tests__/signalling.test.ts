@@ -325,6 +325,19 @@ describe('wake on download', () => {
     await receivers[0].sync();
   });
 
+  it('calls waiting receivers only when a sender takes the share back, not on a refresh', async () => {
+    const { shareCode, reconnectToken } = await createShare('wake-me');
+    const receiver = await h.signalling();
+    await ask(receiver, shareCode);
+    const refresh = await h.signalling();
+    refresh.send({ event: EVENT_RECONNECT, origin: shareCode, reconnectToken });
+    await refresh.next();
+    await receiver.sync();
+    await refresh.close();
+    await takeBack(shareCode, reconnectToken);
+    expect(await receiver.next()).toEqual({ event: EVENT_MOBILE_CONNECT, origin: shareCode });
+  });
+
   it('forgets a waiting receiver after its time', async () => {
     await h.stop();
     h = await startHarness({ pushSender: (push) => void pushes.push(push), waitingReceiverMs: 1 });
