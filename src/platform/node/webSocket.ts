@@ -6,6 +6,9 @@ function toArrayBuffer(data: WebSocket.RawData): ArrayBuffer {
   return buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer;
 }
 
+/** How long a closing socket waits for the other end's answer. */
+const CLOSE_GRACE_MS = 500;
+
 /** A browser-style client socket over `ws`: text frames as string, binary as ArrayBuffer. */
 export function openSocket(url: string): ClientSocket {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -25,6 +28,11 @@ export function openSocket(url: string): ClientSocket {
     },
     close() {
       ws.close();
+      // A service that has gone away never answers the closing handshake, and `ws` would wait
+      // 30 s for it: give it a moment, then drop the connection.
+      const grace = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+      grace.unref();
+      ws.once('close', () => clearTimeout(grace));
     },
   };
   ws.on('open', () => socket.onopen?.());
