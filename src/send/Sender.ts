@@ -1,7 +1,7 @@
 // A `Sender` serves one share: it keeps a signalling connection attached to the share's code,
 // answers every receiver that asks with the file list, and runs a chunk pump over a direct
 // data channel or a relay channel for each receiver that asks for the transfer.
-import { platform, type IceCandidate, type PeerConnection, type TimerHandle } from '../platform';
+import { platform, type IceCandidate, type PeerConnection } from '../platform';
 import { describeError, log, type Logger } from '../platform/log';
 import {
   connectionAccept,
@@ -64,7 +64,6 @@ export class Sender {
   private readonly store: StoreAccess;
   private readonly logger: Logger;
   private readonly observer: SenderObserver;
-  private readonly idleMarks = new Set<TimerHandle>();
 
   constructor(
     readonly files: SenderFile[],
@@ -220,13 +219,10 @@ export class Sender {
     this.server.send(transferFinishedLog(this.shareCode));
     this.store.dispatch(senderUpdateCounter({ shareCode: this.shareCode }));
     this.observer.transferFinished?.(origin);
-    const timers = platform().timers;
-    const mark = timers.setTimeout(() => {
-      this.idleMarks.delete(mark);
+    platform().timers.setTimeout(() => {
       platform().push.removeAllDeliveredNotifications();
       this.isSending = false;
     }, IDLE_MARK_MS);
-    this.idleMarks.add(mark);
   }
 
   transferFailed(origin: string, debug: TransferDebug): void {
