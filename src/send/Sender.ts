@@ -103,20 +103,10 @@ export class Sender {
    * the app down; `close` leaves transfers to finish by themselves.
    */
   closeTransfers(): void {
-    for (const channel of this.dataChannels.values()) {
-      try {
-        if ('close' in channel && typeof channel.close === 'function') channel.close();
-      } catch (error) {
-        this.logger.error('closing a channel failed', { error: describeError(error) });
-      }
+    for (const [origin, channel] of this.dataChannels) {
+      if ('close' in channel && typeof channel.close === 'function') this.closeQuietly('channel', origin, () => channel.close());
     }
-    for (const peer of this.rtcPeers.values()) {
-      try {
-        peer.close();
-      } catch (error) {
-        this.logger.error('closing a peer connection failed', { error: describeError(error) });
-      }
-    }
+    for (const [origin, peer] of this.rtcPeers) this.closeQuietly('peer connection', origin, () => peer.close());
     this.dataChannels.clear();
     this.rtcPeers.clear();
   }
@@ -185,13 +175,7 @@ export class Sender {
       if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
       if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
       // Not from inside the channel's own close event: the stack is still unwinding it.
-      void Promise.resolve().then(() => {
-        try {
-          peer.close();
-        } catch (error) {
-          this.logger.error('closing a peer connection failed', { origin, error: describeError(error) });
-        }
-      });
+      void Promise.resolve().then(() => this.closeQuietly('peer connection', origin, () => peer.close()));
     };
     peer.onicecandidate = (event) => {
       if (event.candidate) this.server.send(senderCandidate(origin, event.candidate));
@@ -242,6 +226,14 @@ export class Sender {
       (destination, debug) => this.transferFailed(destination, debug),
       this.observer.transferProgress ? { onProgress: (percent) => this.observer.transferProgress?.(origin, percent) } : undefined,
     );
+  }
+
+  private closeQuietly(what: string, origin: string, close: () => void): void {
+    try {
+      close();
+    } catch (error) {
+      this.logger.error(`closing a ${what} failed`, { origin, error: describeError(error) });
+    }
   }
 
   private offers(): FileOffer[] {
