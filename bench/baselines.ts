@@ -3,7 +3,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
-import { CONNECT, CONNECTION_SUCCESS, RECEIVER, SENDER } from '../src/protocol/constants';
+import { CONNECT, CONNECTION_SUCCESS, RECEIVER, SENDER } from '../src/protocol';
 import { MiB, SLICE, TransferClock, until } from './common';
 
 /** Bytes queued in the sending channel above which the bare sender waits. */

@@ -1,7 +1,7 @@
 // Serving a share the way the app does: a store of its own, `senderAddShare` against the
 // service, and the foreground `Sender` that it registers.
 import path from 'node:path';
-import { JsonFileStore } from '../src/platform/node/keyValue';
+import { JsonFileStore } from '../src/platform/node';
 import { senderAddShare, type PickedEntry, type SenderObserver } from '../src/send';
 import { makeStore, type AppStore } from '../src/state';
 

@@ -3,7 +3,8 @@
 import net from 'node:net';
 import { setPlatform } from '../src/platform';
 import { makeNodePlatform, type NodePlatform } from '../src/platform/node';
-import { LOCAL_HOST, PORT, settings } from '../src/protocol';
+import { settings } from '../src/config';
+import { LOCAL_HOST, PORT } from '../src/protocol';
 import { makeStore, type StoreAccess } from '../src/state';
 import { startService, type RunningService } from '../service';
 import type { CliOptions } from './run';

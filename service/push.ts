@@ -1,17 +1,15 @@
 // The push channel: the service's stand-in for a phone's push service, on "/push/". An app
 // process registers there and is handed a push token (the wire format is drawn in
-// src/platform/node/pushChannel.ts); `deliver` is the service's default push sender and wakes
+// src/protocol/pushChannel.ts); `deliver` is the service's default push sender and wakes
 // every app connection registered under a push's token.
 //
 // Tokens live in memory, like shares. A presented token that this run did not issue (a
 // restarted service, a made-up one) is answered with a new token; the app then re-registers
 // its shares with it.
 import { randomBytes } from 'node:crypto';
-import { WebSocket } from 'ws';
-import type { RawData } from 'ws';
-import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../src/platform/node/pushChannel';
-import { frameBytes } from './log';
-import type { ServiceLog } from './log';
+import { type RawData, WebSocket } from 'ws';
+import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../src/protocol';
+import { frameBytes, type ServiceLog } from './log';
 import type { Push } from './signalling';
 
 /** Issued tokens kept; past this the oldest one without a connection is forgotten. */

@@ -12,21 +12,9 @@
 // bound, and passed on right after CONNECTION_SUCCESS. While the bytes queued towards one end
 // pass the high-water mark, the other end is not read.
 import { WebSocket } from 'ws';
-import {
-  CONNECT,
-  CONNECTION_CLOSED,
-  CONNECTION_FAILED,
-  CONNECTION_SUCCESS,
-  DATA,
-  DONE,
-  ERROR,
-  RECEIVER,
-  SENDER,
-} from '../src/protocol/constants';
-import type { RelayRole } from '../src/protocol/constants';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DATA, DONE, ERROR, RECEIVER, type RelayRole, SENDER } from '../src/protocol';
 import { RELAY_FRAME_LIMIT, RELAY_HIGH_WATER, RELAY_KEY_LIMIT, RELAY_PENDING_LIMIT } from './limits';
-import { frameBytes, printable } from './log';
-import type { ServiceLog } from './log';
+import { frameBytes, printable, type ServiceLog } from './log';
 
 /** Text actions that one end may send to the other through the relay. */
 const PASSED_ACTIONS: ReadonlySet<string> = new Set([DONE, DATA, ERROR]);

@@ -3,18 +3,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
-import { PORT } from '../src/protocol/constants';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { PORT, PUSH_FRAME_LIMIT, PUSH_PATH } from '../src/protocol';
 import { PING_INTERVAL_MS, RELAY_MAX_PAYLOAD, SIGNAL_MAX_PAYLOAD, WAITING_MS } from './limits';
 import { Liveness } from './liveness';
-import { scoped } from './log';
-import type { LineLog } from './log';
-import { PUSH_PATH, PUSH_FRAME_LIMIT } from '../src/platform/node/pushChannel';
+import { type LineLog, scoped } from './log';
 import { PushChannel } from './push';
 import { Relay } from './relay';
-import { Signalling } from './signalling';
-import type { PushSender, ShareTable } from './signalling';
+import { type PushSender, type ShareTable, Signalling } from './signalling';
 import { handleHttp, pathOf } from './web';
 
 export const DEFAULT_HOST = '127.0.0.1';

@@ -11,8 +11,7 @@
 // that ask for it are remembered for a while, its phone is woken by a push when a push token is
 // known, and the remembered receivers are told with EVENT_MOBILE_CONNECT once a holder takes the
 // share back, so that they ask again.
-import { WebSocket } from 'ws';
-import type { RawData } from 'ws';
+import { type RawData, WebSocket } from 'ws';
 import {
   EVENTS,
   EVENT_CONNECTION_REMOVE,
@@ -23,12 +22,12 @@ import {
   EVENT_PUSH_TOKEN,
   EVENT_RECONNECT,
   EVENT_REQUEST_SHARE_CODE,
-} from '../src/protocol/constants';
-import type { SignalMessage } from '../src/protocol/messages';
+  isRecord,
+  type SignalMessage,
+} from '../src/protocol';
 import { newConnectionId, newReconnectToken, newShareCode, tokensMatch } from './ids';
 import { MAX_SHARES, PUSH_TOKEN_LIMIT, SIGNAL_FRAME_LIMIT, TOKENS_KEPT, WAITING_PER_SHARE } from './limits';
-import { frameBytes, printable } from './log';
-import type { ServiceLog } from './log';
+import { frameBytes, printable, type ServiceLog } from './log';
 
 /** A push that wakes a share's phone: `destination` is the share code, `origin` the receiver that asked. */
 export interface Push {
@@ -69,8 +68,6 @@ interface Share {
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(EVENTS);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class Signalling {
   private readonly peers = new Map<string, Peer>();

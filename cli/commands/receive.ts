@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { nodeConfig } from '../../src/platform/node/config';
+import { nodeConfig } from '../../src/platform/node';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import type { StoreAccess } from '../../src/state';
 import { openDesktop } from '../desktop';

@@ -1,12 +1,9 @@
 // A plain ws client for the service's tests: frames queue up in order and are taken with
 // `next()`; `sync()` proves that nothing else was queued before it.
-import { WebSocket } from 'ws';
-import type { ClientOptions } from 'ws';
-import { EVENT_CONNECTION_REQUEST } from '../../src/protocol/constants';
-import { deferred } from '../../test/helpers/deferred';
-import type { Deferred } from '../../test/helpers/deferred';
-import { startService } from '../server';
-import type { RunningService, ServiceOptions } from '../server';
+import { type ClientOptions, WebSocket } from 'ws';
+import { EVENT_CONNECTION_REQUEST } from '../../src/protocol';
+import { deferred, type Deferred } from '../../test/helpers/deferred';
+import { type RunningService, type ServiceOptions, startService } from '../server';
 
 export type Message = Record<string, unknown> & { event?: string; data?: Record<string, unknown> };
 

@@ -1,9 +1,7 @@
-import { EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_REQUEST_SHARE_CODE } from '../../src/protocol/constants';
-import { PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../../src/platform/node/pushChannel';
+import { EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_REQUEST_SHARE_CODE, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
 import { PushChannel } from '../push';
-import { startHarness, TestClient } from './client';
-import type { Harness } from './client';
+import { type Harness, startHarness, TestClient } from './client';
 
 let h: Harness;
 const opened: TestClient[] = [];

@@ -1,9 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DONE, RECEIVER, SENDER } from '../../src/protocol/constants';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DONE, RECEIVER, SENDER } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
 import { RELAY_FRAME_LIMIT, RELAY_PENDING_LIMIT } from '../limits';
-import { startHarness } from './client';
-import type { Harness, TestClient } from './client';
+import { type Harness, startHarness, type TestClient } from './client';
 
 let h: Harness;
 

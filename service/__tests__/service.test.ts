@@ -8,12 +8,10 @@ import {
   EVENT_REQUEST_SHARE_CODE,
   RECEIVER,
   SENDER,
-} from '../../src/protocol/constants';
+} from '../../src/protocol';
 import { deferred, waitFor } from '../../test/helpers/deferred';
-import { runService, startService } from '..';
-import type { Push } from '..';
-import { startHarness, TestClient } from './client';
-import type { Harness } from './client';
+import { type Push, runService, startService } from '..';
+import { type Harness, startHarness, TestClient } from './client';
 
 describe('startService', () => {
   it('listens on 127.0.0.1 and names its addresses', async () => {

@@ -12,13 +12,12 @@ import {
   EVENT_REMOTE_DESCRIPTION,
   EVENT_REQUEST_SHARE_CODE,
   EVENT_TRANSFER_START,
-} from '../../src/protocol/constants';
+} from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
 import { SHARE_CODE_ALPHABET } from '../ids';
 import { SIGNAL_FRAME_LIMIT, TOKENS_KEPT } from '../limits';
 import type { Push } from '../signalling';
-import { startHarness } from './client';
-import type { Harness, TestClient } from './client';
+import { type Harness, startHarness, type TestClient } from './client';
 
 let h: Harness;
 let pushes: Push[];

@@ -1,7 +1,6 @@
 // What runs each time the app's code is loaded: the notification channel, the push
 // configuration with its handlers, then the root view under the app's name.
-import { platform, type PushHandlers } from '../platform';
-import { describeError, log } from '../platform/log';
+import { describeError, log, platform, type PushHandlers } from '../platform';
 import { App } from './App';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
 import { appHandlers } from './pushHandlers';

@@ -2,8 +2,8 @@
 // token in the store and re-registers the stored shares when it changes; the notification
 // handler turns a push into a background task whose `Sender` serves the share asked for until
 // it is idle at one of its 30 s tests.
-import { platform, type PushHandlers, type PushNotification } from '../platform';
-import { describeError, log } from '../platform/log';
+import { callHandler, describeError, log, platform, type PushHandlers, type PushNotification } from '../platform';
+import { isRecord } from '../protocol';
 import { Sender, senderRefreshPushToken, type SenderObserver } from '../send';
 import { appStore, senderUpdatePushToken, settingsPushToken, type StoreAccess } from '../state';
 import { BACKGROUND_TASK, type SenderTaskParameters } from './constants';
@@ -30,9 +30,6 @@ export interface AppHandlers extends PushHandlers {
   /** Resolves once every push-token refresh started so far has ended. */
   refreshesSettled(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The push handlers and the task body, over one store. */
 export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
@@ -105,11 +102,7 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       }
       backgroundSenders.delete(shareCode);
       platform().push.removeAllDeliveredNotifications();
-      try {
-        options.senderClosed?.(sender);
-      } catch (error) {
-        logger.error('senderClosed handler failed', { shareCode, error: describeError(error) });
-      }
+      callHandler(logger, 'senderClosed handler failed', () => options.senderClosed?.(sender), { shareCode });
     }
   }
 

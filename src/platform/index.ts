@@ -1,16 +1,5 @@
-// The seam to the device: entry points (phone app, desktop edition, tests) choose a binding
-// with `setPlatform`; everything else reaches the device through `platform()`.
-import type { Platform } from './ports';
-
+// The seam to the device: the ports every binding implements, the chosen binding, and the
+// debug log written through it.
 export * from './ports';
-
-let current: Platform | undefined;
-
-export function setPlatform(binding: Platform): void {
-  current = binding;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform: no binding chosen; call setPlatform() at start');
-  return current;
-}
+export { platform, setPlatform } from './binding';
+export { callHandler, describeError, log, loggerOver, type Logger } from './log';

@@ -1,5 +1,6 @@
 // One logger per component: `log('sender').info('channel open', { origin })`.
-import { platform } from './index';
+import { platform } from './binding';
+import type { DebugLogPort } from './ports';
 
 export interface Logger {
   info(message: string, details?: Record<string, unknown>): void;
@@ -8,10 +9,11 @@ export interface Logger {
   child(prefix: string): Logger;
 }
 
-export function log(scope: string): Logger {
+/** A logger that writes to the given debug log; `log` writes to the chosen platform's. */
+export function loggerOver(target: () => DebugLogPort | undefined, scope: string): Logger {
   const write = (level: 'info' | 'error', message: string, details?: Record<string, unknown>) => {
     try {
-      platform().log.write({ level, scope, message, details, time: Date.now() });
+      target()?.write({ level, scope, message, details, time: Date.now() });
     } catch {
       // Logging must never break the code that logs.
     }
@@ -19,12 +21,28 @@ export function log(scope: string): Logger {
   return {
     info: (message, details) => write('info', message, details),
     error: (message, details) => write('error', message, details),
-    child: (prefix) => log(`${scope}:${prefix}`),
+    child: (prefix) => loggerOver(target, `${scope}:${prefix}`),
   };
+}
+
+export function log(scope: string): Logger {
+  return loggerOver(() => platform().log, scope);
 }
 
 /** Turns a thrown value into something a log line can carry. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/**
+ * Calls a handler that another component handed over; what it throws is logged as `failure`
+ * and stops nothing in the caller.
+ */
+export function callHandler(logger: Logger, failure: string, handler: () => void, details?: Record<string, unknown>): void {
+  try {
+    handler();
+  } catch (error) {
+    logger.error(failure, { ...details, error: describeError(error) });
+  }
 }

@@ -1,5 +1,9 @@
 // Every port the app takes from its device. App code imports only these types and reaches
-// the bindings through `platform()`; `platform/node` and `platform/native` implement them.
+// the bindings through `platform()`; `platform/node` implements them. The records that cross
+// the wire are the protocol's own.
+import type { ConfigSource, IceCandidate, IceServer, SessionDescription } from '../protocol';
+
+export type { ConfigSource, IceCandidate, IceServer, SessionDescription } from '../protocol';
 
 // ---------------------------------------------------------------------------------------
 // WebSocket client
@@ -75,33 +79,11 @@ export interface DebugLogPort {
 // Deployment settings (endpoint addresses, ICE servers, TURN credentials, folders)
 // ---------------------------------------------------------------------------------------
 
-export interface ConfigPort {
-  /** A setting by its name (for instance KARVOLA_SIGNALLING_URL); undefined when unset. */
-  get(name: string): string | undefined;
-}
+export type ConfigPort = ConfigSource;
 
 // ---------------------------------------------------------------------------------------
 // WebRTC
 // ---------------------------------------------------------------------------------------
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface SessionDescription {
-  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
-  sdp: string;
-}
-
-/** The standard JSON form of a candidate: `candidate:…` line, media id and line index. */
-export interface IceCandidate {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
 
 export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
 

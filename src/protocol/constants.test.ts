@@ -7,8 +7,4 @@ describe('protocol constants', () => {
     const byName = c as unknown as Record<string, unknown>;
     for (const name of [...c.EVENTS, ...c.RELAY_ACTIONS]) expect(byName[name]).toBe(name);
   });
-
-  it('lists the dangerous extensions in order', () => {
-    expect(c.DANGEROUS_EXTENSIONS).toEqual(['apk', 'exe', 'app', 'js', 'vbs', 'bin', 'bat', 'bash', 'ipa', 'msi', 'msp']);
-  });
 });

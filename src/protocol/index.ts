@@ -1,4 +1,6 @@
 export * from './constants';
 export * from './messages';
+export * from './pushChannel';
 export * from './records';
 export * from './settings';
+export * from './webRtcRecords';

@@ -7,36 +7,40 @@ const files = [{ size: 3, name: 'a.txt' }];
 const debug = { totalSent: 65537, bufferedAmount: 12, readyState: 'closed' };
 
 // The exact texts, member order included, of every message the app sends.
-const cases: [number, m.SignalMessage, string][] = [
-  [1, m.heartbeat(), '{"event":"EVENT_HEARTBEAT"}'],
-  [2, m.requestShareCode(), '{"event":"EVENT_REQUEST_SHARE_CODE"}'],
-  [3, m.pushToken(null), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":null}}'],
-  [3, m.pushToken(undefined), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":null}}'],
-  [4, m.senderReconnect('CODE', 'tok'), '{"event":"EVENT_RECONNECT","origin":"CODE","data":{"reconnectToken":"tok"}}'],
-  [5, m.refreshReconnect('CODE', 'tok'), '{"event":"EVENT_RECONNECT","origin":"CODE","reconnectToken":"tok"}'],
-  [6, m.pushToken('push-1'), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":"push-1"}}'],
-  [7, m.connectionAccept('r1', files), '{"event":"EVENT_CONNECTION_ACCEPT","destination":"r1","mobile":true,"data":{"files":[{"size":3,"name":"a.txt"}]}}'],
-  [8, m.senderDescription('r1', offer), '{"event":"EVENT_REMOTE_DESCRIPTION","destination":"r1","data":{"type":"offer","sdp":"v=0"}}'],
-  [9, m.senderCandidate('r1', candidate), `{"event":"EVENT_ICE_CANDIDATE","destination":"r1","data":${JSON.stringify(candidate)}}`],
-  [10, m.transferFinishedLog('CODE'), '{"event":"EVENT_LOG","origin":"CODE","data":{"message":"TRANSFER_FINISHED"}}'],
-  [11, m.transferFailedLog('CODE', 'r1', debug), `{"event":"EVENT_LOG","origin":"CODE","data":{"id":"r1","message":"TRANSFER_FAILED","debug":${JSON.stringify(debug)}}}`],
-  [12, m.connectionRequest('CODE'), '{"event":"EVENT_CONNECTION_REQUEST","destination":"CODE"}'],
-  [13, m.connectionRequest('CODE', 'r1'), '{"event":"EVENT_CONNECTION_REQUEST","destination":"CODE","origin":"r1"}'],
-  [14, m.transferStart('CODE', 'r1'), '{"event":"EVENT_TRANSFER_START","destination":"CODE","origin":"r1"}'],
-  [14, m.transferStart('CODE', undefined), '{"event":"EVENT_TRANSFER_START","destination":"CODE"}'],
-  [15, m.receiverDescription('CODE', 'r1', answer), '{"event":"EVENT_REMOTE_DESCRIPTION","destination":"CODE","origin":"r1","data":{"type":"answer","sdp":"v=0 a"}}'],
-  [16, m.receiverCandidate('CODE', 'r1', candidate), `{"event":"EVENT_ICE_CANDIDATE","origin":"r1","destination":"CODE","data":${JSON.stringify(candidate)}}`],
-  [17, m.connectionRemove('CODE'), '{"event":"EVENT_CONNECTION_REMOVE","origin":"CODE"}'],
-  [18, m.mobileConnect('CODE', 'pc-7'), '{"event":"EVENT_MOBILE_CONNECT","origin":"CODE","destination":"pc-7"}'],
+const cases: [string, m.SignalMessage, string][] = [
+  ['heartbeat', m.heartbeat(), '{"event":"EVENT_HEARTBEAT"}'],
+  ['requestShareCode', m.requestShareCode(), '{"event":"EVENT_REQUEST_SHARE_CODE"}'],
+  ['pushToken', m.pushToken(null), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":null}}'],
+  ['pushToken', m.pushToken(undefined), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":null}}'],
+  ['senderReconnect', m.senderReconnect('CODE', 'tok'), '{"event":"EVENT_RECONNECT","origin":"CODE","data":{"reconnectToken":"tok"}}'],
+  ['refreshReconnect', m.refreshReconnect('CODE', 'tok'), '{"event":"EVENT_RECONNECT","origin":"CODE","reconnectToken":"tok"}'],
+  ['pushToken', m.pushToken('push-1'), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":"push-1"}}'],
+  ['connectionAccept', m.connectionAccept('r1', files), '{"event":"EVENT_CONNECTION_ACCEPT","destination":"r1","mobile":true,"data":{"files":[{"size":3,"name":"a.txt"}]}}'],
+  ['senderDescription', m.senderDescription('r1', offer), '{"event":"EVENT_REMOTE_DESCRIPTION","destination":"r1","data":{"type":"offer","sdp":"v=0"}}'],
+  ['senderCandidate', m.senderCandidate('r1', candidate), `{"event":"EVENT_ICE_CANDIDATE","destination":"r1","data":${JSON.stringify(candidate)}}`],
+  ['transferFinishedLog', m.transferFinishedLog('CODE'), '{"event":"EVENT_LOG","origin":"CODE","data":{"message":"TRANSFER_FINISHED"}}'],
+  ['transferFailedLog', m.transferFailedLog('CODE', 'r1', debug), `{"event":"EVENT_LOG","origin":"CODE","data":{"id":"r1","message":"TRANSFER_FAILED","debug":${JSON.stringify(debug)}}}`],
+  ['connectionRequest', m.connectionRequest('CODE'), '{"event":"EVENT_CONNECTION_REQUEST","destination":"CODE"}'],
+  ['connectionRequest', m.connectionRequest('CODE', 'r1'), '{"event":"EVENT_CONNECTION_REQUEST","destination":"CODE","origin":"r1"}'],
+  ['transferStart', m.transferStart('CODE', 'r1'), '{"event":"EVENT_TRANSFER_START","destination":"CODE","origin":"r1"}'],
+  ['transferStart', m.transferStart('CODE', undefined), '{"event":"EVENT_TRANSFER_START","destination":"CODE"}'],
+  ['receiverDescription', m.receiverDescription('CODE', 'r1', answer), '{"event":"EVENT_REMOTE_DESCRIPTION","destination":"CODE","origin":"r1","data":{"type":"answer","sdp":"v=0 a"}}'],
+  ['receiverCandidate', m.receiverCandidate('CODE', 'r1', candidate), `{"event":"EVENT_ICE_CANDIDATE","origin":"r1","destination":"CODE","data":${JSON.stringify(candidate)}}`],
+  ['connectionRemove', m.connectionRemove('CODE'), '{"event":"EVENT_CONNECTION_REMOVE","origin":"CODE"}'],
+  ['mobileConnect', m.mobileConnect('CODE', 'pc-7'), '{"event":"EVENT_MOBILE_CONNECT","origin":"CODE","destination":"pc-7"}'],
 ];
 
 describe('message builders', () => {
-  it.each(cases)('message %i is written as %#', (_number, message, text) => {
+  it.each(cases)('%s is written as %#', (_builder, message, text) => {
     expect(JSON.stringify(message)).toBe(text);
   });
 
-  it('covers all 18 messages', () => {
-    expect(new Set(cases.map(([number]) => number)).size).toBe(18);
+  it('has an exact text for every builder', () => {
+    const readers = new Set(['dataOf', 'fromByteOf']);
+    const builders = Object.entries(m)
+      .filter(([name, value]) => typeof value === 'function' && !readers.has(name))
+      .map(([name]) => name);
+    expect(new Set(cases.map(([builder]) => builder))).toEqual(new Set(builders));
   });
 });
 

@@ -17,9 +17,9 @@
 //   ════════════ data channel "sendDataChannel": file chunks ════════════▶
 //   LOG TRANSFER_FINISHED ─▶
 //
-// Builders write the members in this catalogue's order and leave out members without a
+// Builders write the members in the order peers expect them and leave out members without a
 // value; the one exception is `pushToken`, written as null when the device has none.
-import type { IceCandidate, SessionDescription } from '../platform';
+import type { IceCandidate, SessionDescription } from './webRtcRecords';
 import {
   EVENT_CONNECTION_ACCEPT,
   EVENT_CONNECTION_REMOVE,
@@ -34,7 +34,7 @@ import {
   EVENT_REQUEST_SHARE_CODE,
   EVENT_TRANSFER_START,
 } from './constants';
-import type { FileOffer } from './records';
+import { isRecord, type FileOffer } from './records';
 
 export interface SignalMessage {
   event?: string;
@@ -63,55 +63,54 @@ function message(members: [string, unknown][]): SignalMessage {
   return out;
 }
 
-// 1
+// A sign of life every 30 s, so that the service keeps the connection.
 export const heartbeat = () => message([['event', EVENT_HEARTBEAT]]);
-// 2
+// A sender asks for a new share code and reconnect token.
 export const requestShareCode = () => message([['event', EVENT_REQUEST_SHARE_CODE]]);
-// 3 and 6: the token is null, not left out, when there is none.
+// The push token a share is registered with: null, not left out, when there is none.
 export const pushToken = (token: string | null | undefined): SignalMessage => ({ event: EVENT_PUSH_TOKEN, data: { pushToken: token ?? null } });
-// 4
+// A sender takes its share back, proving ownership with the reconnect token.
 export const senderReconnect = (shareCode: string, reconnectToken: string) =>
   message([['event', EVENT_RECONNECT], ['origin', shareCode], ['data', { reconnectToken }]]);
-// 5
+// A push-token refresh re-registers the share; the token rides at the top level here.
 export const refreshReconnect = (shareCode: string, reconnectToken: string) =>
   message([['event', EVENT_RECONNECT], ['origin', shareCode], ['reconnectToken', reconnectToken]]);
-// 7
+// The sender's answer to a receiver's request, with the file list.
 export const connectionAccept = (destination: string, files: FileOffer[]) =>
   message([['event', EVENT_CONNECTION_ACCEPT], ['destination', destination], ['mobile', true], ['data', { files }]]);
-// 8
+// The sender's offer (or renegotiation) for the data channel.
 export const senderDescription = (destination: string, description: SessionDescription) =>
   message([['event', EVENT_REMOTE_DESCRIPTION], ['destination', destination], ['data', description]]);
-// 9
+// A candidate of the sender's peer connection.
 export const senderCandidate = (destination: string, candidate: IceCandidate) =>
   message([['event', EVENT_ICE_CANDIDATE], ['destination', destination], ['data', candidate]]);
-// 10
+// Reported to the service when every byte of a transfer has left.
 export const transferFinishedLog = (shareCode: string) =>
   message([['event', EVENT_LOG], ['origin', shareCode], ['data', { message: TRANSFER_FINISHED }]]);
-// 11
+// Reported to the service when a transfer ends early.
 export const transferFailedLog = (shareCode: string, receiverId: string, debug: TransferDebug) =>
   message([['event', EVENT_LOG], ['origin', shareCode], ['data', { id: receiverId, message: TRANSFER_FAILED, debug }]]);
-// 12 (origin undefined) and 13
+// A receiver asks for a share; a repeat carries the id the service assigned.
 export const connectionRequest = (shareCode: string, origin?: string) =>
   message([['event', EVENT_CONNECTION_REQUEST], ['destination', shareCode], ['origin', origin]]);
-// 14: no data, so the sender starts at byte 0.
+// The receiver starts the transfer; no data, so the sender starts at byte 0.
 export const transferStart = (shareCode: string, origin: string | undefined) =>
   message([['event', EVENT_TRANSFER_START], ['destination', shareCode], ['origin', origin]]);
-// 15
+// The receiver's answer to the sender's offer.
 export const receiverDescription = (shareCode: string, origin: string | undefined, description: SessionDescription) =>
   message([['event', EVENT_REMOTE_DESCRIPTION], ['destination', shareCode], ['origin', origin], ['data', description]]);
-// 16
+// A candidate of the receiver's peer connection.
 export const receiverCandidate = (shareCode: string, origin: string | undefined, candidate: IceCandidate) =>
   message([['event', EVENT_ICE_CANDIDATE], ['origin', origin], ['destination', shareCode], ['data', candidate]]);
-// 17
+// The sender stops sharing: the service forgets the share.
 export const connectionRemove = (shareCode: string) => message([['event', EVENT_CONNECTION_REMOVE], ['origin', shareCode]]);
-// 18
+// "Send to PC": makes the PC page that showed the QR code connect to this share.
 export const mobileConnect = (shareCode: string, pageOrigin: string) =>
   message([['event', EVENT_MOBILE_CONNECT], ['origin', shareCode], ['destination', pageOrigin]]);
 
 /** The `data` member as a record, or an empty one when it is missing or not an object. */
 export function dataOf(msg: SignalMessage): Record<string, unknown> {
-  const data = msg.data;
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return isRecord(msg.data) ? msg.data : {};
 }
 
 /** The resume offset of a transfer start or fallback; missing `data` or `fromByte` means 0. */

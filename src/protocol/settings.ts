@@ -1,11 +1,15 @@
-// Endpoint settings. They are deployment settings, read through the config port at the
-// moment they are needed: the desktop edition takes them from the environment or a JSON
-// config file, the phone build from its build-time config. The defaults point at the local
-// service on 127.0.0.1, and the ICE list is empty: public STUN/TURN hosts come only from a
-// deployment.
-import { platform } from '../platform';
-import type { IceServer } from '../platform';
+// Endpoint settings. They are deployment settings, worked out from a config source that the
+// platform binding hands over: the desktop edition reads the environment or a JSON config
+// file, the phone build its build-time config. The defaults point at the local service on
+// 127.0.0.1, and the ICE list is empty: public STUN/TURN hosts come only from a deployment.
 import { PORT } from './constants';
+import type { IceServer } from './webRtcRecords';
+
+/** Where deployment settings come from. */
+export interface ConfigSource {
+  /** A setting by its name (for instance KARVOLA_SIGNALLING_URL); undefined when unset. */
+  get(name: string): string | undefined;
+}
 
 export interface EndpointSettings {
   /** The signalling service, "ws(s)://host/". */
@@ -66,9 +70,9 @@ function iceServers(get: (name: string) => string | undefined): IceServer[] {
   return servers;
 }
 
-export function settings(): EndpointSettings {
+export function endpointSettings(config: ConfigSource): EndpointSettings {
   const get = (name: string) => {
-    const value = platform().config.get(name);
+    const value = config.get(name);
     return value === undefined || value === '' ? undefined : value;
   };
   const signalling = withTrailingSlash(get('KARVOLA_SIGNALLING_URL') ?? LOCAL_SIGNALLING_URL);

@@ -1,8 +1,8 @@
 // The receiving end of one share code: asks the share's sender for its file list, and when
 // the download starts, answers the sender's offer, takes the data channel the sender opens
 // and hands it to the file writer. It only ever answers; the sender makes the offer.
-import { platform, type DirectChannel, type IceCandidate, type PeerConnection, type SessionDescription, type TimerHandle } from '../platform';
-import { describeError, log, type Logger } from '../platform/log';
+import { describeError, type DirectChannel, type IceCandidate, log, type Logger, type PeerConnection, platform, type SessionDescription, type TimerHandle } from '../platform';
+import { settings } from '../config';
 import {
   connectionRequest,
   dataOf,
@@ -13,7 +13,6 @@ import {
   EVENT_REMOTE_DESCRIPTION,
   receiverCandidate,
   receiverDescription,
-  settings,
   transferStart,
   type FileOffer,
   type SignalMessage,

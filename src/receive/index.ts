@@ -1,6 +1,6 @@
 export { Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
 export type { ReceiverOptions } from './Receiver';
-export { receiveFiles } from './receiveFiles';
+export { receiveFiles, receiveFolder } from './receiveFiles';
 export type { WriterHandle } from './receiveFiles';
 export { currentReceiver, receiverStart, receiverStop, transferStart } from './operations';
 export type { ReceiverStartOptions } from './operations';

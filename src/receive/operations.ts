@@ -1,6 +1,6 @@
 // The receive operations the screens (and the desktop edition) call. They hold the one
 // current `Receiver`: starting a new receive stops the previous one.
-import { describeError, log } from '../platform/log';
+import { describeError, log } from '../platform';
 import { receiverConnecting, receiverReset, receiverStarted, type AppDispatch, type RootState } from '../state';
 import { Receiver, type ReceiverOptions } from './Receiver';
 

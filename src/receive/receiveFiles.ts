@@ -6,8 +6,7 @@
 //   -> file complete: move into place, index, record -> next file ... -> finish
 // A file is written under a temporary name and moved into place only once complete, so a
 // failed or cancelled receive never destroys an earlier file of the same name.
-import { platform, type DirectChannel, type TimerHandle } from '../platform';
-import { describeError, log } from '../platform/log';
+import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
 import type { FileOffer } from '../protocol';
 import { receiverAddFile, type StoreAccess } from '../state';
 import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
@@ -104,13 +103,7 @@ export function receiveFiles(
   let retry: TimerHandle | undefined;
   let stopping: Promise<void> | undefined;
 
-  const report = (what: string, handler: () => void) => {
-    try {
-      handler();
-    } catch (error) {
-      logger.error(`${what} handler failed`, { error: describeError(error) });
-    }
-  };
+  const report = (what: string, handler: () => void) => callHandler(logger, `${what} handler failed`, handler);
 
   const progressTimer = timers.setInterval(() => {
     if (!ended) report('progress', () => onProgress(finishedBytes + (current?.bytes ?? 0), total));

@@ -1,8 +1,7 @@
 // A `Sender` serves one share: it keeps a signalling connection attached to the share's code,
 // answers every receiver that asks with the file list, and runs a chunk pump over a direct
 // data channel or a relay channel for each receiver that asks for the transfer.
-import { platform, type IceCandidate, type PeerConnection } from '../platform';
-import { describeError, log, type Logger } from '../platform/log';
+import { describeError, type IceCandidate, log, type Logger, type PeerConnection, platform } from '../platform';
 import {
   connectionAccept,
   dataOf,

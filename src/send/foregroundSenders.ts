@@ -1,6 +1,6 @@
 // The one registry of foreground `Sender`s: share code → the `Sender` serving it while the
 // app runs. Share creation and the start-up restore both register here.
-import { describeError, log } from '../platform/log';
+import { describeError, log } from '../platform';
 import { Sender, type SenderFile, type SenderOptions } from './Sender';
 
 const logger = log('foreground');

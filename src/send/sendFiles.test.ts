@@ -4,7 +4,7 @@ import { deferred, type Deferred } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import type { DataChannelState, DirectChannel } from '../platform';
 import { CHUNK_SIZE, type TransferDebug } from '../protocol';
-import type { RelaySendChannel } from '../transport/channel';
+import type { RelaySendChannel } from '../transport';
 import { BUFFER_HARD_CAP, BUFFER_OVERFLOW, HIGH_BUFFER_LIMIT } from './pumpConstants';
 import { sendFiles, type PumpFile } from './sendFiles';
 

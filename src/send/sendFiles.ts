@@ -4,10 +4,9 @@
 // Two chains run side by side on the event loop and share only the stopped flag and the delay:
 //   slice chain: begin slice -> read/send -> (delay timer -> next slice | next file | finished)
 //   tick (every 100 ms): closed channel? -> failed; adapt the delay; every 5th tick, progress.
-import { platform, type DirectChannel, type TimerHandle } from '../platform';
-import { describeError, log } from '../platform/log';
+import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
 import { CHUNK_SIZE, type TransferDebug } from '../protocol';
-import type { RelaySendChannel, TransferChannel } from '../transport/channel';
+import type { RelaySendChannel, TransferChannel } from '../transport';
 import {
   BUFFER_HARD_CAP,
   BUFFER_MAX_INCREASE,
@@ -139,11 +138,7 @@ export function sendFiles(
     ended = true;
     stop();
     logger.error(`transfer failed: ${reason}`, { ...debug });
-    try {
-      onFailed?.(destination, debug);
-    } catch (error) {
-      logger.error('failure handler threw', { error: describeError(error) });
-    }
+    callHandler(logger, 'failure handler threw', () => onFailed?.(destination, debug));
   };
 
   const finish = () => {
@@ -151,11 +146,7 @@ export function sendFiles(
     stop();
     post(100);
     logger.info('all slices handed to the channel', { totalSent });
-    try {
-      onFinished?.(destination);
-    } catch (error) {
-      logger.error('finished handler threw', { error: describeError(error) });
-    }
+    callHandler(logger, 'finished handler threw', () => onFinished?.(destination));
   };
 
   const sliceFailed = (error: unknown) => {

@@ -1,16 +1,16 @@
 // Operations that create, stop and re-register shares. Each one that talks to the service
 // opens a short-lived signalling connection of its own and closes it once it has what it
 // needs.
-import { platform } from '../platform';
-import { describeError, log } from '../platform/log';
+import { describeError, log, platform } from '../platform';
+import { settings } from '../config';
 import {
   connectionRemove,
   dataOf,
+  fileExtension,
   mobileConnect,
   pushToken as pushTokenMessage,
   refreshReconnect,
   requestShareCode,
-  settings,
   type SignalMessage,
 } from '../protocol';
 import { Server } from '../signalling';
@@ -45,8 +45,7 @@ export function checkFiles(entries: (PickedEntry | null | undefined)[]): boolean
 
 /** The first file's name after its last "."; the whole name without one. */
 export function fileTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? name : name.slice(dot + 1);
+  return fileExtension(name);
 }
 
 export interface AddShareOptions {

@@ -1,12 +1,11 @@
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
-import type { SignalMessage } from '../protocol';
+import { EVENT_HEARTBEAT, EVENT_REQUEST_SHARE_CODE, type SignalMessage } from '../protocol';
 import { recordSockets } from '../../test/helpers/sockets';
 import { startService, type RunningService } from '../../service';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { waitFor } from '../../test/helpers/deferred';
-import { EVENT_HEARTBEAT, EVENT_REQUEST_SHARE_CODE } from '../protocol';
 import { HEARTBEAT_MS, RECONNECT_MS, Server } from './Server';
 
 const heartbeats = (sent: string[]) => sent.filter((frame) => JSON.parse(frame).event === EVENT_HEARTBEAT).length;

@@ -1,9 +1,9 @@
 // One connection to the signalling service. It tells its owner each time it opens, hands
 // over every message, heartbeats while open and reconnects by itself after a drop, without
 // limit, until its owner closes it. It reports no failure to its owner.
-import { platform, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type TimerHandle } from '../platform';
-import { describeError, log, type Logger } from '../platform/log';
-import { heartbeat, settings, type SignalMessage } from '../protocol';
+import { callHandler, type ClientSocket, describeError, log, type Logger, platform, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from '../platform';
+import { settings } from '../config';
+import { heartbeat, type SignalMessage } from '../protocol';
 
 /** Heartbeat period; the first heartbeat goes out this long after each start. */
 export const HEARTBEAT_MS = 30000;
@@ -109,11 +109,7 @@ export class Server {
   private handleOpen(): void {
     platform().backgroundTimers.clearInterval(this.reconnectInterval);
     this.reconnectInterval = undefined;
-    try {
-      this.openCallback();
-    } catch (error) {
-      this.logger.error('open handler failed', { error: describeError(error) });
-    }
+    callHandler(this.logger, 'open handler failed', () => this.openCallback());
   }
 
   private handleClose(): void {
@@ -145,11 +141,9 @@ export class Server {
       this.logger.error('frame is not a JSON object', { length: data.length });
       return;
     }
-    try {
-      this.messageCallback(message as SignalMessage);
-    } catch (error) {
-      this.logger.error('message handler failed', { event: (message as SignalMessage).event, error: describeError(error) });
-    }
+    callHandler(this.logger, 'message handler failed', () => this.messageCallback(message as SignalMessage), {
+      event: (message as SignalMessage).event,
+    });
   }
 }
 

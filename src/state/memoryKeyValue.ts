@@ -1,4 +1,4 @@
-import type { KeyValuePort } from '../platform/ports';
+import type { KeyValuePort } from '../platform';
 
 /** A key-value store that lives in memory only: for stores that need no persistence. */
 export function memoryKeyValue(): KeyValuePort & { records: Map<string, string> } {

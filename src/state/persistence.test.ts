@@ -2,8 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 
 import path from 'node:path';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { deferred } from '../../test/helpers/deferred';
-import { JsonFileStore } from '../platform/node/keyValue';
-import type { KeyValuePort } from '../platform/ports';
+import { JsonFileStore } from '../platform/node';
+import type { KeyValuePort } from '../platform';
 import {
   appPersistor,
   appStoreReady,

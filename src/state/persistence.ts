@@ -1,9 +1,9 @@
 // The whole state tree is kept as one JSON record under "root" in the key-value store. It is
 // read back once at start (checked, and kept aside when unusable) and written after changes.
 import type { PersistConfig, PersistedState, Storage } from 'redux-persist';
-import type { KeyValuePort } from '../platform/ports';
-import { describeError, log } from '../platform/log';
-import { isRecord, parseStoredRecord, SLICE_NAMES } from './validate';
+import { describeError, log, type KeyValuePort } from '../platform';
+import { isRecord } from '../protocol';
+import { parseStoredRecord, SLICE_NAMES } from './validate';
 
 const logger = log('state');
 

@@ -1,5 +1,5 @@
 // The records kept in the store and used across the app. All plain JSON-like values.
-import type { FileOffer } from '../protocol/records';
+import type { FileOffer } from '../protocol';
 
 export type { FileOffer };
 

@@ -2,7 +2,7 @@
 // and persistence of the whole tree.
 import { combineReducers, configureStore, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import { FLUSH, PAUSE, PERSIST, persistReducer, persistStore, PURGE, REGISTER, REHYDRATE, type Persistor } from 'redux-persist';
-import type { KeyValuePort } from '../platform/ports';
+import type { KeyValuePort } from '../platform';
 import { persistConfig, StateRecordStore } from './persistence';
 import { receiverSlice } from './receiverSlice';
 import { senderSlice } from './senderSlice';

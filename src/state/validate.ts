@@ -1,11 +1,9 @@
 // Checks a record read back from storage before it may replace the initial state. A record
 // that fails is not used at all: screens and transfer objects rely on these shapes.
 
-type Check = (value: unknown) => boolean;
+import { isRecord } from '../protocol';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Check = (value: unknown) => boolean;
 
 const text: Check = (value) => typeof value === 'string';
 const textOrNone: Check = (value) => value === null || typeof value === 'string';

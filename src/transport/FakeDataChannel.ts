@@ -5,10 +5,9 @@
 //   CONNECTION_SUCCESS ──▶ on-connect handler (the owner may send from now on)
 //   binary frames ──▶ blobBuffer ──(drain loop, one at a time, in order)──▶ onmessage
 //   CONNECTION_CLOSED or socket close ──▶ "closed" for good
-import { platform, type ClientSocket } from '../platform';
-import { describeError, log, type Logger } from '../platform/log';
-import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, type RelayRole } from '../protocol/constants';
-import { settings } from '../protocol/settings';
+import { callHandler, type ClientSocket, describeError, log, type Logger, platform } from '../platform';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, type RelayRole } from '../protocol';
+import { settings } from '../config';
 import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel } from './channel';
 
 /** The drain loop's wait when nothing is queued. */
@@ -125,7 +124,7 @@ export class FakeDataChannel implements RelaySendChannel {
     }
     switch (message.action) {
       case CONNECTION_SUCCESS:
-        this.call('on-connect', () => this.onConnect());
+        callHandler(this.logger, 'on-connect handler failed', () => this.onConnect());
         return;
       case CONNECTION_CLOSED:
         this.readyState = 'closed';
@@ -136,10 +135,10 @@ export class FakeDataChannel implements RelaySendChannel {
         }
         return;
       case DONE:
-        this.call('finish', () => this.onfinish?.());
+        callHandler(this.logger, 'finish handler failed', () => this.onfinish?.());
         return;
       default:
-        this.call('message', () => this.onmessage?.(message));
+        callHandler(this.logger, 'message handler failed', () => this.onmessage?.(message));
     }
   }
 
@@ -148,7 +147,7 @@ export class FakeDataChannel implements RelaySendChannel {
     const frame = this.blobBuffer.shift();
     if (frame !== undefined) {
       void this.readFrame(frame).then((bytes) => {
-        this.call('message', () => this.onmessage?.({ data: bytes }));
+        callHandler(this.logger, 'message handler failed', () => this.onmessage?.({ data: bytes }));
         this.blobQueue();
       });
       return;
@@ -161,13 +160,5 @@ export class FakeDataChannel implements RelaySendChannel {
   /** Reading a frame's bytes is asynchronous on a phone (a Blob); here they are at hand. */
   private async readFrame(frame: ArrayBuffer): Promise<Uint8Array> {
     return new Uint8Array(frame);
-  }
-
-  private call(what: string, handler: () => void): void {
-    try {
-      handler();
-    } catch (error) {
-      this.logger.error(`${what} handler failed`, { error: describeError(error) });
-    }
   }
 }

@@ -1,7 +1,7 @@
 // The common face of the two transfer channels the chunk pump writes to, and the relay's
 // text frame.
 import type { DirectChannel } from '../platform';
-import type { RelayRole } from '../protocol/constants';
+import type { RelayRole } from '../protocol';
 
 export type RelayChannelState = 'connecting' | 'open' | 'closed';
 

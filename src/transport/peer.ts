@@ -1,7 +1,7 @@
 // The peer connection factory: every transfer gets a fresh connection with the deployment's
 // ICE servers and nothing else.
 import { platform, type PeerConnection } from '../platform';
-import { settings } from '../protocol/settings';
+import { settings } from '../config';
 
 export function Peer(): PeerConnection {
   return platform().webRtc.createPeerConnection({ iceServers: settings().ICE_SERVERS });

@@ -1,12 +1,20 @@
-// Test set-up: the Node binding over temporary folders, chosen as the app's platform.
+// Test set-up: the Node binding over temporary folders, with recorders for the log, the
+// alerts and toasts and the device bridge, chosen as the app's platform.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node';
+import { RecordingDevice, RecordingLog, RecordingUi } from './recorders';
+
+export type TestNodePlatform = Omit<NodePlatform, 'log' | 'ui' | 'device'> & {
+  log: RecordingLog;
+  ui: RecordingUi;
+  device: RecordingDevice;
+};
 
 export interface TestPlatform {
-  platform: NodePlatform;
+  platform: TestNodePlatform;
   /** A temporary folder holding state/, downloads/ and whatever the test puts there. */
   root: string;
   stateDirectory: string;
@@ -14,11 +22,19 @@ export interface TestPlatform {
   cleanup(): void;
 }
 
+/** The Node binding with recorders in place of the terminal's log, alerts and device calls. */
+export function recordingPlatform(options: NodePlatformOptions = {}): TestNodePlatform {
+  const log = new RecordingLog();
+  const ui = new RecordingUi();
+  const binding = makeNodePlatform({ ...options, log, ui });
+  return { ...binding, log, ui, device: new RecordingDevice(binding.device) };
+}
+
 export function useTestPlatform(options: NodePlatformOptions = {}): TestPlatform {
   const root = mkdtempSync(path.join(os.tmpdir(), 'karvola-test-'));
   const stateDirectory = options.stateDirectory ?? path.join(root, 'state');
   const downloadDirectory = options.downloadDirectory ?? path.join(root, 'downloads');
-  const binding = makeNodePlatform({
+  const binding = recordingPlatform({
     env: {},
     ...options,
     settings: { KARVOLA_CONFIG: path.join(root, 'no-config.json'), ...options.settings },

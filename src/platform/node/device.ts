@@ -1,42 +1,37 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { KarvolaModule } from '../ports';
-import type { RingLog } from './debugLog';
+import { loggerOver } from '../log';
+import type { DebugLogPort, KarvolaModule } from '../ports';
 import { pathOf } from './files';
 
 const THUMBNAIL_EDGE = 128;
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.tif', '.tiff', '.avif', '.svg']);
 
 /**
- * The device bridge on a desktop: the transfer notification is recorded (tests and the
- * terminal's progress bars read it), file details and thumbnails are real, and the
- * phone-only operations are logged.
+ * The device bridge on a desktop: file details and thumbnails are real; the transfer
+ * notification and the phone-only operations are debug log lines (the terminal draws its own
+ * progress bars).
  */
 export class NodeDevice implements KarvolaModule {
-  notificationStarts = 0;
-  readonly progress: number[] = [];
-  readonly indexed: string[] = [];
-  readonly opened: string[] = [];
-  onProgress: ((percent: number) => void) | null = null;
+  private readonly logger;
 
-  constructor(private readonly log: RingLog) {}
+  constructor(log: DebugLogPort) {
+    this.logger = loggerOver(() => log, 'device');
+  }
 
   private note(message: string, details?: Record<string, unknown>): void {
-    this.log.write({ level: 'info', scope: 'device', message, details, time: Date.now() });
+    this.logger.info(message, details);
   }
 
   transferNotificationStart(): void {
-    this.notificationStarts += 1;
     this.note('transfer notification started');
   }
 
-  transferNotificationProgress(percent: number): void {
-    this.progress.push(percent);
-    this.onProgress?.(percent);
+  transferNotificationProgress(_percent: number): void {
+    // Nothing to show: the desktop commands draw progress from the store and the Sender.
   }
 
   indexFile(filePath: string): void {
-    this.indexed.push(filePath);
     this.note('indexFile', { path: filePath });
   }
 
@@ -57,7 +52,6 @@ export class NodeDevice implements KarvolaModule {
   }
 
   openFile(filePath: string): void {
-    this.opened.push(filePath);
     this.note('openFile', { path: filePath });
   }
 

@@ -1,15 +1,15 @@
 // The Node binding of every port: the desktop edition and the tests run the very same app
 // code on it.
 import path from 'node:path';
-import type { Platform } from '../ports';
+import type { DebugLogPort, Platform, UiPort } from '../ports';
 import { defaultConfigDirectory, nodeConfig } from './config';
-import { RingLog } from './debugLog';
+import { TerminalLog } from './debugLog';
 import { NodeDevice } from './device';
 import { nodeFiles } from './files';
 import { JsonFileStore } from './keyValue';
 import { NodeBackgroundTask, NodePush } from './push';
 import { nodeBackgroundTimers, nodeOrdinaryTimers } from './timers';
-import { RecordingUi } from './ui';
+import { TerminalUi } from './ui';
 import { nodeWebRtc } from './webRtc';
 import { nodeWebSocket } from './webSocket';
 import { nodeAppRegistry, nodeCamera, nodeLinking, nodePermissions, nodePicker } from './desktop';
@@ -24,11 +24,13 @@ export interface NodePlatformOptions {
   downloadDirectory?: string;
   /** Shows alerts and toasts to the user; the desktop edition prints them. */
   present?: (line: string) => void;
+  /** The debug log, when not the terminal's (tests keep theirs in memory). */
+  log?: DebugLogPort;
+  /** Alerts, toasts and the share sheet, when not the terminal's. */
+  ui?: UiPort;
 }
 
 export interface NodePlatform extends Platform {
-  log: RingLog;
-  ui: RecordingUi;
   device: NodeDevice;
   keyValue: JsonFileStore;
   push: NodePush;
@@ -42,7 +44,7 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     const value = config.get('KARVOLA_DEBUG');
     return value !== undefined && value !== '' && value !== '0' && value !== 'false';
   };
-  const log = new RingLog(debugOn);
+  const log = options.log ?? new TerminalLog(debugOn);
   const stateDirectory = options.stateDirectory ?? config.get('KARVOLA_STATE_DIR') ?? path.join(defaultConfigDirectory(env), 'state');
   const files = nodeFiles({
     downloadDirectory: options.downloadDirectory ?? config.get('KARVOLA_DOWNLOAD_DIR'),
@@ -54,10 +56,10 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     backgroundTimers: nodeBackgroundTimers,
     log,
     config,
-    webRtc: nodeWebRtc(),
+    webRtc: nodeWebRtc({ config }),
     files,
     keyValue: new JsonFileStore(stateDirectory),
-    ui: new RecordingUi(options.present),
+    ui: options.ui ?? new TerminalUi(options.present),
     push: new NodePush(config, { stateDirectory, log }),
     backgroundTask: new NodeBackgroundTask(),
     picker: nodePicker,
@@ -69,6 +71,9 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
   } satisfies NodePlatform;
 }
 
-export { RingLog } from './debugLog';
-export { RecordingUi } from './ui';
+export { nodeConfig } from './config';
+export { TerminalLog } from './debugLog';
+export { NodeDevice } from './device';
 export { pathOf } from './files';
+export { JsonFileStore } from './keyValue';
+export { TerminalUi } from './ui';

@@ -5,7 +5,7 @@ import { startService, type RunningService } from '../../../service';
 import { deferred, waitFor } from '../../../test/helpers/deferred';
 import { EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_REQUEST_SHARE_CODE } from '../../protocol';
 import type { PushConfiguration, PushHandlers, PushNotification } from '../ports';
-import { RingLog } from './debugLog';
+import { RecordingLog } from '../../../test/helpers/recorders';
 import { NodeBackgroundTask, NodePush, PUSH_TOKEN_KEY } from './push';
 import WebSocket from 'ws';
 
@@ -80,7 +80,7 @@ describe('NodePush', () => {
   function push(settings: Record<string, string> = {}, stateDirectory: string | undefined = folder): NodePush {
     const binding = new NodePush(
       { get: (name) => ({ KARVOLA_SIGNALLING_URL: service?.signallingUrl, ...settings })[name] },
-      { stateDirectory, reconnectMs: 50, log: new RingLog(() => false) },
+      { stateDirectory, reconnectMs: 50, log: new RecordingLog() },
     );
     made.push(binding);
     return binding;

@@ -1,8 +1,7 @@
 // Push notifications and the background-task service on a desktop. Pushes come over the push
-// channel of the local service (pushChannel.ts); the token the service issued is kept in the
+// channel of the local service (its frames are in the protocol folder); the token the service issued is kept in the
 // state folder, so the next run presents it again. A background task runs its body in this
 // process.
-import { LOCAL_SIGNALLING_URL } from '../../protocol/settings';
 import type {
   BackgroundTaskOptions,
   BackgroundTaskPort,
@@ -15,8 +14,9 @@ import type {
   PushNotification,
   PushPort,
 } from '../ports';
+import { callHandler, loggerOver } from '../log';
 import { JsonFileStore } from './keyValue';
-import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_REGISTER, PUSH_REGISTERED, pushUrlFor } from './pushChannel';
+import { isPushToken, isRecord, LOCAL_SIGNALLING_URL, parsePushFrame, PUSH_DELIVER, PUSH_REGISTER, PUSH_REGISTERED, pushUrlFor } from '../../protocol';
 import { openSocket } from './webSocket';
 
 /** Delay before the next connection attempt after the push channel dropped or refused. */
@@ -35,8 +35,6 @@ export interface NodePushOptions {
   openSocket?: (url: string) => ClientSocket;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Push notifications on a desktop, over the local service's push channel. */
 export class NodePush implements PushPort {
@@ -55,6 +53,7 @@ export class NodePush implements PushPort {
   token: string | undefined;
 
   private readonly tokenStore: JsonFileStore | undefined;
+  private readonly logger = loggerOver(() => this.options.log, 'push');
   private memoryToken: string | undefined;
   private readonly reconnectMs: number;
   private readonly open: (url: string) => ClientSocket;
@@ -91,7 +90,7 @@ export class NodePush implements PushPort {
       const initial = this.initialNotification;
       this.initialNotification = undefined;
       queueMicrotask(() => {
-        if (generation === this.generation) this.call('notification', () => handlers.onNotification(initial));
+        if (generation === this.generation) callHandler(this.logger, 'push: notification handler failed', () => handlers.onNotification(initial));
       });
     }
     void this.connect(generation);
@@ -197,7 +196,7 @@ export class NodePush implements PushPort {
         }
         this.delivered += 1;
         const notification: PushNotification = { data: { ...frame.data }, userInteraction: false };
-        this.call('notification', () => this.handlers?.onNotification(notification));
+        callHandler(this.logger, 'push: notification handler failed', () => this.handlers?.onNotification(notification));
         return;
       }
       this.write('info', 'push channel: dropped a frame with an unknown action');
@@ -210,7 +209,7 @@ export class NodePush implements PushPort {
     // The handler is called with the token once it is kept, so a crash right after cannot
     // leave the app holding a token that the next run would not present.
     void keep.then(() => {
-      if (generation === this.generation) this.call('registration', () => this.handlers?.onRegister(token));
+      if (generation === this.generation) callHandler(this.logger, 'push: registration handler failed', () => this.handlers?.onRegister(token));
     });
   }
 
@@ -220,7 +219,7 @@ export class NodePush implements PushPort {
     if (this.errorReported) return;
     this.errorReported = true;
     const error = new Error(`push channel unreachable at ${url}: ${reason}`);
-    this.call('registration error', () => this.handlers?.onRegistrationError(error));
+    callHandler(this.logger, 'push: registration error handler failed', () => this.handlers?.onRegistrationError(error));
   }
 
   private scheduleReconnect(generation: number): void {
@@ -253,14 +252,6 @@ export class NodePush implements PushPort {
       await this.tokenStore.setItem(PUSH_TOKEN_KEY, JSON.stringify({ token }));
     } catch (error) {
       this.write('error', 'push: could not keep the push token', { error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  private call(what: string, handler: () => void): void {
-    try {
-      handler();
-    } catch (error) {
-      this.write('error', `push: ${what} handler failed`, { error: error instanceof Error ? error.message : String(error) });
     }
   }
 

@@ -10,8 +10,8 @@
 //   loopback candidate and two peers on a loopback-only host never meet.
 import { promises as fsp } from 'node:fs';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
-import { settings } from '../../protocol/settings';
-import { describeError, log, type Logger } from '../log';
+import { endpointSettings, type ConfigSource } from '../../protocol';
+import { callHandler, describeError, log, type Logger } from '../log';
 import type {
   DataChannelState,
   DirectChannel,
@@ -29,6 +29,8 @@ export interface NodeWebRtcOptions {
    * settings (`BIND_ADDRESS`) each time a peer connection is made.
    */
   bindAddress?: string;
+  /** The deployment settings `BIND_ADDRESS` is read from. */
+  config?: ConfigSource;
 }
 
 const logger = log('webrtc');
@@ -59,8 +61,9 @@ function usableIceServers(servers: readonly IceServer[]): IceServer[] {
 
 function configuredBindAddress(options: NodeWebRtcOptions): string | undefined {
   if (options.bindAddress !== undefined) return options.bindAddress || undefined;
+  if (!options.config) return undefined;
   try {
-    return settings().BIND_ADDRESS;
+    return endpointSettings(options.config).BIND_ADDRESS;
   } catch (error) {
     logger.error('bind address unreadable, peers bind to every address', { error: describeError(error) });
     return undefined;
@@ -80,14 +83,6 @@ function plainDescription(description: { type: string; sdp?: string | null }): S
   return { type: description.type as SessionDescription['type'], sdp: description.sdp ?? '' };
 }
 
-/** Calls an owner's handler; what it throws is logged and stops nothing here. */
-function callHandler(scope: Logger, what: string, call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    scope.error(`${what} handler failed`, { error: describeError(error) });
-  }
-}
 
 interface OpenFile {
   uri: string;
@@ -114,12 +109,12 @@ class NodeDirectChannel implements DirectChannel {
   constructor(private readonly channel: RTCDataChannel) {
     this.logger = logger.child(channel.label);
     channel.binaryType = 'arraybuffer';
-    channel.onopen = () => callHandler(this.logger, 'open', () => this.onopen?.());
+    channel.onopen = () => callHandler(this.logger, 'open handler failed', () => this.onopen?.());
     channel.onclose = () => {
       this.releaseFileAfterSends();
-      callHandler(this.logger, 'close', () => this.onclose?.());
+      callHandler(this.logger, 'close handler failed', () => this.onclose?.());
     };
-    channel.onbufferedamountlow = () => callHandler(this.logger, 'bufferedamountlow', () => this.onbufferedamountlow?.());
+    channel.onbufferedamountlow = () => callHandler(this.logger, 'bufferedamountlow handler failed', () => this.onbufferedamountlow?.());
     channel.onerror = (event: unknown) => {
       const error = (event as { error?: unknown } | undefined)?.error;
       this.logger.info('channel error', { error: describeError(error ?? event) });
@@ -240,7 +235,7 @@ class NodeDirectChannel implements DirectChannel {
       this.logger.info('message of unknown kind dropped', { kind: typeof data });
       return;
     }
-    callHandler(this.logger, 'message', () => handler({ data: base64 }));
+    callHandler(this.logger, 'message handler failed', () => handler({ data: base64 }));
   }
 }
 
@@ -274,7 +269,7 @@ class NodePeerConnection implements PeerConnection {
       if (!found || !found.candidate) return;
       this.candidatesEmitted += 1;
       const candidate: IceCandidate = { candidate: candidateLine(found.candidate), sdpMid: found.sdpMid ?? '0', sdpMLineIndex: 0 };
-      callHandler(logger, 'icecandidate', () => this.onicecandidate?.({ candidate }));
+      callHandler(logger, 'icecandidate handler failed', () => this.onicecandidate?.({ candidate }));
       this.endGatheringWhenDone();
     };
     // The library reports the end of gathering before it hands over the last candidates, so
@@ -292,7 +287,7 @@ class NodePeerConnection implements PeerConnection {
     };
     this.pc.ondatachannel = (event: { channel: RTCDataChannel }) => {
       const channel = new NodeDirectChannel(event.channel);
-      callHandler(logger, 'datachannel', () => this.ondatachannel?.({ channel }));
+      callHandler(logger, 'datachannel handler failed', () => this.ondatachannel?.({ channel }));
     };
   }
 
@@ -368,7 +363,7 @@ class NodePeerConnection implements PeerConnection {
   private endGatheringWhenDone(): void {
     if (this.gatheringEnded || this.candidatesGathered === undefined || this.candidatesEmitted < this.candidatesGathered) return;
     this.gatheringEnded = true;
-    callHandler(logger, 'icecandidate', () => this.onicecandidate?.({ candidate: null }));
+    callHandler(logger, 'icecandidate handler failed', () => this.onicecandidate?.({ candidate: null }));
   }
 }
 

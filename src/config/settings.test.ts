@@ -1,5 +1,5 @@
 import { useTestPlatform } from '../../test/helpers/platform';
-import { settings } from './settings';
+import { settings } from '.';
 
 describe('endpoint settings', () => {
   it('point at the local service with no ICE servers by default', () => {

@@ -11,6 +11,8 @@
 // when it issued it itself; anything else is answered with a new one, which the app then
 // hands to the shares it keeps (the registration handler refreshes them).
 
+import { isRecord } from './records';
+
 export const PUSH_REGISTER = 'REGISTER';
 export const PUSH_REGISTERED = 'REGISTERED';
 export const PUSH_DELIVER = 'PUSH';
@@ -42,8 +44,6 @@ export interface PushDeliver {
 
 export type PushFrame = PushRegister | PushRegistered | PushDeliver;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The frame's record when the text is a JSON object with a text `action`; undefined otherwise. */
 export function parsePushFrame(text: string): (Record<string, unknown> & { action: string }) | undefined {
