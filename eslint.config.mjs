@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import faces from './tools/eslintFaces.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
@@ -15,6 +16,12 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Other folders are reached through their faces only.
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { faces },
+    rules: { 'faces/no-deep-imports': 'error' },
   },
   {
     // App code reaches the device only through the platform seam.

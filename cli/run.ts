@@ -4,18 +4,8 @@ import { sendCommand } from './commands/send';
 import { sharesCommand, stopCommand } from './commands/shares';
 import { wakeCommand } from './commands/wake';
 import { runService } from '../service';
+import type { CliOptions } from './shared/options';
 import { USAGE } from './usage';
-
-export interface CliOptions {
-  positionals: string[];
-  out?: string;
-  state?: string;
-  signalling?: string;
-  debug: boolean;
-  standby: boolean;
-  host?: string;
-  port?: string;
-}
 
 export function parseCli(argv: string[]): { command: string | undefined; options: CliOptions } {
   const { values, positionals } = parseArgs({

@@ -4,5 +4,5 @@ export { PushChannel } from './push';
 export type { ServiceOptions, RunningService } from './server';
 export type { Push, PushSender, ShareTable } from './signalling';
 export type { LineLog } from './log';
-export { runService, SERVICE_USAGE } from './cli';
+export { runService, SERVICE_USAGE, untilSignal } from './cli';
 export type { RunServiceIo } from './cli';

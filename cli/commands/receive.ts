@@ -2,10 +2,10 @@ import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import type { StoreAccess } from '../../src/state';
-import { openDesktop } from '../desktop';
-import { parseShareTarget } from '../link';
-import type { CliOptions } from '../run';
-import { formatSize, progressLine, StatusLine } from '../terminal';
+import { openDesktop } from '../shared/desktop';
+import { parseShareTarget } from '../shared/link';
+import type { CliOptions } from '../shared/options';
+import { formatSize, progressLine, StatusLine } from '../shared/terminal';
 
 const WAITING_HINT_MS = 15000;
 const POLL_MS = 100;

@@ -2,10 +2,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { checkFiles, closeAllForegroundSenders, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
-import { openDesktop } from '../desktop';
-import { standbyShare } from './wake';
-import type { CliOptions } from '../run';
-import { formatSize, progressLine, StatusLine, untilInterrupted } from '../terminal';
+import { openDesktop } from '../shared/desktop';
+import { standbyShare } from './standby';
+import type { CliOptions } from '../shared/options';
+import { formatSize, progressLine, StatusLine, untilInterrupted } from '../shared/terminal';
 
 async function pickedEntries(paths: string[]): Promise<PickedEntry[]> {
   const entries: PickedEntry[] = [];

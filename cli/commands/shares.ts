@@ -1,7 +1,7 @@
 import { senderStopSharing } from '../../src/send';
-import { openDesktop } from '../desktop';
-import type { CliOptions } from '../run';
-import { formatSize } from '../terminal';
+import { openDesktop } from '../shared/desktop';
+import type { CliOptions } from '../shared/options';
+import { formatSize } from '../shared/terminal';
 
 export async function sharesCommand(options: CliOptions): Promise<number> {
   const desktop = await openDesktop(options);

@@ -1,101 +1,15 @@
-// Wake on download on a desktop. `karvola send --standby` registers with the push channel of
-// the local service, stores a share that carries the push token and exits; `karvola wake`
-// stays connected to the push channel and, like the phone's background task, serves a stored
-// share only while a push asks for it.
+// Wake on download on a desktop: `karvola wake` stays connected to the push channel of the
+// local service and, like the phone's background task, serves a stored share only while a
+// push asks for it (`karvola send --standby` stores such shares).
 import { mkdirSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import qrcode from 'qrcode-terminal';
 import { backgroundSenders, configurePush, makeAppHandlers, type SenderTaskParameters } from '../../src/app';
 import type { TimerHandle, TimersPort } from '../../src/platform';
-import { foregroundSenders, senderAddShare, shareLink, type PickedEntry, type Sender, type SenderObserver } from '../../src/send';
-import { ROOT_KEY, senderAdd, senderRemove, type ShareRecord } from '../../src/state';
-import { parseStoredRecord } from '../../src/state/validate';
-import { openDesktop, type Desktop } from '../desktop';
-import type { CliOptions } from '../run';
-import { formatSize, untilInterrupted } from '../terminal';
-
-/** How long registration and the refreshes it starts may take before `send --standby` gives up. */
-const STANDBY_WAIT_MS = 10000;
-
-const out = (line: string) => process.stdout.write(`${line}\n`);
-const err = (line: string) => process.stderr.write(`${line}\n`);
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms / 1000} s (${what})`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** Registers with the push channel and keeps the token in both slices; resolves with the token. */
-function register(handlers: ReturnType<typeof makeAppHandlers>): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    configurePush({
-      onRegister: (token) => {
-        handlers.onRegister(token);
-        resolve(token);
-      },
-      // Pushes are served by `karvola wake`; this process only registers.
-      onNotification: () => {},
-      onRegistrationError: (error) => {
-        handlers.onRegistrationError(error);
-        reject(error);
-      },
-    });
-  });
-}
-
-export async function standbyShare(desktop: Desktop, entries: PickedEntry[]): Promise<number> {
-  const push = desktop.platform.push;
-  if (desktop.service) {
-    // A service started by this command ends with it, and the share with it.
-    err('karvola send --standby: no Karvola service is running; start one first with: npx karvola service');
-    return 1;
-  }
-  const handlers = makeAppHandlers({ store: desktop.store });
-  try {
-    try {
-      await withTimeout(register(handlers), STANDBY_WAIT_MS, 'push registration');
-    } catch (error) {
-      err(`karvola send --standby: could not register with the push channel at ${push.pushUrl()}: ${(error as Error).message}`);
-      err('Is the Karvola service running? Start it first with: npx karvola service');
-      return 1;
-    }
-    // A new token is handed to the shares stored earlier before this process goes away.
-    await withTimeout(handlers.refreshesSettled(), STANDBY_WAIT_MS, 'push token refresh').catch((error: Error) => {
-      err(`karvola send --standby: some stored shares may still carry the old push token: ${error.message}`);
-    });
-    const failure: { error?: unknown } = {};
-    const shareCode = await withTimeout(
-      desktop.store.dispatch(senderAddShare(entries, undefined, (error) => (failure.error = error))),
-      STANDBY_WAIT_MS,
-      'share creation',
-    ).catch((error: unknown) => {
-      failure.error = error;
-      return undefined;
-    });
-    if (!shareCode) {
-      err(`karvola send --standby: could not create the share: ${String((failure.error as Error)?.message ?? failure.error)}`);
-      return 1;
-    }
-    if (foregroundSenders.has(shareCode)) {
-      // Only when the token was lost between registration and share creation.
-      err('karvola send --standby: the share was made without a push token; it is served only while a command runs');
-    }
-    const record = desktop.store.getState().sender.sending[shareCode];
-    const link = shareLink(record);
-    const total = entries.reduce((sum, entry) => sum + entry.size, 0);
-    out(`Standing by: ${entries.length} file${entries.length === 1 ? '' : 's'} (${formatSize(total)}), code ${shareCode}:`);
-    out(link);
-    qrcode.generate(link, { small: true }, (code: string) => out(code));
-    out('Served on request by `npx karvola wake` with the same --state; stop it with `karvola stop CODE`.');
-    await desktop.flush();
-    return 0;
-  } finally {
-    push.close();
-  }
-}
+import type { Sender, SenderObserver } from '../../src/send';
+import { ROOT_KEY } from '../../src/state';
+import { openDesktop } from '../shared/desktop';
+import type { CliOptions } from '../shared/options';
+import { err, formatSize, out, untilInterrupted } from '../shared/terminal';
 
 /** Ordinary timers that do not keep the process alive by themselves: the push channel does. */
 function unrefTimers(timers: TimersPort): TimersPort {
@@ -109,32 +23,6 @@ function unrefTimers(timers: TimersPort): TimersPort {
     setInterval: (callback, ms) => unref(timers.setInterval(callback, ms)),
     clearInterval: (handle) => timers.clearInterval(handle),
   };
-}
-
-/**
- * Brings the stored shares of this process up to what the state folder holds: `karvola send
- * --standby` and `karvola stop` change it from other processes while this one runs.
- */
-async function syncShares(desktop: Desktop): Promise<void> {
-  let text: string | null;
-  try {
-    text = await desktop.platform.keyValue.getItem(ROOT_KEY);
-  } catch {
-    return;
-  }
-  if (text === null) return;
-  const parsed = parseStoredRecord(text);
-  if (!('record' in parsed)) return;
-  const stored = (parsed.record.sender?.sending ?? {}) as Record<string, ShareRecord>;
-  const { dispatch, getState } = desktop.store;
-  const held = getState().sender.sending;
-  for (const [shareCode, record] of Object.entries(stored)) {
-    if (!Object.hasOwn(held, shareCode)) dispatch(senderAdd({ shareCode, sender: record }));
-  }
-  for (const shareCode of Object.keys(held)) {
-    // A share that a task serves right now stays until the task ends.
-    if (!Object.hasOwn(stored, shareCode) && !backgroundSenders.has(shareCode)) dispatch(senderRemove({ shareCode }));
-  }
 }
 
 function transferLines(shareCode: string): SenderObserver {
@@ -185,7 +73,9 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   let watcher: FSWatcher | undefined;
   let syncing: Promise<void> = Promise.resolve();
   // One read at a time; a failed one leaves the shares as they were.
-  const sync = () => (syncing = syncing.then(() => syncShares(desktop)).catch(() => {}));
+  // `karvola send --standby` and `karvola stop` change the stored shares from other processes;
+  // a share that a task serves right now stays until the task ends.
+  const sync = () => (syncing = syncing.then(() => desktop.rereadShares((shareCode) => backgroundSenders.has(shareCode))).catch(() => {}));
   let pending: ReturnType<typeof setTimeout> | undefined;
   try {
     mkdirSync(binding.keyValue.directory, { recursive: true });

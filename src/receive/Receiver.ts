@@ -11,11 +11,12 @@ import {
   EVENT_ICE_CANDIDATE,
   EVENT_MOBILE_CONNECT,
   EVENT_REMOTE_DESCRIPTION,
+  type FileOffer,
+  isFileOffer,
   receiverCandidate,
   receiverDescription,
-  transferStart,
-  type FileOffer,
   type SignalMessage,
+  transferStart,
 } from '../protocol';
 import { Server } from '../signalling';
 import {
@@ -257,10 +258,4 @@ export class Receiver {
       this.logger.error(`closing the ${what} failed`, { error: describeError(error) });
     }
   }
-}
-
-function isFileOffer(entry: unknown): entry is FileOffer {
-  if (!entry || typeof entry !== 'object') return false;
-  const { name, size } = entry as Record<string, unknown>;
-  return typeof name === 'string' && typeof size === 'number' && Number.isInteger(size) && size >= 0;
 }

@@ -7,7 +7,8 @@
 // A file is written under a temporary name and moved into place only once complete, so a
 // failed or cancelled receive never destroys an earlier file of the same name.
 import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
-import type { FileOffer } from '../protocol';
+import { karvolaModule } from '../device';
+import { isByteCount, type FileOffer } from '../protocol';
 import { receiverAddFile, type StoreAccess } from '../state';
 import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
 
@@ -52,10 +53,6 @@ interface CurrentFile {
   bytes: number;
 }
 
-function validSize(size: unknown): size is number {
-  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0;
-}
-
 /** Bytes that base64 `text` decodes to, for text without whitespace or stray characters. */
 function quickDecodedLength(text: string): number {
   let end = text.length;
@@ -83,10 +80,11 @@ export function receiveFiles(
   context: WriterContext,
 ): WriterHandle {
   const logger = log('writer');
-  const { files: fileAccess, device, timers, backgroundTimers } = platform();
+  const { files: fileAccess, timers, backgroundTimers } = platform();
+  const device = karvolaModule();
   // The list as it was at the start; the caller may replace its own later.
   const list = [...files];
-  const total = list.reduce((sum, offer) => sum + (validSize(offer?.size) ? offer.size : 0), 0);
+  const total = list.reduce((sum, offer) => sum + (isByteCount(offer?.size) ? offer.size : 0), 0);
 
   // Payloads not yet written, oldest first from `head`.
   let queue: unknown[] = [];
@@ -187,7 +185,7 @@ export function receiveFiles(
       folder ??= receiveFolder();
       const file: CurrentFile = { offer, name, path: joinPath(folder, name), temporary: undefined, bytes: 0 };
       current = file;
-      if (!validSize(offer?.size)) return fail(`Could not write ${name}: the sender announced no valid size for it`);
+      if (!isByteCount(offer?.size)) return fail(`Could not write ${name}: the sender announced no valid size for it`);
       if (index === 0 && !(await fileAccess.exists(folder))) {
         logger.info('making the receive folder', { folder });
         await fileAccess.makeDirectory(folder);

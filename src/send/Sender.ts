@@ -2,6 +2,7 @@
 // answers every receiver that asks with the file list, and runs a chunk pump over a direct
 // data channel or a relay channel for each receiver that asks for the transfer.
 import { describeError, type IceCandidate, log, type Logger, type PeerConnection, platform } from '../platform';
+import { karvolaModule } from '../device';
 import {
   connectionAccept,
   dataOf,
@@ -162,7 +163,7 @@ export class Sender {
     const channel = peer.createDataChannel('sendDataChannel');
     channel.binaryType = 'arraybuffer';
     channel.onopen = () => {
-      platform().device.transferNotificationStart();
+      karvolaModule().transferNotificationStart();
       this.isSending = true;
       this.observer.transferStarted?.(origin, false);
       this.pump(origin, channel, fromByte, false);

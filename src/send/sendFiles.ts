@@ -5,7 +5,8 @@
 //   slice chain: begin slice -> read/send -> (delay timer -> next slice | next file | finished)
 //   tick (every 100 ms): closed channel? -> failed; adapt the delay; every 5th tick, progress.
 import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
-import { CHUNK_SIZE, type TransferDebug } from '../protocol';
+import { karvolaModule } from '../device';
+import { CHUNK_SIZE, isByteCount, type TransferDebug } from '../protocol';
 import type { RelaySendChannel, TransferChannel } from '../transport';
 import {
   BUFFER_HARD_CAP,
@@ -65,10 +66,6 @@ export function progressPercent(totalSent: number, totalSize: number): number {
   return totalSize > 0 ? Math.floor((totalSent / totalSize) * 100) : 100;
 }
 
-function validSize(size: unknown): boolean {
-  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0;
-}
-
 /**
  * Sends `files` over `channel` from the share position `fromByte`, and reports the end through
  * exactly one of the two handlers: `onFinished` once the last slice has been handed to the
@@ -88,11 +85,11 @@ export function sendFiles(
   const logger = log('pump').child(destination);
   const timers = platform().backgroundTimers;
   const fileAccess = platform().files;
-  const device = platform().device;
+  const device = karvolaModule();
   const relayChannel = channel as RelaySendChannel;
   const directChannel = channel as DirectChannel;
 
-  const bad = files.findIndex((entry) => !entry || typeof entry.uri !== 'string' || !validSize(entry.size));
+  const bad = files.findIndex((entry) => !entry || typeof entry.uri !== 'string' || !isByteCount(entry.size));
   let totalSize = 0;
   if (bad < 0) for (const entry of files) totalSize += entry.size;
   const start = resumePoint(bad < 0 ? files : [], fromByte);

@@ -2,6 +2,7 @@
 // opens a short-lived signalling connection of its own and closes it once it has what it
 // needs.
 import { describeError, log, platform } from '../platform';
+import { karvolaModule } from '../device';
 import { settings } from '../config';
 import {
   connectionRemove,
@@ -79,7 +80,7 @@ export function senderAddShare(
       const pushToken = getState().sender.pushToken ?? null;
       let thumbnail: string | null = null;
       try {
-        thumbnail = await platform().device.getThumbnail(isCopy ? (first.originalUri as string) : first.uri);
+        thumbnail = await karvolaModule().getThumbnail(isCopy ? (first.originalUri as string) : first.uri);
       } catch (error) {
         logger.info('Unable to create thumbnail', { error: describeError(error) });
       }

@@ -108,6 +108,25 @@ export class StateRecordStore {
     return undefined;
   }
 
+  /**
+   * The shares in storage now, as another process may have left them; undefined when the
+   * record is missing, cannot be read or is unusable. Never rejects.
+   */
+  async storedShares(): Promise<Record<string, unknown> | undefined> {
+    let text: string | null;
+    try {
+      text = await this.keyValue.getItem(ROOT_KEY);
+    } catch (error) {
+      logger.error('persisted state: failed to re-read the stored shares', { error: describeError(error) });
+      return undefined;
+    }
+    if (text === null) return undefined;
+    const parsed = parseStoredRecord(text);
+    if (!('record' in parsed)) return undefined;
+    const sender = parsed.record.sender;
+    return isRecord(sender) && isRecord(sender.sending) ? sender.sending : {};
+  }
+
   /** Queues the tree for writing; resolves once it, or a newer tree, is written (or failed). */
   write(tree: unknown): Promise<void> {
     if (this.writesOff) return Promise.resolve();

@@ -5,9 +5,10 @@ import { FLUSH, PAUSE, PERSIST, persistReducer, persistStore, PURGE, REGISTER, R
 import type { KeyValuePort } from '../platform';
 import { persistConfig, StateRecordStore } from './persistence';
 import { receiverSlice } from './receiverSlice';
-import { senderSlice } from './senderSlice';
+import { senderAdd, senderRemove, senderSlice } from './senderSlice';
 import { settingsSlice } from './settingsSlice';
 import { memoryKeyValue } from './memoryKeyValue';
+import type { ShareRecord } from './records';
 
 export const rootReducer = combineReducers({
   receiver: receiverSlice.reducer,
@@ -49,7 +50,23 @@ export function makeStore(options: MakeStoreOptions = {}) {
   const ready = new Promise<void>((resolve) => {
     persistor = persistStore(store, null, resolve);
   });
-  return { store, persistor, ready };
+  /**
+   * Brings the shares up to what storage holds now: on a desktop other processes add and
+   * remove shares in the same state folder. Shares that `keep` names stay even when storage
+   * has dropped them (a transfer still serves them). An unreadable record changes nothing.
+   */
+  async function rereadShares(keep: (shareCode: string) => boolean = () => false): Promise<void> {
+    const stored = await records.storedShares();
+    if (!stored) return;
+    const held = store.getState().sender.sending;
+    for (const [shareCode, record] of Object.entries(stored)) {
+      if (!Object.hasOwn(held, shareCode)) store.dispatch(senderAdd({ shareCode, sender: record as ShareRecord }));
+    }
+    for (const shareCode of Object.keys(held)) {
+      if (!Object.hasOwn(stored, shareCode) && !keep(shareCode)) store.dispatch(senderRemove({ shareCode }));
+    }
+  }
+  return { store, persistor, ready, rereadShares };
 }
 
 export type MadeStore = ReturnType<typeof makeStore>;

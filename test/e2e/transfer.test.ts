@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
-import { JsonFileStore } from '../../src/platform/node/keyValue';
+import { JsonFileStore } from '../../src/platform/node';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare, type PickedEntry } from '../../src/send';
 import { makeStore, type AppStore, type MadeStore } from '../../src/state';

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { backgroundSenders, configurePush, makeAppHandlers } from '../../src/app';
-import { JsonFileStore } from '../../src/platform/node/keyValue';
+import { JsonFileStore } from '../../src/platform/node';
 import { EVENT_CONNECTION_REQUEST, EVENT_RECONNECT } from '../../src/protocol';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare, type PickedEntry } from '../../src/send';

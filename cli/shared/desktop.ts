@@ -1,19 +1,21 @@
 // What every desktop command starts with: the Node binding, chosen as the platform, and the
 // persisted store restored from the state folder.
 import net from 'node:net';
-import { setPlatform } from '../src/platform';
-import { makeNodePlatform, type NodePlatform } from '../src/platform/node';
-import { settings } from '../src/config';
-import { LOCAL_HOST, PORT } from '../src/protocol';
-import { makeStore, type StoreAccess } from '../src/state';
-import { startService, type RunningService } from '../service';
-import type { CliOptions } from './run';
+import { setPlatform } from '../../src/platform';
+import { makeNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { settings } from '../../src/config';
+import { LOCAL_HOST, PORT } from '../../src/protocol';
+import { makeStore, type StoreAccess } from '../../src/state';
+import { startService, type RunningService } from '../../service';
+import type { CliOptions } from './options';
 
 export interface Desktop {
   platform: NodePlatform;
   store: StoreAccess;
   /** Writes pending state to disk. */
   flush(): Promise<void>;
+  /** Brings the shares up to what other processes left in the state folder. */
+  rereadShares(keep?: (shareCode: string) => boolean): Promise<void>;
   /** The in-process service, when this command had to start one. */
   service?: RunningService;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
     store,
     service,
     flush: () => made.persistor.flush(),
+    rereadShares: (keep) => made.rereadShares(keep),
     async close() {
       await made.persistor.flush();
       await service?.close();

@@ -1,4 +1,8 @@
-export { untilSignal as untilInterrupted } from '../service/cli';
+export { untilSignal as untilInterrupted } from '../../service';
+
+/** A line for the user on stdout; `err` writes one on stderr. */
+export const out = (line: string) => process.stdout.write(`${line}\n`);
+export const err = (line: string) => process.stderr.write(`${line}\n`);
 
 const MB = 1024 * 1024;
 
