@@ -1,7 +1,18 @@
-// `karvola service [--host H] [--port P] [--debug]`: runs the local service in the foreground
-// until SIGINT or SIGTERM.
+// `karvola service [--host H] [--port P] [--state DIR] [--expire-days N] [--debug]`: runs the
+// local service in the foreground until SIGINT or SIGTERM.
+import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { SHARE_EXPIRY_MS } from './limits';
 import { startService } from './server';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Where the service keeps its share table unless told: beside the desktop edition's own state. */
+export function defaultServiceStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, 'karvola', 'service');
+}
 
 export interface RunServiceIo {
   /** Standard output, one line per call; the ready line goes here. */
@@ -12,7 +23,9 @@ export interface RunServiceIo {
   until?: Promise<unknown>;
 }
 
-export const SERVICE_USAGE = 'usage: karvola service [--host HOST] [--port PORT] [--debug]';
+export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR] [--expire-days DAYS] [--debug]
+  --state DIR          where the share table is kept (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
+  --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})`;
 
 /** Resolves at the first SIGINT (Ctrl-C) or SIGTERM. */
 export function untilSignal(): Promise<NodeJS.Signals> {
@@ -31,11 +44,17 @@ export function untilSignal(): Promise<NodeJS.Signals> {
 export async function runService(argv: string[], io: RunServiceIo = {}): Promise<number> {
   const out = io.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const err = io.err ?? ((line: string) => process.stderr.write(`${line}\n`));
-  let values: { host?: string; port?: string; debug?: boolean };
+  let values: { host?: string; port?: string; state?: string; 'expire-days'?: string; debug?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv[0] === 'service' ? argv.slice(1) : argv,
-      options: { host: { type: 'string' }, port: { type: 'string', short: 'p' }, debug: { type: 'boolean', default: false } },
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string', short: 'p' },
+        state: { type: 'string' },
+        'expire-days': { type: 'string' },
+        debug: { type: 'boolean', default: false },
+      },
       allowPositionals: false,
     }));
   } catch (error) {
@@ -48,11 +67,27 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     err(`karvola: --port must be a port number, not "${values.port}"`);
     return 2;
   }
+  const expireDays = values['expire-days'] === undefined ? undefined : Number(values['expire-days']);
+  if (expireDays !== undefined && !(Number.isFinite(expireDays) && expireDays > 0)) {
+    err(`karvola: --expire-days must be a number of days above 0, not "${values['expire-days']}"`);
+    return 2;
+  }
+  if (values.state === '') {
+    err('karvola: --state must name a folder');
+    return 2;
+  }
+  const stateDir = path.resolve(values.state ?? defaultServiceStateDir());
   // Listen for the signals before the ready line, so a stop right after it is not missed.
   const until = io.until ?? untilSignal();
   let service;
   try {
-    service = await startService({ host: values.host, port, log: values.debug ? err : undefined });
+    service = await startService({
+      host: values.host,
+      port,
+      stateDir,
+      shareExpiryMs: expireDays === undefined ? undefined : expireDays * DAY_MS,
+      log: values.debug ? err : undefined,
+    });
   } catch (error) {
     err(`karvola: the service could not start: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

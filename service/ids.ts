@@ -1,6 +1,6 @@
 // Share codes, reconnect tokens and connection ids. All come from the system's secure random
 // source: a share code and a token are the only keys to a share.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** Upper-case letters and digits without the look-alikes 0/O, 1/I/L. */
 export const SHARE_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -33,4 +33,12 @@ export function tokensMatch(issued: string, presented: string): boolean {
   const a = Buffer.from(issued, 'utf8');
   const b = Buffer.from(presented, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** How a reconnect token is kept: its SHA-256 in hex, so the table on disk holds no usable token. */
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** Whether a presented token is the one whose hash was kept, in time that does not depend on where they differ. */
+export function tokenMatchesHash(hash: string, presented: string): boolean {
+  return tokensMatch(hash, hashToken(presented));
 }

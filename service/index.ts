@@ -3,6 +3,7 @@ export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH, PUSH_PATH } fr
 export { PushChannel } from './push';
 export type { ServiceOptions, RunningService } from './server';
 export type { Push, PushSender, ShareTable } from './signalling';
+export type { ServiceClock } from './clock';
 export type { LineLog } from './log';
-export { runService, SERVICE_USAGE, untilSignal } from './cli';
+export { defaultServiceStateDir, runService, SERVICE_USAGE, untilSignal } from './cli';
 export type { RunServiceIo } from './cli';

@@ -4,18 +4,28 @@
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-/** Largest signalling text frame taken, in bytes. An offer with its SDP is a few KiB. */
-export const SIGNAL_FRAME_LIMIT = 64 * KiB;
+/**
+ * Largest signalling text frame taken, in bytes. An offer with its SDP is a few KiB; the
+ * file list of a share is what needs room: 10,000 files with names of 100 bytes take about
+ * 1.3 MiB, and names full of characters that JSON escapes up to six times that.
+ */
+export const SIGNAL_FRAME_LIMIT = 8 * MiB;
 /**
  * ws closes a connection whose frame passes this (close code 1009). Frames between
- * `SIGNAL_FRAME_LIMIT` and this are dropped with a log line and the connection goes on.
+ * `SIGNAL_FRAME_LIMIT` and this are answered with EVENT_ERROR (FRAME_TOO_LARGE) and the
+ * connection goes on.
  */
-export const SIGNAL_MAX_PAYLOAD = 1 * MiB;
+export const SIGNAL_MAX_PAYLOAD = 2 * SIGNAL_FRAME_LIMIT;
 
-/** Largest relay frame passed on, in bytes; the app's chunks are 64 KiB. */
+/** Largest relay binary frame passed on, in bytes; the app's chunks are 64 KiB. */
 export const RELAY_FRAME_LIMIT = 1 * MiB;
+/**
+ * Largest relay text frame taken: a sender's CONNECT carries the share's file list, with
+ * each file's local address beside its name, so it gets the room of a signalling frame.
+ */
+export const RELAY_TEXT_LIMIT = SIGNAL_FRAME_LIMIT;
 /** As `SIGNAL_MAX_PAYLOAD`, for the relay path. */
-export const RELAY_MAX_PAYLOAD = 4 * MiB;
+export const RELAY_MAX_PAYLOAD = 2 * RELAY_TEXT_LIMIT;
 /** Bytes that one relay end may send before it is paired; the rest is dropped with a log line. */
 export const RELAY_PENDING_LIMIT = 1 * MiB;
 /**
@@ -34,8 +44,32 @@ export const RELAY_KEY_LIMIT = 256;
 export const TOKENS_KEPT = 8;
 /** Longest push token taken, in characters. */
 export const PUSH_TOKEN_LIMIT = 4096;
-/** Shares kept in memory; past this, share requests are refused with a log line. */
+/** Shares kept; past this, share requests are refused (SHARE_LIMIT_SERVICE). */
 export const MAX_SHARES = 100_000;
+/** Shares that one connection may create; past this it is refused (SHARE_LIMIT_CONNECTION). */
+export const SHARES_PER_CONNECTION = 300;
+
+/**
+ * New shares per address: an allowance of `burst` that refills by `perMinute`, so a client
+ * that opens connection after connection cannot fill the table either. IPv6 addresses count
+ * by their /64 network, which one client usually holds whole.
+ */
+export interface ShareRate {
+  burst: number;
+  perMinute: number;
+}
+export const SHARE_RATE: ShareRate = { burst: 100, perMinute: 12 };
+/** Addresses whose allowance is tracked; past this the fullest allowances are forgotten. */
+export const RATE_ADDRESSES_KEPT = 10_000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * A share with no live holder and no push token ends this long after its last holder went:
+ * nobody can wake it, so only its own sender coming back could serve it.
+ */
+export const SHARE_EXPIRY_MS = 7 * DAY_MS;
+/** How often idle shares are looked for. */
+export const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
 
 /** Receivers remembered per offline share, to be told when its holder comes back. */
 export const WAITING_PER_SHARE = 100;

@@ -12,8 +12,8 @@
 // bound, and passed on right after CONNECTION_SUCCESS. While the bytes queued towards one end
 // pass the high-water mark, the other end is not read.
 import { WebSocket } from 'ws';
-import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DATA, DONE, ERROR, RECEIVER, type RelayRole, SENDER } from '../src/protocol';
-import { RELAY_FRAME_LIMIT, RELAY_HIGH_WATER, RELAY_KEY_LIMIT, RELAY_PENDING_LIMIT } from './limits';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DATA, DONE, ERROR, FRAME_TOO_LARGE, RECEIVER, type RelayRole, SENDER } from '../src/protocol';
+import { RELAY_FRAME_LIMIT, RELAY_HIGH_WATER, RELAY_KEY_LIMIT, RELAY_PENDING_LIMIT, RELAY_TEXT_LIMIT } from './limits';
 import { frameBytes, printable, type ServiceLog } from './log';
 
 /** Text actions that one end may send to the other through the relay. */
@@ -61,7 +61,9 @@ export class Relay {
 
   private onFrame(end: End, data: Buffer, binary: boolean): void {
     if (end.retired) return;
-    if (data.length > RELAY_FRAME_LIMIT) {
+    if (end.role === undefined && !binary && data.length > RELAY_TEXT_LIMIT) return this.refuseConnect(end, data.length);
+    // The first frame, a CONNECT that carries the share's file list, may be longer.
+    if (data.length > RELAY_FRAME_LIMIT && (end.role !== undefined || binary)) {
       if (binary && end.role !== undefined) return this.breakStream(end, 'an oversize frame', data.length);
       this.log('dropped an oversize frame', { end: end.label, key: printable(end.key), bytes: data.length, limit: RELAY_FRAME_LIMIT });
       return;
@@ -99,6 +101,14 @@ export class Relay {
   private breakStream(end: End, why: string, bytes: number): void {
     this.log(`ended a relay stream: ${why}`, { end: end.label, key: printable(end.key), bytes });
     end.socket.close(1009, 'frame not relayed');
+  }
+
+  /** A CONNECT too long to read: the end is told why, and closed, rather than left waiting. */
+  private refuseConnect(end: End, bytes: number): void {
+    this.log('refused an oversize CONNECT', { end: end.label, bytes, limit: RELAY_TEXT_LIMIT });
+    end.retired = true;
+    if (end.socket.readyState === WebSocket.OPEN) end.socket.send(JSON.stringify({ action: ERROR, error: FRAME_TOO_LARGE, bytes, limit: RELAY_TEXT_LIMIT }));
+    end.socket.close(1009, 'CONNECT too large');
   }
 
   private connect(end: End, data: Buffer, binary: boolean): void {

@@ -1,15 +1,17 @@
 // One port, four faces: signalling WebSockets on "/", relay WebSockets on "/fallback/", the
 // push channel's WebSockets on "/push/" and plain HTTP for share links.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { PORT, PUSH_FRAME_LIMIT, PUSH_PATH } from '../src/protocol';
-import { PING_INTERVAL_MS, RELAY_MAX_PAYLOAD, SIGNAL_MAX_PAYLOAD, WAITING_MS } from './limits';
+import type { ServiceClock } from './clock';
+import { PING_INTERVAL_MS, RELAY_MAX_PAYLOAD, type ShareRate, SIGNAL_MAX_PAYLOAD, WAITING_MS } from './limits';
 import { Liveness } from './liveness';
 import { type LineLog, scoped } from './log';
 import { PushChannel } from './push';
 import { Relay } from './relay';
+import { ShareFile } from './shareFile';
 import { type PushSender, type ShareTable, Signalling } from './signalling';
 import { handleHttp, pathOf } from './web';
 
@@ -33,6 +35,20 @@ export interface ServiceOptions {
   waitingReceiverMs?: number;
   /** Shares of an earlier run to serve again (a restart that keeps its state). */
   shares?: ShareTable;
+  /**
+   * The state folder: the share table is kept there, written as it changes and read back at
+   * start, so a service killed and started again still serves every share. Shares live in
+   * memory only unless given.
+   */
+  stateDir?: string;
+  /** Time for share ages, allowances and the expiry sweep (tests hand in a manual clock). */
+  clock?: ServiceClock;
+  /** How long a share that nobody holds and no push can wake is kept, in ms (7 days unless given). */
+  shareExpiryMs?: number;
+  /** New shares per address (see limits.ts). */
+  shareRate?: ShareRate;
+  /** Shares one connection may create (300 unless given). */
+  sharesPerConnection?: number;
 }
 
 export interface RunningService {
@@ -48,6 +64,8 @@ export interface RunningService {
   pushUrl: string;
   /** The shares this service knows; hand it to the next run to keep them across a restart. */
   shares: ShareTable;
+  /** The file that keeps the share table, when the service has a state folder. */
+  shareFile?: string;
   /** Ends every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -66,11 +84,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const pushChannel = new PushChannel(pushLog);
   const pushSender: PushSender = options.pushSender ?? ((push) => void pushChannel.deliver(push));
 
-  const signalling = new Signalling({ log: scoped(write, 'signalling'), pushSender, waitingMs: options.waitingReceiverMs ?? WAITING_MS, shares: options.shares });
+  const signallingLog = scoped(write, 'signalling');
+  let shareFile: ShareFile | undefined;
+  const signalling = new Signalling({
+    log: signallingLog,
+    pushSender,
+    waitingMs: options.waitingReceiverMs ?? WAITING_MS,
+    shares: options.shares,
+    clock: options.clock,
+    shareExpiryMs: options.shareExpiryMs,
+    shareRate: options.shareRate,
+    sharesPerConnection: options.sharesPerConnection,
+    save: options.stateDir === undefined ? undefined : () => shareFile?.save() ?? Promise.resolve(),
+  });
+  if (options.stateDir !== undefined) {
+    try {
+      const opened = await ShareFile.open(options.stateDir, () => signalling.snapshot(), scoped(write, 'share table'));
+      shareFile = opened.file;
+      signalling.restore(opened.shares);
+    } catch (error) {
+      signalling.stop();
+      throw error;
+    }
+  }
   const relay = new Relay(scoped(write, 'relay'));
   const liveness = new Liveness(options.pingIntervalMs ?? PING_INTERVAL_MS, serviceLog);
 
-  // ws takes frames up to maxPayload; the hubs drop those past their own, lower limits.
+  // ws takes frames up to maxPayload; the hubs answer those past their own, lower limits.
   const signallingServer = new WebSocketServer({ noServer: true, maxPayload: SIGNAL_MAX_PAYLOAD, perMessageDeflate: false });
   const relayServer = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_PAYLOAD, perMessageDeflate: false });
   const pushServer = new WebSocketServer({ noServer: true, maxPayload: PUSH_FRAME_LIMIT * 4, perMessageDeflate: false });
@@ -94,9 +134,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     target.handleUpgrade(request, socket, head, (ws) => target.emit('connection', ws, request));
   });
-  signallingServer.on('connection', (ws: WebSocket) => {
+  signallingServer.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     liveness.watch(ws, SIGNALLING_PATH);
-    signalling.attach(ws);
+    signalling.attach(ws, request.socket.remoteAddress);
   });
   relayServer.on('connection', (ws: WebSocket) => {
     liveness.watch(ws, RELAY_PATH);
@@ -117,6 +157,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   } catch (error) {
     liveness.stop();
+    signalling.stop();
+    await shareFile?.close();
     throw error;
   }
   server.on('error', (error) => serviceLog('server error', { error: error.message }));
@@ -129,12 +171,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
       liveness.stop();
+      signalling.stop();
       for (const ws of [...signallingServer.clients, ...relayServer.clients, ...pushServer.clients]) ws.terminate();
       signallingServer.close();
       relayServer.close();
       pushServer.close();
       server.close(() => resolve());
       server.closeAllConnections();
+    }).then(async () => {
+      // The holders' sockets have closed by now: the table is saved with their shares idle.
+      await shareFile?.close();
       serviceLog('stopped');
     });
     return closing;
@@ -148,6 +194,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     webUrl: `http://${base}`,
     pushUrl: `ws://${base}${PUSH_PATH}`,
     shares: signalling.shares,
+    shareFile: shareFile?.file,
     close,
   };
 }

@@ -7,10 +7,18 @@
 // `destination` (a PC page that wants to show its id before it knows a share) is answered with
 // the id alone.
 //
-// Shares live in memory. A share whose holder goes away stays known with no holder: receivers
-// that ask for it are remembered for a while, its phone is woken by a push when a push token is
-// known, and the remembered receivers are told with EVENT_MOBILE_CONNECT once a holder takes the
-// share back, so that they ask again.
+// A share whose holder goes away stays known with no holder: receivers that ask for it are
+// remembered for a while, its phone is woken by a push when a push token is known, and the
+// remembered receivers are told with EVENT_MOBILE_CONNECT once a holder takes the share back,
+// so that they ask again. One that nobody holds and no push can wake ends after a set time.
+//
+// With a state folder the table is durable (shareFile.ts): an answer that hands out a share
+// code or a renewed token goes out only once the table that holds it is on disk, so a share
+// or token that a client has seen survives a kill of the service.
+//
+// What a connection asks for and cannot have is answered, never dropped in silence: a refused
+// reconnect or share request with a refusal code in `data.error`, a frame over the size limit
+// with EVENT_ERROR (src/protocol/answers.ts).
 import { type RawData, WebSocket } from 'ws';
 import {
   EVENTS,
@@ -21,13 +29,33 @@ import {
   EVENT_MOBILE_CONNECT,
   EVENT_PUSH_TOKEN,
   EVENT_RECONNECT,
+  EVENT_ERROR,
   EVENT_REQUEST_SHARE_CODE,
+  FRAME_TOO_LARGE,
   isRecord,
+  SHARE_LIMIT_ADDRESS,
+  SHARE_LIMIT_CONNECTION,
+  SHARE_LIMIT_SERVICE,
+  SHARE_UNKNOWN,
   type SignalMessage,
 } from '../src/protocol';
-import { newConnectionId, newReconnectToken, newShareCode, tokensMatch } from './ids';
-import { MAX_SHARES, PUSH_TOKEN_LIMIT, SIGNAL_FRAME_LIMIT, TOKENS_KEPT, WAITING_PER_SHARE } from './limits';
+import { ShareAllowances } from './allowance';
+import { type ServiceClock, systemClock } from './clock';
+import { hashToken, newConnectionId, newReconnectToken, newShareCode, tokenMatchesHash } from './ids';
+import {
+  EXPIRY_SWEEP_MS,
+  MAX_SHARES,
+  PUSH_TOKEN_LIMIT,
+  SHARE_EXPIRY_MS,
+  SHARE_RATE,
+  SHARES_PER_CONNECTION,
+  SIGNAL_FRAME_LIMIT,
+  type ShareRate,
+  TOKENS_KEPT,
+  WAITING_PER_SHARE,
+} from './limits';
 import { frameBytes, printable, type ServiceLog } from './log';
+import type { StoredShare } from './shareFile';
 
 /** A push that wakes a share's phone: `destination` is the share code, `origin` the receiver that asked. */
 export interface Push {
@@ -44,26 +72,51 @@ export interface SignallingOptions {
   waitingMs: number;
   /** The shares to serve; a restarted service handed its predecessor's table keeps its shares. */
   shares?: ShareTable;
+  /** Time for share ages, allowances and the expiry sweep; the system clock unless given. */
+  clock?: ServiceClock;
+  /** How long a share that nobody holds and no push can wake is kept, in ms. */
+  shareExpiryMs?: number;
+  /** New shares per address. */
+  shareRate?: ShareRate;
+  /** Shares one connection may create. */
+  sharesPerConnection?: number;
+  /** Shares kept in all. */
+  maxShares?: number;
+  /** Writes the table to disk; resolves once what it held at the call is there. */
+  save?: () => Promise<void>;
 }
+
+/** Shares of an earlier run, as the durable table kept them. */
+export type RestoredShares = readonly StoredShare[];
 
 interface Peer {
   id: string;
   socket: WebSocket;
+  /** The remote address, as the allowance counts it. */
+  address: string | undefined;
   /** Codes of the shares this connection holds. */
   shares: Set<string>;
+  /** Shares this connection has created. */
+  created: number;
+  /** Messages to this connection that wait for the table to be saved, and those behind them. */
+  queued: number;
+  outbox: Promise<void>;
 }
 
 export type ShareTable = Map<string, Share>;
 
 interface Share {
   code: string;
-  /** Reconnect tokens issued for this share, most recently used last. */
+  /** Hashes of the reconnect tokens issued for this share, most recently used last. */
   tokens: string[];
   /** Connections that hold the share, the newest last; the newest open one gets its messages. */
   holders: Peer[];
   pushToken: string | null;
   /** Receivers that asked while no holder was connected: connection id → when to forget it. */
   waiting: Map<string, number>;
+  createdAt: number;
+  /** Since when no connection has held the share; undefined while one does. */
+  idleSince?: number;
 }
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(EVENTS);
@@ -72,15 +125,57 @@ const KNOWN_EVENTS: ReadonlySet<string> = new Set(EVENTS);
 export class Signalling {
   private readonly peers = new Map<string, Peer>();
   readonly shares: ShareTable;
+  private readonly clock: ServiceClock;
+  private readonly allowances: ShareAllowances;
+  private readonly sweepTimer: unknown;
 
   constructor(private readonly options: SignallingOptions) {
     this.shares = options.shares ?? new Map();
+    this.clock = options.clock ?? systemClock;
+    this.allowances = new ShareAllowances(options.shareRate ?? SHARE_RATE, this.clock);
+    this.sweepTimer = this.clock.setInterval(() => this.sweep(), EXPIRY_SWEEP_MS);
   }
 
-  attach(socket: WebSocket): void {
+  /** Takes the shares of an earlier run into the table. */
+  restore(stored: RestoredShares): void {
+    const now = this.clock.now();
+    for (const entry of stored) {
+      if (this.shares.has(entry.code)) continue;
+      this.shares.set(entry.code, {
+        code: entry.code,
+        tokens: entry.tokenHashes.slice(-TOKENS_KEPT),
+        holders: [],
+        pushToken: entry.pushToken,
+        waiting: new Map(),
+        createdAt: entry.createdAt,
+        // A share that was held when the table was last saved was held until the service went
+        // down: its idle time starts now.
+        idleSince: entry.idleSince ?? now,
+      });
+    }
+    if (stored.length > 0) this.log('restored the share table', { shares: this.shares.size });
+  }
+
+  /** The table as the durable file keeps it. */
+  snapshot(): StoredShare[] {
+    return [...this.shares.values()].map((share) => ({
+      code: share.code,
+      tokenHashes: share.tokens,
+      pushToken: share.pushToken,
+      createdAt: share.createdAt,
+      idleSince: share.idleSince ?? null,
+    }));
+  }
+
+  /** Stops the expiry sweep. */
+  stop(): void {
+    this.clock.clearInterval(this.sweepTimer);
+  }
+
+  attach(socket: WebSocket, address?: string): void {
     let id = newConnectionId();
     while (this.peers.has(id)) id = newConnectionId();
-    const peer: Peer = { id, socket, shares: new Set() };
+    const peer: Peer = { id, socket, address, shares: new Set(), created: 0, queued: 0, outbox: Promise.resolve() };
     this.peers.set(id, peer);
     socket.on('message', (raw, isBinary) => this.onFrame(peer, raw, isBinary));
     socket.on('error', (error) => this.options.log('connection error', { connection: peer.id, error: error.message }));
@@ -98,7 +193,9 @@ export class Signalling {
       return;
     }
     if (bytes.length > SIGNAL_FRAME_LIMIT) {
-      this.log('dropped an oversize frame', { connection: peer.id, bytes: bytes.length, limit: SIGNAL_FRAME_LIMIT });
+      const event = leadingEvent(bytes);
+      this.log('refused an oversize frame', { connection: peer.id, event, bytes: bytes.length, limit: SIGNAL_FRAME_LIMIT });
+      this.send(peer, { event: EVENT_ERROR, data: { error: FRAME_TOO_LARGE, ...(event && { event }), bytes: bytes.length, limit: SIGNAL_FRAME_LIMIT } });
       return;
     }
     let message: unknown;
@@ -143,13 +240,39 @@ export class Signalling {
     }
   }
 
-  private send(peer: Peer, message: SignalMessage): boolean {
+  /**
+   * Sends a message, after `after` when given. Messages to one connection keep their order:
+   * one that waits holds back every later one to the same connection.
+   */
+  private send(peer: Peer, message: SignalMessage, after?: Promise<void>): boolean {
+    if (after === undefined && peer.queued === 0) return this.deliver(peer, message);
+    peer.queued++;
+    peer.outbox = peer.outbox
+      .then(() => after)
+      .then(() => {
+        peer.queued--;
+        this.deliver(peer, message);
+      });
+    return peer.socket.readyState === WebSocket.OPEN;
+  }
+
+  private deliver(peer: Peer, message: SignalMessage): boolean {
     if (peer.socket.readyState !== WebSocket.OPEN) {
       this.log('could not deliver to a closed connection', { connection: peer.id, event: message.event });
       return false;
     }
-    peer.socket.send(JSON.stringify(message));
-    return true;
+    try {
+      peer.socket.send(JSON.stringify(message));
+      return true;
+    } catch (error) {
+      this.log('could not deliver a message', { connection: peer.id, event: message.event, error: String(error) });
+      return false;
+    }
+  }
+
+  /** Has the table written when it is durable; resolves once it is (at once when it is not). */
+  private save(): Promise<void> | undefined {
+    return this.options.save?.();
   }
 
   private holderOf(share: Share): Peer | undefined {
@@ -162,22 +285,38 @@ export class Signalling {
   private hold(peer: Peer, share: Share): void {
     share.holders = share.holders.filter((holder) => holder !== peer);
     share.holders.push(peer);
+    share.idleSince = undefined;
     peer.shares.add(share.code);
   }
 
+  /** Why a share request of this connection cannot be granted now, or undefined when it can. */
+  private refusal(peer: Peer): { error: string; retryAfterMs?: number; reason: string } | undefined {
+    const maxShares = this.options.maxShares ?? MAX_SHARES;
+    const perConnection = this.options.sharesPerConnection ?? SHARES_PER_CONNECTION;
+    if (this.shares.size >= maxShares) return { error: SHARE_LIMIT_SERVICE, reason: `the service keeps ${maxShares} shares` };
+    if (peer.created >= perConnection) return { error: SHARE_LIMIT_CONNECTION, reason: `a connection may create ${perConnection} shares` };
+    const wait = this.allowances.take(peer.address);
+    if (wait > 0) return { error: SHARE_LIMIT_ADDRESS, retryAfterMs: wait, reason: 'too many new shares from this address' };
+    return undefined;
+  }
+
   private createShare(peer: Peer): void {
-    if (this.shares.size >= MAX_SHARES) {
-      this.log('refused a share request: too many shares', { connection: peer.id, limit: MAX_SHARES });
+    const refused = this.refusal(peer);
+    if (refused) {
+      const { reason, ...data } = refused;
+      this.log('refused a share request', { connection: peer.id, reason });
+      this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data });
       return;
     }
     let code = newShareCode();
     while (this.shares.has(code)) code = newShareCode();
     const reconnectToken = newReconnectToken();
-    const share: Share = { code, tokens: [reconnectToken], holders: [], pushToken: null, waiting: new Map() };
+    const share: Share = { code, tokens: [hashToken(reconnectToken)], holders: [], pushToken: null, waiting: new Map(), createdAt: this.clock.now() };
     this.shares.set(code, share);
     this.hold(peer, share);
+    peer.created++;
     this.log('share created', { share: code, connection: peer.id });
-    this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { shareCode: code, reconnectToken } });
+    this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { shareCode: code, reconnectToken } }, this.save());
   }
 
   private recordPushToken(peer: Peer, message: SignalMessage): void {
@@ -199,6 +338,7 @@ export class Signalling {
       const share = this.shares.get(code);
       if (share) share.pushToken = token;
     }
+    void this.save();
     this.log(token === null ? 'push token cleared' : 'push token recorded', { shares: [...peer.shares], connection: peer.id });
   }
 
@@ -207,19 +347,20 @@ export class Signalling {
     const fromData = isRecord(message.data) ? message.data.reconnectToken : undefined;
     const presented = fromData ?? message.reconnectToken;
     const share = typeof code === 'string' ? this.shares.get(code) : undefined;
-    const used = share && typeof presented === 'string' ? share.tokens.find((token) => tokensMatch(token, presented)) : undefined;
+    const used = share && typeof presented === 'string' ? share.tokens.find((hash) => tokenMatchesHash(hash, presented)) : undefined;
     if (!share || used === undefined) {
       const reason = typeof code !== 'string' ? 'no origin' : !share ? 'unknown share' : typeof presented !== 'string' ? 'no token' : 'token not issued for this share';
       this.log('refused a reconnect', { share: printable(code), connection: peer.id, reason });
-      // An answer without a token changes nothing at a `Sender`, and ends a push-token refresh.
-      this.send(peer, { event: EVENT_RECONNECT });
+      // An answer without a token changes nothing at a `Sender` that does not read refusals,
+      // and ends a push-token refresh.
+      this.send(peer, { event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } });
       return;
     }
     const renewed = newReconnectToken();
-    share.tokens = [...share.tokens.filter((token) => token !== used), used, renewed].slice(-TOKENS_KEPT);
+    share.tokens = [...share.tokens.filter((hash) => hash !== used), used, hashToken(renewed)].slice(-TOKENS_KEPT);
     this.hold(peer, share);
     this.log('share taken back', { share: share.code, connection: peer.id });
-    this.send(peer, { event: EVENT_RECONNECT, data: { reconnectToken: renewed } });
+    this.send(peer, { event: EVENT_RECONNECT, data: { reconnectToken: renewed } }, this.save());
     // Only a `Sender` (token inside `data`) serves the receivers; a push-token refresh or a
     // stop takes the share over for a moment without serving it.
     if (fromData !== undefined) this.callWaiting(share);
@@ -227,7 +368,7 @@ export class Signalling {
 
   /** Tells every receiver still waiting for the share to ask again. */
   private callWaiting(share: Share): void {
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [id, until] of share.waiting) {
       const receiver = this.peers.get(id);
       if (until < now || !receiver) continue;
@@ -265,7 +406,7 @@ export class Signalling {
 
   private remember(share: Share, peer: Peer): void {
     share.waiting.delete(peer.id);
-    share.waiting.set(peer.id, Date.now() + this.options.waitingMs);
+    share.waiting.set(peer.id, this.clock.now() + this.options.waitingMs);
     while (share.waiting.size > WAITING_PER_SHARE) {
       const oldest = share.waiting.keys().next().value as string;
       share.waiting.delete(oldest);
@@ -296,6 +437,7 @@ export class Signalling {
     }
     for (const holder of share.holders) holder.shares.delete(share.code);
     this.shares.delete(share.code);
+    void this.save();
     this.log('share removed', { share: share.code, connection: peer.id });
   }
 
@@ -359,10 +501,39 @@ export class Signalling {
 
   private detach(peer: Peer): void {
     this.peers.delete(peer.id);
+    let idled = false;
     for (const code of peer.shares) {
       const share = this.shares.get(code);
-      if (share) share.holders = share.holders.filter((holder) => holder !== peer);
+      if (!share) continue;
+      share.holders = share.holders.filter((holder) => holder !== peer);
+      if (share.holders.length === 0 && share.idleSince === undefined) {
+        share.idleSince = this.clock.now();
+        idled = true;
+      }
     }
     peer.shares.clear();
+    if (idled) void this.save();
   }
+
+  /** Ends the shares that nobody has held for the expiry time and no push can wake. */
+  sweep(): void {
+    const now = this.clock.now();
+    const expiryMs = this.options.shareExpiryMs ?? SHARE_EXPIRY_MS;
+    let expired = 0;
+    for (const share of [...this.shares.values()]) {
+      if (share.pushToken !== null || share.idleSince === undefined || this.holderOf(share)) continue;
+      if (now - share.idleSince < expiryMs) continue;
+      this.shares.delete(share.code);
+      expired++;
+      this.log('share expired: nobody held it and no push can wake it', { share: share.code, idleMs: now - share.idleSince });
+    }
+    if (expired > 0) void this.save();
+    this.allowances.sweep();
+  }
+}
+
+/** The event of a frame that begins the way the app writes its messages, read without parsing the frame. */
+function leadingEvent(bytes: Buffer): string | undefined {
+  const head = bytes.subarray(0, 80).toString('utf8');
+  return /^\s*\{\s*"event"\s*:\s*"([A-Z_]{1,40})"/.exec(head)?.[1];
 }

@@ -5,7 +5,7 @@ import { checkFiles, closeAllForegroundSenders, senderAddShare, shareLink, type 
 import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
 import type { CliOptions } from '../shared/options';
-import { formatSize, progressLine, StatusLine, untilInterrupted } from '../shared/terminal';
+import { formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted } from '../shared/terminal';
 
 async function pickedEntries(paths: string[]): Promise<PickedEntry[]> {
   const entries: PickedEntry[] = [];
@@ -42,6 +42,8 @@ function transferBars(): SenderObserver {
       line(origin).done(`Transfer ${label(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}`);
       lines.delete(origin);
     },
+    shareUnknown: (shareCode) => process.stderr.write(`${serviceLostLine(shareCode)}\n`),
+    messageRefused: (reason) => process.stderr.write(`karvola send: ${reason}\n`),
   };
 }
 

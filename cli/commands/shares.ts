@@ -3,6 +3,9 @@ import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
 import { formatSize } from '../shared/terminal';
 
+/** The note of a share whose reconnect the service refused. */
+export const UNKNOWN_NOTE = 'the service no longer knows this share';
+
 export async function sharesCommand(options: CliOptions): Promise<number> {
   const desktop = await openDesktop(options);
   try {
@@ -17,8 +20,9 @@ export async function sharesCommand(options: CliOptions): Promise<number> {
       String(share.files.length),
       formatSize(share.files.reduce((sum, file) => sum + file.size, 0)),
       String(share.timesDownloaded),
+      share.unknownToService ? UNKNOWN_NOTE : '',
     ]);
-    const header = ['CODE', 'LABEL', 'FILES', 'SIZE', 'DOWNLOADED'];
+    const header = ['CODE', 'LABEL', 'FILES', 'SIZE', 'DOWNLOADED', 'NOTE'];
     const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
     for (const row of [header, ...rows]) process.stdout.write(`${row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()}\n`);
     return 0;

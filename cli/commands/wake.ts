@@ -9,7 +9,7 @@ import type { Sender, SenderObserver } from '../../src/send';
 import { ROOT_KEY } from '../../src/state';
 import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
-import { err, formatSize, out, untilInterrupted } from '../shared/terminal';
+import { err, formatSize, out, serviceLostLine, untilInterrupted } from '../shared/terminal';
 
 /** Ordinary timers that do not keep the process alive by themselves: the push channel does. */
 function unrefTimers(timers: TimersPort): TimersPort {
@@ -31,6 +31,8 @@ function transferLines(shareCode: string): SenderObserver {
     transferStarted: (origin, relay) => out(`  Sending ${who(origin)}${relay ? ' (relay)' : ''}…`),
     transferFinished: (origin) => out(`  Sent ${who(origin)}`),
     transferFailed: (origin, debug) => out(`  Sending ${who(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}`),
+    shareUnknown: (code) => err(serviceLostLine(code)),
+    messageRefused: (reason) => err(`karvola wake: share ${shareCode}: ${reason}`),
   };
 }
 

@@ -6,7 +6,7 @@ import { makeNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { settings } from '../../src/config';
 import { LOCAL_HOST, PORT } from '../../src/protocol';
 import { makeStore, type StoreAccess } from '../../src/state';
-import { startService, type RunningService } from '../../service';
+import { defaultServiceStateDir, startService, type RunningService } from '../../service';
 import type { CliOptions } from './options';
 
 export interface Desktop {
@@ -41,7 +41,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   setPlatform(binding);
   let service: RunningService | undefined;
   if (extra.ensureLocalService && usesDefaultService(binding) && !(await answers(LOCAL_HOST, PORT))) {
-    service = await startService({ host: LOCAL_HOST, port: PORT });
+    service = await startLocalService();
     process.stderr.write(`Started the local Karvola service on ws://${LOCAL_HOST}:${PORT}/ (it runs while this command does)\n`);
   }
   const made = makeStore({ keyValue: binding.keyValue });
@@ -58,6 +58,18 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
       await service?.close();
     },
   };
+}
+
+/** The same share table as `karvola service`: a later run, of either, serves these shares too. */
+async function startLocalService(): Promise<RunningService> {
+  const stateDir = defaultServiceStateDir();
+  try {
+    return await startService({ host: LOCAL_HOST, port: PORT, stateDir });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw error;
+    process.stderr.write(`The service's share table in ${stateDir} cannot be used (${(error as Error).message}); this run keeps its shares in memory only.\n`);
+    return startService({ host: LOCAL_HOST, port: PORT });
+  }
 }
 
 function usesDefaultService(binding: NodePlatform): boolean {

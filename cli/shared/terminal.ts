@@ -6,6 +6,10 @@ export const err = (line: string) => process.stderr.write(`${line}\n`);
 
 const MB = 1024 * 1024;
 
+/** What a sender prints when the service refuses to give its share back. */
+export const serviceLostLine = (shareCode: string) =>
+  `The service no longer knows share ${shareCode}\nReceivers cannot reach it; share the files again to get a new link.`;
+
 export function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < MB) return `${(bytes / 1024).toFixed(1)} KiB`;

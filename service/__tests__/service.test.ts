@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import {
   CONNECT,
@@ -127,11 +130,17 @@ describe('liveness', () => {
 });
 
 describe('runService', () => {
+  let stateDir: string;
+  beforeEach(() => {
+    stateDir = mkdtempSync(path.join(os.tmpdir(), 'karvola-service-'));
+  });
+  afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
+
   it('prints one ready line, serves, and stops when told', async () => {
     const out: string[] = [];
     const err: string[] = [];
     const stop = deferred();
-    const run = runService(['--port', '0'], { out: (line) => out.push(line), err: (line) => err.push(line), until: stop.promise });
+    const run = runService(['--port', '0', '--state', stateDir], { out: (line) => out.push(line), err: (line) => err.push(line), until: stop.promise });
     await waitFor(() => out.length > 0, 5000, 'the ready line');
     expect(out).toEqual([expect.stringMatching(/^karvola service listening on ws:\/\/127\.0\.0\.1:\d+\/$/)]);
     const url = out[0].replace('karvola service listening on ', '');
@@ -159,7 +168,7 @@ describe('runService', () => {
     const taken = await startService({ port: 0 });
     const err: string[] = [];
     try {
-      expect(await runService(['service', '--port', String(taken.port)], { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(1);
+      expect(await runService(['service', '--port', String(taken.port), '--state', stateDir], { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(1);
       expect(err[0]).toMatch(/could not start/);
     } finally {
       await taken.close();

@@ -1,3 +1,4 @@
+export * from './answers';
 export * from './constants';
 export * from './messages';
 export * from './pushChannel';

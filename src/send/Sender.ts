@@ -9,14 +9,18 @@ import {
   EVENT_CONNECTION_REQUEST,
   EVENT_FALLBACK,
   EVENT_ICE_CANDIDATE,
+  describeRefusal,
+  EVENT_ERROR,
   EVENT_RECONNECT,
   EVENT_REMOTE_DESCRIPTION,
   EVENT_TRANSFER_START,
   fromByteOf,
+  refusalOf,
   senderCandidate,
   senderDescription,
   senderReconnect,
   SENDER,
+  SHARE_UNKNOWN,
   transferFailedLog,
   transferFinishedLog,
   type FileOffer,
@@ -24,7 +28,7 @@ import {
   type TransferDebug,
 } from '../protocol';
 import { Server } from '../signalling';
-import { appStore, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
+import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
 import { FakeDataChannel, Peer, type TransferChannel } from '../transport';
 import { sendFiles } from './sendFiles';
 
@@ -47,6 +51,10 @@ export interface SenderObserver {
   transferProgress?(origin: string, percent: number): void;
   transferFinished?(origin: string): void;
   transferFailed?(origin: string, debug: TransferDebug): void;
+  /** The service refused to give the share back: it no longer knows it. Once until it does again. */
+  shareUnknown?(shareCode: string): void;
+  /** The service could not take a message of this `Sender` (a file list over its size limit). */
+  messageRefused?(reason: string): void;
 }
 
 export interface SenderOptions {
@@ -61,6 +69,8 @@ export class Sender {
   readonly rtcPeers = new Map<string, PeerConnection>();
   readonly dataChannels = new Map<string, TransferChannel>();
   isSending = false;
+  /** False from a refused reconnect until one succeeds. */
+  private knownToService = true;
   private readonly store: StoreAccess;
   private readonly logger: Logger;
   private readonly observer: SenderObserver;
@@ -122,10 +132,21 @@ export class Sender {
         this.server.send(connectionAccept(requireOrigin(message), this.offers()));
         return;
       case EVENT_RECONNECT: {
+        if (refusalOf(message) === SHARE_UNKNOWN) {
+          this.shareRefused();
+          return;
+        }
         const token = dataOf(message).reconnectToken;
         if (typeof token === 'string' && token !== '') {
           this.store.dispatch(senderUpdateReconnectToken({ shareCode: this.shareCode, reconnectToken: token }));
+          this.shareTakenBack();
         }
+        return;
+      }
+      case EVENT_ERROR: {
+        const reason = describeRefusal(message);
+        this.logger.error('the service refused a message', { reason });
+        this.observer.messageRefused?.(reason);
         return;
       }
       case EVENT_FALLBACK:
@@ -152,6 +173,27 @@ export class Sender {
       default:
         return;
     }
+  }
+
+  /**
+   * Receivers cannot reach a share that the service does not know (a service that lost its
+   * table, a share that expired or was stopped elsewhere): say so once, and mark the stored
+   * share. The connection stays, and tries again after every reconnect.
+   */
+  private shareRefused(): void {
+    const record = this.store.getState().sender.sending[this.shareCode];
+    if (record && !record.unknownToService) this.store.dispatch(senderMarkUnknown({ shareCode: this.shareCode, unknown: true }));
+    if (!this.knownToService) return;
+    this.knownToService = false;
+    this.logger.error('the service no longer knows the share; receivers cannot reach it');
+    this.observer.shareUnknown?.(this.shareCode);
+  }
+
+  private shareTakenBack(): void {
+    const record = this.store.getState().sender.sending[this.shareCode];
+    if (record?.unknownToService) this.store.dispatch(senderMarkUnknown({ shareCode: this.shareCode, unknown: false }));
+    if (!this.knownToService) this.logger.info('the service knows the share again');
+    this.knownToService = true;
   }
 
   /** A direct transfer to `origin`, resuming at `fromByte`. */

@@ -7,7 +7,9 @@ import { settings } from '../config';
 import {
   connectionRemove,
   dataOf,
+  describeRefusal,
   fileExtension,
+  isShareRefusal,
   mobileConnect,
   pushToken as pushTokenMessage,
   refreshReconnect,
@@ -64,7 +66,8 @@ export interface AddShareOptions {
 /**
  * Asks the service for a share code, stores the new share and, without a push token,
  * serves it with a foreground `Sender`. Resolves with the share code once stored; with
- * undefined when it failed before reaching the service.
+ * undefined when it failed before reaching the service or the service refused the share (the
+ * failure handler is given the reason).
  */
 export function senderAddShare(
   entries: PickedEntry[],
@@ -84,10 +87,20 @@ export function senderAddShare(
       } catch (error) {
         logger.info('Unable to create thumbnail', { error: describeError(error) });
       }
-      return await new Promise<string>((resolve) => {
+      return await new Promise<string | undefined>((resolve) => {
         let done = false;
         const server = new Server(
           (message: SignalMessage) => {
+            if (!done && isShareRefusal(message)) {
+              // The service said why it will not hand out a code: asking again would not help.
+              done = true;
+              server.close();
+              const refusal = new Error(describeRefusal(message));
+              logger.error('share request refused', { reason: refusal.message });
+              resolve(undefined);
+              onFailure?.(refusal);
+              return;
+            }
             const data = dataOf(message);
             const shareCode = data.shareCode;
             if (done || typeof shareCode !== 'string' || shareCode === '') return;

@@ -18,6 +18,7 @@ export {
 export {
   senderAdd,
   senderInitialState,
+  senderMarkUnknown,
   senderRemove,
   senderSlice,
   senderUpdateCounter,

@@ -32,6 +32,11 @@ export interface ShareRecord {
   thumbnail: string | null;
   /** True when the first file came from another app (it carried an `originalUri`). */
   isCopy: boolean;
+  /**
+   * True once the service refused to give the share back (it no longer knows the code or the
+   * token); cleared when a later reconnect succeeds. Absent on shares it never refused.
+   */
+  unknownToService?: boolean;
 }
 
 /** What the file writer reports for a stored file: the announced offer plus where it went. */

@@ -41,6 +41,12 @@ export const senderSlice = createSlice({
       const record = shareOf(state, action.payload.shareCode);
       if (record) record.reconnectToken = action.payload.reconnectToken;
     },
+    senderMarkUnknown(state, action: PayloadAction<{ shareCode: string; unknown: boolean }>) {
+      const record = shareOf(state, action.payload.shareCode);
+      if (!record) return;
+      if (action.payload.unknown) record.unknownToService = true;
+      else delete record.unknownToService;
+    },
     senderUpdatePushToken(state, action: PayloadAction<{ pushToken: string | null }>) {
       state.pushToken = action.payload.pushToken;
     },
@@ -58,4 +64,5 @@ export const {
   senderUpdateLabel,
   senderUpdateReconnectToken,
   senderUpdatePushToken,
+  senderMarkUnknown,
 } = senderSlice.actions;

@@ -30,6 +30,7 @@ const shareRecord = (value: unknown) =>
     timesDownloaded: wholeNumber,
     thumbnail: textOrNone,
     isCopy: flag,
+    unknownToService: flag,
   })(value) &&
   isRecord(value) &&
   typeof value.shareCode === 'string' &&

@@ -6,7 +6,7 @@
 //   binary frames ──▶ blobBuffer ──(drain loop, one at a time, in order)──▶ onmessage
 //   CONNECTION_CLOSED or socket close ──▶ "closed" for good
 import { callHandler, type ClientSocket, describeError, log, type Logger, platform } from '../platform';
-import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, type RelayRole } from '../protocol';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, ERROR, type RelayRole } from '../protocol';
 import { settings } from '../config';
 import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel } from './channel';
 
@@ -136,6 +136,11 @@ export class FakeDataChannel implements RelaySendChannel {
         return;
       case DONE:
         callHandler(this.logger, 'finish handler failed', () => this.onfinish?.());
+        return;
+      case ERROR:
+        // The relay's own refusal (a CONNECT over its size limit) says why; the hook still gets it.
+        this.logger.error('relay answered ERROR', { error: typeof message.error === 'string' ? message.error.slice(0, 40) : undefined });
+        callHandler(this.logger, 'message handler failed', () => this.onmessage?.(message));
         return;
       default:
         callHandler(this.logger, 'message handler failed', () => this.onmessage?.(message));
