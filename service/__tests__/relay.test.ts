@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DONE, RECEIVER, SENDER } from '../../src/protocol';
+import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DONE, ERROR, FRAME_TOO_LARGE, RECEIVER, SENDER } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
-import { RELAY_FRAME_LIMIT, RELAY_PENDING_LIMIT } from '../limits';
+import { RELAY_FRAME_LIMIT, RELAY_PENDING_LIMIT, RELAY_TEXT_LIMIT } from '../limits';
 import { type Harness, startHarness, type TestClient } from './client';
 
 let h: Harness;
@@ -182,6 +182,22 @@ describe('bad input', () => {
     expect(await receiver.next()).toEqual({ action: CONNECTION_CLOSED });
     expect(await sender.closed.promise).toBe(1009);
     expect(h.hasLog('ended a relay stream: an oversize frame')).toBe(true);
+  });
+
+  it('pairs a sender whose CONNECT carries the file list of 10,000 files, and tells one over the limit why it is closed', async () => {
+    const files = Array.from({ length: 10_000 }, (_, i) => ({ name: `${String(i).padStart(5, '0')}-${'n'.repeat(94)}`, uri: `/home/user/some/folder/${i}-${'u'.repeat(94)}`, size: i }));
+    const sender = await h.relay();
+    sender.send({ action: CONNECT, type: SENDER, key: 'big-list', files });
+    await waitFor(() => h.hasLog('end waiting for its pair'), 5000, 'the sender end waiting');
+    const receiver = await h.relay();
+    connect(receiver, RECEIVER, 'big-list');
+    expect(await sender.next()).toEqual({ action: CONNECTION_SUCCESS });
+
+    const over = await h.relay();
+    const text = JSON.stringify({ action: CONNECT, type: SENDER, key: 'too-big', files: [{ name: 'x'.repeat(RELAY_TEXT_LIMIT), uri: 'u', size: 1 }] });
+    over.sendText(text);
+    expect(await over.next()).toEqual({ action: ERROR, error: FRAME_TOO_LARGE, bytes: Buffer.byteLength(text), limit: RELAY_TEXT_LIMIT });
+    expect(await over.closed.promise).toBe(1009);
   });
 
   it.each([

@@ -158,6 +158,9 @@ describe('runService', () => {
     [['--port', '-1']],
     [['--colour']],
     [['extra']],
+    [['--expire-days', '0']],
+    [['--expire-days', 'soon']],
+    [['--state', '']],
   ])('refuses %j with exit code 2', async (argv) => {
     const err: string[] = [];
     expect(await runService(argv, { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(2);

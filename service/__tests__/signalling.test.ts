@@ -11,13 +11,19 @@ import {
   EVENT_RECONNECT,
   EVENT_REMOTE_DESCRIPTION,
   EVENT_REQUEST_SHARE_CODE,
+  EVENT_ERROR,
   EVENT_TRANSFER_START,
+  FRAME_TOO_LARGE,
+  SHARE_UNKNOWN,
 } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
 import { SHARE_CODE_ALPHABET } from '../ids';
 import { SIGNAL_FRAME_LIMIT, TOKENS_KEPT } from '../limits';
 import type { Push } from '../signalling';
 import { type Harness, startHarness, type TestClient } from './client';
+
+/** A refused reconnect: no token, and the refusal code. */
+const REFUSED_RECONNECT = { event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } };
 
 let h: Harness;
 let pushes: Push[];
@@ -145,7 +151,7 @@ describe('reconnect', () => {
     }
     const refused = await h.signalling();
     refused.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken: chain[0] } });
-    expect(await refused.next()).toEqual({ event: EVENT_RECONNECT });
+    expect(await refused.next()).toEqual(REFUSED_RECONNECT);
     await takeBack(shareCode, chain[1]);
   });
 
@@ -164,15 +170,15 @@ describe('reconnect', () => {
     ['a token that is not text', (code: string) => ({ event: EVENT_RECONNECT, origin: code, reconnectToken: 42 })],
     ['an unknown share', () => ({ event: EVENT_RECONNECT, origin: 'ZZZZZZZZ', data: { reconnectToken: 'f'.repeat(40) } })],
     ['no origin', () => ({ event: EVENT_RECONNECT, data: { reconnectToken: 'f'.repeat(40) } })],
-  ])('refuses %s: an answer without a token, and no holding', async (_name, build) => {
+  ])('refuses %s: an answer without a token that says why, and no holding', async (_name, build) => {
     const { shareCode } = await createShare();
     const other = await createShare();
     const intruder = await h.signalling();
     intruder.send(build(shareCode));
-    expect(await intruder.next()).toEqual({ event: EVENT_RECONNECT });
+    expect(await intruder.next()).toEqual(REFUSED_RECONNECT);
     // Nor does another share's token open this one.
     intruder.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken: other.reconnectToken } });
-    expect(await intruder.next()).toEqual({ event: EVENT_RECONNECT });
+    expect(await intruder.next()).toEqual(REFUSED_RECONNECT);
     const receiver = await h.signalling();
     await ask(receiver, shareCode);
     await intruder.sync();
@@ -268,7 +274,7 @@ describe('removing a share', () => {
       expect(h.hasLog('connection request for an unknown share')).toBe(true);
       const stale = await h.signalling();
       stale.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken } });
-      expect(await stale.next()).toEqual({ event: EVENT_RECONNECT });
+      expect(await stale.next()).toEqual(REFUSED_RECONNECT);
     } else {
       expect((await receiver.next()).data).toMatchObject({ destination: shareCode });
       expect(h.hasLog('refused a remove')).toBe(true);
@@ -376,8 +382,6 @@ describe('bad input', () => {
     ['a message without an event', (c: TestClient) => c.send({ destination: 'x' }), 'without an event'],
     ['an unknown event', (c: TestClient) => c.send({ event: 'EVENT_NOPE' }), 'unknown event'],
     ['a binary frame', (c: TestClient) => c.sendBinary(Buffer.from([1, 2, 3])), 'binary frame'],
-    ['a frame one byte over the limit', (c: TestClient) => c.sendText(padded(SIGNAL_FRAME_LIMIT + 1)), 'oversize frame'],
-    ['a frame far over the limit', (c: TestClient) => c.sendText(padded(512 * 1024)), 'oversize frame'],
     ['a message without a destination', (c: TestClient) => c.send({ event: EVENT_TRANSFER_START }), 'without a destination'],
     ['an unknown destination', (c: TestClient) => c.send({ event: EVENT_ICE_CANDIDATE, destination: 'nobody' }), 'unknown destination'],
     ['a request for an unknown share', (c: TestClient) => c.send({ event: EVENT_CONNECTION_REQUEST, destination: 'NOSHARE2' }), 'unknown share'],
@@ -388,6 +392,21 @@ describe('bad input', () => {
     act(client);
     await client.sync();
     expect(h.hasLog(logged)).toBe(true);
+    expect(client.isOpen).toBe(true);
+  });
+
+  it.each([
+    ['one byte over the limit', SIGNAL_FRAME_LIMIT + 1],
+    ['far over the limit', SIGNAL_FRAME_LIMIT + 3 * 1024 * 1024],
+  ])('answers a frame %s with FRAME_TOO_LARGE naming its event; the connection goes on', async (_name, bytes) => {
+    const client = await h.signalling();
+    client.sendText(padded(bytes));
+    expect(await client.next()).toEqual({ event: EVENT_ERROR, data: { error: FRAME_TOO_LARGE, event: EVENT_HEARTBEAT, bytes, limit: SIGNAL_FRAME_LIMIT } });
+    await client.sync();
+    expect(h.hasLog('refused an oversize frame')).toBe(true);
+    // A frame that does not begin like the app's messages is answered without an event.
+    client.sendText(`[${'1,'.repeat(SIGNAL_FRAME_LIMIT / 2 - 1)}1]`);
+    expect((await client.next()).data).toEqual({ error: FRAME_TOO_LARGE, bytes: SIGNAL_FRAME_LIMIT + 1, limit: SIGNAL_FRAME_LIMIT });
     expect(client.isOpen).toBe(true);
   });
 
