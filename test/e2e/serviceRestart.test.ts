@@ -1,0 +1,114 @@
+// A `karvola service` process that is killed and started again, with `karvola send` and
+// `karvola receive` as a user runs them.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startService, type RunningService } from '../../service';
+import { TestClient } from '../../service/__tests__/client';
+import { EVENT_REQUEST_SHARE_CODE } from '../../src/protocol';
+import { karvolaIn, linkOf, type Run } from '../helpers/cli';
+import { waitFor } from '../helpers/deferred';
+import { sha256 } from '../helpers/rawReceiver';
+
+describe('a service killed and started again', () => {
+  let root: string;
+  const karvola = karvolaIn(() => root);
+
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'karvola-restart-'));
+  });
+
+  afterEach(async () => {
+    await karvola.stopAll();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const LISTENING = /listening on (ws:\/\/127\.0\.0\.1:(\d+)\/)/;
+
+  async function service(port: number, state: string): Promise<{ run: Run; url: string; port: number }> {
+    const run = karvola(['service', '--port', String(port), '--state', state]);
+    await waitFor(() => LISTENING.test(run.stdout()) || run.child.exitCode !== null, 20000, 'the service');
+    const match = LISTENING.exec(run.stdout());
+    if (!match) throw new Error(`the service did not start: ${run.stderr()}`);
+    return { run, url: match[1], port: Number(match[2]) };
+  }
+
+  async function kill(run: Run): Promise<void> {
+    run.child.kill('SIGKILL');
+    await run.exited;
+  }
+
+  async function sharing(url: string, file: string): Promise<{ sender: Run; link: string; code: string }> {
+    const sender = karvola(['send', file, '--state', path.join(root, 'send-state'), '--signalling', url]);
+    await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link');
+    const link = linkOf(sender) as string;
+    return { sender, link, code: link.split('/c/')[1] };
+  }
+
+  it('still serves the share: the sender takes it back and a receiver downloads it', async () => {
+    const state = path.join(root, 'service-state');
+    const first = await service(0, state);
+    const file = path.join(root, 'kept.bin');
+    const bytes = randomBytes(256 * 1024 + 3);
+    writeFileSync(file, bytes);
+    const { sender, link } = await sharing(first.url, file);
+
+    await kill(first.run);
+    await service(first.port, state);
+    const out = path.join(root, 'x');
+    const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')]);
+    expect(await receiver.exited).toBe(0);
+    expect(sha256(readFileSync(path.join(out, 'kept.bin')))).toBe(sha256(bytes));
+    expect(sender.stderr()).not.toContain('no longer knows');
+  }, 60000);
+
+  it('that lost its table: the sender says the service no longer knows its share, and `karvola shares` shows it', async () => {
+    const first = await service(0, path.join(root, 'service-state'));
+    const file = path.join(root, 'lost.txt');
+    writeFileSync(file, 'a share the service forgets');
+    const { sender, code } = await sharing(first.url, file);
+
+    await kill(first.run);
+    await service(first.port, path.join(root, 'another-state'));
+    await waitFor(() => sender.stderr().includes(`The service no longer knows share ${code}`), 20000, 'the sender to say so');
+    const stateFile = path.join(root, 'send-state', 'root.json');
+    await waitFor(() => readFileSync(stateFile, 'utf8').includes('unknownToService'), 10000, 'the mark in the stored share');
+
+    const shares = karvola(['shares', '--state', path.join(root, 'send-state')]);
+    expect(await shares.exited).toBe(0);
+    expect(shares.stdout()).toMatch(new RegExp(`^${code}\\s+lost\\.txt\\s+1\\s+.*the service no longer knows this share$`, 'm'));
+  }, 60000);
+});
+
+describe('a service that refuses a new share', () => {
+  let root: string;
+  const karvola = karvolaIn(() => root);
+  let service: RunningService;
+
+  beforeEach(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'karvola-refused-'));
+    // One share a minute from an address: the test's own share uses it up.
+    service = await startService({ port: 0, shareRate: { burst: 1, perMinute: 1 } });
+  });
+
+  afterEach(async () => {
+    await karvola.stopAll();
+    await service.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('has `karvola send` say why and end', async () => {
+    const client = await TestClient.open(service.signallingUrl);
+    client.send({ event: EVENT_REQUEST_SHARE_CODE });
+    expect((await client.next()).data).toHaveProperty('shareCode');
+    await client.close();
+
+    const file = path.join(root, 'refused.txt');
+    writeFileSync(file, 'not today');
+    const sender = karvola(['send', file, '--state', path.join(root, 'send-state'), '--signalling', service.signallingUrl]);
+    expect(await sender.exited).toBe(1);
+    expect(sender.stderr()).toContain('karvola send: could not create the share: the service refused the share: too many new shares from this address; try again in 60 s');
+    expect(linkOf(sender)).toBeUndefined();
+  }, 30000);
+});
