@@ -4,11 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startService, type RunningService } from '../../service';
+import { startService, type RunningService, type ShareTable } from '../../service';
 import { TestClient } from '../../service/__tests__/client';
 import { EVENT_REQUEST_SHARE_CODE } from '../../src/protocol';
+import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../../src/send';
+import { RECONNECT_MS } from '../../src/signalling';
+import { makeStore } from '../../src/state';
 import { karvolaIn, linkOf, type Run } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
+import { ManualTimers } from '../helpers/manualTimers';
+import { useTestPlatform, type TestPlatform } from '../helpers/platform';
 import { sha256 } from '../helpers/rawReceiver';
 
 describe('a service killed and started again', () => {
@@ -111,4 +116,59 @@ describe('a service that refuses a new share', () => {
     expect(sender.stderr()).toContain('karvola send: could not create the share: the service refused the share: too many new shares from this address; try again in 60 s');
     expect(linkOf(sender)).toBeUndefined();
   }, 30000);
+});
+
+describe('a Sender whose service forgets its share', () => {
+  let t: TestPlatform;
+  let service: RunningService | undefined;
+
+  beforeEach(async () => {
+    service = await startService({ port: 0 });
+    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
+  });
+
+  afterEach(async () => {
+    closeAllForegroundSenders();
+    await service?.close();
+    t.cleanup();
+  });
+
+  it('marks the stored share and tells its front end once, and clears the mark when the service knows it again', async () => {
+    const timers = new ManualTimers();
+    t.platform.backgroundTimers = timers;
+    const { store } = makeStore();
+    const lost: string[] = [];
+    const file = path.join(t.root, 'a.txt');
+    writeFileSync(file, 'abc');
+    const shareCode = (await store.dispatch(
+      senderAddShare([{ name: 'a.txt', uri: file, size: 3 }], undefined, undefined, { senderOptions: { observer: { shareUnknown: (code) => lost.push(code) } } }),
+    )) as string;
+    const record = () => store.getState().sender.sending[shareCode];
+    const { port, shares } = service!;
+    const sender = foregroundSenders.get(shareCode)!;
+    await waitFor(() => shares.get(shareCode)?.holders.length === 1, 5000, 'the Sender to hold its share');
+
+    /** A new service on the port; answers its log. */
+    const restart = async (kept?: ShareTable) => {
+      await service!.close();
+      await waitFor(() => sender.server.reconnectInterval !== undefined, 5000, 'the Sender to see the drop');
+      const logs: string[] = [];
+      service = await startService({ port, shares: kept, log: (line) => logs.push(line) });
+      timers.advance(RECONNECT_MS);
+      return logs;
+    };
+    // Twice without the share: said once.
+    for (let i = 0; i < 2; i++) {
+      const logs = await restart();
+      await waitFor(() => logs.some((line) => line.includes('refused a reconnect')), 5000, 'the refusal');
+      await waitFor(() => record().unknownToService === true, 5000, 'the mark');
+    }
+    expect(t.platform.log.has('the service no longer knows the share', 'error')).toBe(true);
+    expect(lost).toEqual([shareCode]);
+
+    const logs = await restart(shares);
+    await waitFor(() => logs.some((line) => line.includes('share taken back')), 5000, 'the share taken back');
+    await waitFor(() => record().unknownToService === undefined, 5000, 'the mark cleared');
+    expect(lost).toEqual([shareCode]);
+  });
 });
