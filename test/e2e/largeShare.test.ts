@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
-import { JsonFileStore } from '../../src/platform/node/keyValue';
+import { JsonFileStore } from '../../src/platform/node';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, senderAddShare, type PickedEntry, type SenderObserver } from '../../src/send';
 import { makeStore, type AppStore, type MadeStore } from '../../src/state';

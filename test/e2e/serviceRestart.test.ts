@@ -1,11 +1,12 @@
 // A `karvola service` process that is killed and started again, with `karvola send` and
 // `karvola receive` as a user runs them.
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
 import { startService, type RunningService, type ShareTable } from '../../service';
-import { TestClient } from '../../service/__tests__/client';
 import { EVENT_REQUEST_SHARE_CODE } from '../../src/protocol';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../../src/send';
 import { RECONNECT_MS } from '../../src/signalling';
@@ -104,10 +105,13 @@ describe('a service that refuses a new share', () => {
   });
 
   it('has `karvola send` say why and end', async () => {
-    const client = await TestClient.open(service.signallingUrl);
-    client.send({ event: EVENT_REQUEST_SHARE_CODE });
-    expect((await client.next()).data).toHaveProperty('shareCode');
-    await client.close();
+    const client = new WebSocket(service.signallingUrl);
+    await once(client, 'open');
+    client.send(JSON.stringify({ event: EVENT_REQUEST_SHARE_CODE }));
+    const [answer] = (await once(client, 'message')) as [Buffer];
+    expect(JSON.parse(answer.toString('utf8')).data).toHaveProperty('shareCode');
+    client.close();
+    await once(client, 'close');
 
     const file = path.join(root, 'refused.txt');
     writeFileSync(file, 'not today');
