@@ -3,10 +3,11 @@
 // src/protocol/pushChannel.ts); `deliver` is the service's default push sender and wakes
 // every app connection registered under a push's token.
 //
-// Tokens live in memory, like shares. A presented token that this run did not issue (a
-// restarted service, a made-up one) is answered with a new token; the app then re-registers
-// its shares with it.
-import { randomBytes } from 'node:crypto';
+// A presented token that the service did not issue (a made-up one, or one that has aged out)
+// is answered with a new token; the app then re-registers its shares with it. Tokens are kept
+// as SHA-256 hashes; with a state folder the hashes are saved with the share table, so an app
+// that reconnects to a restarted service keeps its token and its shares stay wakeable.
+import { createHash, randomBytes } from 'node:crypto';
 import { type RawData, WebSocket } from 'ws';
 import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../src/protocol';
 import { frameBytes, type ServiceLog } from './log';
@@ -18,18 +19,36 @@ export const PUSH_TOKENS_KEPT = 10_000;
 /** 20 random bytes as 40 lower-case hex characters. */
 export const newPushToken = (): string => randomBytes(20).toString('hex');
 
+const hashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** How the channel's issued tokens outlive a restart. */
+export interface DurablePushTokens {
+  /** Hashes of the tokens issued by earlier runs, the most recently registered last. */
+  issued: readonly string[];
+  /** Called when the issued tokens changed; resolves once they are saved. */
+  changed(): Promise<void>;
+}
+
 export class PushChannel {
-  /** Issued tokens, the most recently registered last. */
+  /** Hashes of the issued tokens, the most recently registered last. */
   private readonly issued = new Set<string>();
-  /** Token → the open app connections registered under it. */
+  /** Token hash → the open app connections registered under it. */
   private readonly registered = new Map<string, Set<WebSocket>>();
-  /** Connection → the token it registered under. */
+  /** Connection → the hash of the token it registered under. */
   private readonly tokenOf = new Map<WebSocket, string>();
 
   constructor(
     private readonly log: ServiceLog,
     private readonly tokensKept = PUSH_TOKENS_KEPT,
-  ) {}
+    private readonly durable?: DurablePushTokens,
+  ) {
+    for (const hash of durable?.issued ?? []) this.issued.add(hash);
+  }
+
+  /** Hashes of the issued tokens, for the durable table. */
+  issuedHashes(): string[] {
+    return [...this.issued];
+  }
 
   attach(socket: WebSocket): void {
     socket.on('message', (raw, isBinary) => this.onFrame(socket, raw, isBinary));
@@ -40,7 +59,7 @@ export class PushChannel {
   /** Sends the push to every connection registered under its token; answers how many got it. */
   deliver(push: Push): number {
     const details = { share: push.data.destination, receiver: push.data.origin };
-    const sockets = [...(this.registered.get(push.token) ?? [])].filter((socket) => socket.readyState === WebSocket.OPEN);
+    const sockets = [...(this.registered.get(hashOf(push.token)) ?? [])].filter((socket) => socket.readyState === WebSocket.OPEN);
     if (sockets.length === 0) {
       this.log('no app is connected under the push token; the share stays asleep', details);
       return 0;
@@ -68,30 +87,36 @@ export class PushChannel {
       return;
     }
     const presented = frame.token;
-    const confirmed = isPushToken(presented) && this.issued.has(presented);
+    const confirmed = isPushToken(presented) && this.issued.has(hashOf(presented));
     const token = confirmed ? presented : this.issue();
-    this.register(socket, token);
+    this.register(socket, hashOf(token));
     this.log(confirmed ? 'push token confirmed' : 'push token issued', { connections: this.tokenOf.size });
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ action: PUSH_REGISTERED, token }));
+    // A new token is handed out once it is saved: an app never holds one a restart forgets.
+    const saved = confirmed ? undefined : this.durable?.changed();
+    const answer = () => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ action: PUSH_REGISTERED, token }));
+    };
+    if (saved) void saved.then(answer);
+    else answer();
   }
 
   private issue(): string {
     let token = newPushToken();
-    while (this.issued.has(token)) token = newPushToken();
+    while (this.issued.has(hashOf(token))) token = newPushToken();
     return token;
   }
 
-  private register(socket: WebSocket, token: string): void {
+  private register(socket: WebSocket, hash: string): void {
     this.unregister(socket);
-    this.tokenOf.set(socket, token);
-    let sockets = this.registered.get(token);
+    this.tokenOf.set(socket, hash);
+    let sockets = this.registered.get(hash);
     if (!sockets) {
       sockets = new Set();
-      this.registered.set(token, sockets);
+      this.registered.set(hash, sockets);
     }
     sockets.add(socket);
-    this.issued.delete(token);
-    this.issued.add(token);
+    this.issued.delete(hash);
+    this.issued.add(hash);
     this.forgetOldTokens();
   }
 

@@ -11,7 +11,7 @@ import { Liveness } from './liveness';
 import { type LineLog, scoped } from './log';
 import { PushChannel } from './push';
 import { Relay } from './relay';
-import { ShareFile } from './shareFile';
+import { ShareFile, type StoredTable } from './shareFile';
 import { type PushSender, type ShareTable, Signalling } from './signalling';
 import { handleHttp, pathOf } from './web';
 
@@ -80,14 +80,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const host = options.host ?? DEFAULT_HOST;
   const write: LineLog = options.log ?? (() => {});
   const serviceLog = scoped(write, 'service');
-  const pushLog = scoped(write, 'push');
-  const pushChannel = new PushChannel(pushLog);
-  const pushSender: PushSender = options.pushSender ?? ((push) => void pushChannel.deliver(push));
-
-  const signallingLog = scoped(write, 'signalling');
+  // The table is read before anything is served; its snapshot reads the hubs made below.
   let shareFile: ShareFile | undefined;
+  let table: StoredTable | undefined;
+  let snapshot: () => StoredTable = () => ({ shares: [], pushTokens: [] });
+  if (options.stateDir !== undefined) ({ file: shareFile, table } = await ShareFile.open(options.stateDir, () => snapshot(), scoped(write, 'share table')));
+  const save = shareFile && (() => (shareFile as ShareFile).save());
+
+  const pushChannel = new PushChannel(scoped(write, 'push'), undefined, save && { issued: table?.pushTokens ?? [], changed: save });
+  const pushSender: PushSender = options.pushSender ?? ((push) => void pushChannel.deliver(push));
   const signalling = new Signalling({
-    log: signallingLog,
+    log: scoped(write, 'signalling'),
     pushSender,
     waitingMs: options.waitingReceiverMs ?? WAITING_MS,
     shares: options.shares,
@@ -95,18 +98,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     shareExpiryMs: options.shareExpiryMs,
     shareRate: options.shareRate,
     sharesPerConnection: options.sharesPerConnection,
-    save: options.stateDir === undefined ? undefined : () => shareFile?.save() ?? Promise.resolve(),
+    save,
   });
-  if (options.stateDir !== undefined) {
-    try {
-      const opened = await ShareFile.open(options.stateDir, () => signalling.snapshot(), scoped(write, 'share table'));
-      shareFile = opened.file;
-      signalling.restore(opened.shares);
-    } catch (error) {
-      signalling.stop();
-      throw error;
-    }
-  }
+  if (table) signalling.restore(table.shares);
+  snapshot = () => ({ shares: signalling.snapshot(), pushTokens: pushChannel.issuedHashes() });
   const relay = new Relay(scoped(write, 'relay'));
   const liveness = new Liveness(options.pingIntervalMs ?? PING_INTERVAL_MS, serviceLog);
 

@@ -2,14 +2,15 @@
 // that is killed and started again still knows every share.
 //
 //   STATE/            0700
-//     shares.json     0600   { version, shares: [{ code, tokenHashes, pushToken, createdAt, idleSince }] }
+//     shares.json     0600   { version, shares: [{ code, tokenHashes, pushToken, createdAt, idleSince }],
+//                              pushTokens: [hashes of the push channel's issued tokens] }
 //     service.lock    0600   the pid of the service that uses the folder
 //
 // The file is replaced whole: a new version is written to a temporary file beside it,
 // synced and renamed over it, so a crash leaves the old table or the new one, never half of
 // one. Writes are coalesced: while one is under way, further changes wait for the next,
-// which carries all of them. Reconnect tokens are kept as SHA-256 hashes only; push tokens
-// must be kept as they are, because pushes are sent to them.
+// which carries all of them. Reconnect tokens and the push channel's issued tokens are kept as
+// SHA-256 hashes only; a share's push token must be kept as it is, because pushes are sent to it.
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServiceLog } from './log';
@@ -45,6 +46,13 @@ function storedShare(value: unknown): StoredShare | undefined {
   return { code, tokenHashes: [...tokenHashes], pushToken, createdAt, idleSince };
 }
 
+/** What the file holds. */
+export interface StoredTable {
+  shares: StoredShare[];
+  /** Hashes of the push tokens that the service's push channel issued. */
+  pushTokens: string[];
+}
+
 /** State folders in use by a service of this process. */
 const lockedHere = new Set<string>();
 
@@ -66,7 +74,7 @@ export class ShareFile {
 
   private constructor(
     readonly directory: string,
-    private readonly snapshot: () => StoredShare[],
+    private readonly snapshot: () => StoredTable,
     private readonly log: ServiceLog,
   ) {}
 
@@ -79,7 +87,7 @@ export class ShareFile {
    * the previous run. Fails when another live service uses the folder, or the folder cannot be
    * used; a table that cannot be read is kept aside and the run starts without it.
    */
-  static async open(directory: string, snapshot: () => StoredShare[], log: ServiceLog): Promise<{ file: ShareFile; shares: StoredShare[] }> {
+  static async open(directory: string, snapshot: () => StoredTable, log: ServiceLog): Promise<{ file: ShareFile; table: StoredTable }> {
     const folder = path.resolve(directory);
     await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
     const stat = await fsp.stat(folder);
@@ -90,7 +98,7 @@ export class ShareFile {
     const file = new ShareFile(folder, snapshot, log);
     try {
       await file.removeLeftovers();
-      return { file, shares: await file.read() };
+      return { file, table: await file.read() };
     } catch (error) {
       await file.unlock();
       throw error;
@@ -115,7 +123,7 @@ export class ShareFile {
         // Unreadable: taken as stale below.
       }
       if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processIsAlive(holder)) {
-        throw new Error(`the service state folder ${folder} is in use by another service (process ${holder})`);
+        throw new Error(`the service state folder ${folder} is in use by another service (process ${holder}); if none runs, remove ${lockFile}`);
       }
       // Left behind by a service that was killed: take it over.
       await fsp.rm(lockFile, { force: true });
@@ -134,12 +142,12 @@ export class ShareFile {
     }
   }
 
-  private async read(): Promise<StoredShare[]> {
+  private async read(): Promise<StoredTable> {
     let text: string;
     try {
       text = await fsp.readFile(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { shares: [], pushTokens: [] };
       throw error;
     }
     let parsed: unknown;
@@ -148,12 +156,13 @@ export class ShareFile {
     } catch {
       parsed = undefined;
     }
-    const list = typeof parsed === 'object' && parsed !== null ? (parsed as { shares?: unknown }).shares : undefined;
+    const record = typeof parsed === 'object' && parsed !== null ? (parsed as { shares?: unknown; pushTokens?: unknown }) : {};
+    const list = record.shares;
     if (!Array.isArray(list)) {
       const aside = `${this.file}.unreadable-${Date.now()}`;
       await fsp.rename(this.file, aside);
       this.log('the share table could not be read; kept aside, starting without it', { file: aside });
-      return [];
+      return { shares: [], pushTokens: [] };
     }
     const shares: StoredShare[] = [];
     let skipped = 0;
@@ -163,7 +172,8 @@ export class ShareFile {
       else skipped++;
     }
     if (skipped > 0) this.log('skipped unusable entries of the share table', { skipped });
-    return shares;
+    const pushTokens = Array.isArray(record.pushTokens) ? record.pushTokens.filter(isHash) : [];
+    return { shares, pushTokens };
   }
 
   /** Resolves once a write that began after this call has ended; never rejects. */
@@ -182,7 +192,7 @@ export class ShareFile {
     this.waiters = [];
     let text: string;
     try {
-      text = JSON.stringify({ version: FORMAT_VERSION, shares: this.snapshot() });
+      text = JSON.stringify({ version: FORMAT_VERSION, ...this.snapshot() });
     } catch (error) {
       this.log('could not encode the share table', { error: String(error) });
       for (const resolve of waiters) resolve();

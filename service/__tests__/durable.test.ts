@@ -3,11 +3,20 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EVENT_CONNECTION_REMOVE, EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_RECONNECT, EVENT_REQUEST_SHARE_CODE, SHARE_UNKNOWN } from '../../src/protocol';
+import {
+  EVENT_CONNECTION_REMOVE,
+  EVENT_CONNECTION_REQUEST,
+  EVENT_PUSH_TOKEN,
+  EVENT_RECONNECT,
+  EVENT_REQUEST_SHARE_CODE,
+  PUSH_REGISTER,
+  PUSH_REGISTERED,
+  SHARE_UNKNOWN,
+} from '../../src/protocol';
 import { startService } from '../server';
 import { LOCK_FILE, SHARE_FILE } from '../shareFile';
 import type { Push } from '../signalling';
-import { type Harness, startHarness } from './client';
+import { type Harness, startHarness, TestClient } from './client';
 
 let stateDir: string;
 let h: Harness | undefined;
@@ -86,6 +95,22 @@ describe('the durable share table', () => {
     await holder.sync();
     const last = await restart();
     expect((await reconnect(last, woken.shareCode, woken.reconnectToken)).answer).toEqual({ event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } });
+  });
+
+  it('confirms a push token issued before the restart, so the app and its shares keep it', async () => {
+    const service = await start();
+    const app = await TestClient.open(service.service.pushUrl);
+    app.send({ action: PUSH_REGISTER, token: null });
+    const { token } = (await app.next()) as { token: string };
+    await app.close();
+    expect(tableText()).not.toContain(token);
+
+    const again = await restart();
+    const back = await TestClient.open(again.service.pushUrl);
+    back.send({ action: PUSH_REGISTER, token });
+    expect(await back.next()).toEqual({ action: PUSH_REGISTERED, token });
+    expect(again.hasLog('push token confirmed')).toBe(true);
+    await back.close();
   });
 
   it('hands out a share code only once the table holding it is on disk, owner-only and without usable reconnect tokens', async () => {
