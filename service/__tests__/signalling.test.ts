@@ -381,6 +381,7 @@ describe('bad input', () => {
     ['a JSON array', (c: TestClient) => c.sendText('[1,2]'), 'without an event'],
     ['a message without an event', (c: TestClient) => c.send({ destination: 'x' }), 'without an event'],
     ['an unknown event', (c: TestClient) => c.send({ event: 'EVENT_NOPE' }), 'unknown event'],
+    ['an EVENT_ERROR, which only the service sends', (c: TestClient) => c.send({ event: EVENT_ERROR, destination: 'NOSHARE2', data: { error: FRAME_TOO_LARGE } }), 'unknown event'],
     ['a binary frame', (c: TestClient) => c.sendBinary(Buffer.from([1, 2, 3])), 'binary frame'],
     ['a message without a destination', (c: TestClient) => c.send({ event: EVENT_TRANSFER_START }), 'without a destination'],
     ['an unknown destination', (c: TestClient) => c.send({ event: EVENT_ICE_CANDIDATE, destination: 'nobody' }), 'unknown destination'],
