@@ -8,10 +8,12 @@ export const FALLBACK_NAME = 'file';
 /** Most file systems allow 255 bytes of UTF-8 per name. */
 export const MAX_NAME_BYTES = 255;
 
-// Control characters (C0, DEL, C1) and the characters that FAT and Windows refuse. "/" and
-// "\" never get here: everything up to the last of them is cut off first.
+// Control characters (C0, DEL, C1), the characters that FAT and Windows refuse, and the
+// bidirectional embedding, override and isolate characters, which make a name read
+// differently from what it is ("invoice\u202Efdp.exe" shows as "invoiceexe.pdf"). "/" and "\"
+// never get here: everything up to the last of them is cut off first.
 // eslint-disable-next-line no-control-regex
-const REFUSED = /[\u0000-\u001f\u007f-\u009f"*:<>?|]/g;
+const REFUSED = /[\u0000-\u001f\u007f-\u009f"*:<>?|\u202a-\u202e\u2066-\u2069]/g;
 // Windows gives these names to devices, with or without an extension.
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 
