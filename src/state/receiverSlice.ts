@@ -60,6 +60,9 @@ export const receiverSlice = createSlice({
     receiverStarted(state, _action: PayloadAction<{ id: string }>) {
       state.started = true;
       state.progress = { finished: false, speed: 0, percentage: 0 };
+      // A new attempt (also a retry of a failed one) starts without the earlier failure.
+      delete state.error;
+      delete state.errorMessage;
     },
     receiverSetProgress(state, action: PayloadAction<{ connectionId?: string; speed: number | string; percentage: number }>) {
       state.progress = { speed: action.payload.speed, percentage: action.payload.percentage };

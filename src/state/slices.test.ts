@@ -68,6 +68,7 @@ function seeded(): RootState {
 }
 
 const apply = (state: RootState, ...actions: UnknownAction[]) => actions.reduce(rootReducer, state);
+const withoutError = ({ error: _error, errorMessage: _errorMessage, ...rest }: RootState['receiver']): RootState['receiver'] => rest;
 
 describe('initial state', () => {
   it('has exactly the three slices with their initial fields; absent fields are absent', () => {
@@ -91,14 +92,14 @@ describe('action effects', () => {
       (s) => ({ ...s, receiver: { ...s.receiver, files: [{ size: 1, name: 'b', kind: 'x' }], loading: false } }),
     ],
     [
-      'receiverStarted',
+      'receiverStarted clears the error of an earlier attempt',
       [receiverStarted({ id: 'xyz' })],
-      (s) => ({ ...s, receiver: { ...s.receiver, started: true, progress: { finished: false, speed: 0, percentage: 0 } } }),
+      (s) => ({ ...s, receiver: { ...withoutError(s.receiver), started: true, progress: { finished: false, speed: 0, percentage: 0 } } }),
     ],
     [
       'receiverSetProgress replaces the record, with no finished',
       [receiverStarted({ id: 'xyz' }), receiverSetProgress({ connectionId: 'c1', speed: '1.25', percentage: 40 })],
-      (s) => ({ ...s, receiver: { ...s.receiver, started: true, progress: { speed: '1.25', percentage: 40 } } }),
+      (s) => ({ ...s, receiver: { ...withoutError(s.receiver), started: true, progress: { speed: '1.25', percentage: 40 } } }),
     ],
     [
       'receiverFinished replaces the record, with no speed',
