@@ -129,6 +129,14 @@ export interface WebRtcPort {
 // File access
 // ---------------------------------------------------------------------------------------
 
+export interface FileStat {
+  /** A regular file, not a folder or a device. */
+  isFile: boolean;
+  size: number;
+  /** Time of the last change of its content, in milliseconds since the epoch. */
+  modified: number;
+}
+
 export interface FilePort {
   /** `length` bytes at `offset` of the file at `uri` (a path or file:// URI), as base64. */
   readBase64(uri: string, offset: number, length: number): Promise<string>;
@@ -137,7 +145,14 @@ export interface FilePort {
   size(uri: string): Promise<number>;
   exists(uri: string): Promise<boolean>;
   delete(uri: string): Promise<void>;
-  /** Makes the directory and any missing parents. */
+  /** Size, kind and modification time of the file or folder at `uri`. */
+  stat(uri: string): Promise<FileStat>;
+  /** The names directly inside the folder at `path`. */
+  listFolder(path: string): Promise<string[]>;
+  /**
+   * Makes the directory and any missing parents; a failure names its real cause (a
+   * read-only file system, a refused permission), not a missing parent.
+   */
   makeDirectory(path: string): Promise<void>;
   /** Moves a file into place, replacing what is there. */
   move(from: string, to: string): Promise<void>;

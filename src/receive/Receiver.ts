@@ -29,6 +29,7 @@ import {
   type StoreAccess,
 } from '../state';
 import { Peer } from '../transport';
+import type { Leftovers } from './leftovers';
 import { receiveFiles, type WriterHandle } from './receiveFiles';
 
 /** How long `start` waits for the direct channel before offering the browser. */
@@ -42,6 +43,11 @@ export interface ReceiverOptions {
   store?: StoreAccess;
   /** The signalling address; the deployment's when left out. */
   url?: string;
+  /**
+   * Called when a download begins writing into its folder, with the temporary files of
+   * earlier receives found there: those older than a day removed, younger ones left alone.
+   */
+  onLeftovers?: (leftovers: Leftovers) => void;
 }
 
 export class Receiver {
@@ -61,6 +67,7 @@ export class Receiver {
   private writing = false;
   private readonly store: StoreAccess;
   private readonly logger: Logger;
+  private readonly onLeftovers: ((leftovers: Leftovers) => void) | undefined;
 
   constructor(
     public destination: string,
@@ -68,6 +75,7 @@ export class Receiver {
     options: ReceiverOptions = {},
   ) {
     this.store = options.store ?? appStore();
+    this.onLeftovers = options.onLeftovers;
     this.logger = log('receiver').child(destination || 'new');
     this.server = new Server(
       (message) => this.onMessage(message),
@@ -144,7 +152,7 @@ export class Receiver {
         (received, total) => this.transferUpdate(received, total),
         () => this.transferFinished(),
         (errorMessage) => this.transferFailed(errorMessage),
-        { store: this.store },
+        { store: this.store, onLeftovers: this.onLeftovers },
       );
     };
   };

@@ -104,6 +104,13 @@ export function temporaryName(finalName: string, tag: string): string {
   return `.${start}.${tag}.part`;
 }
 
+const TEMPORARY = /^\..+\.[0-9a-z]{8}\.part$/;
+
+/** Whether `name` is one that `temporaryName` makes. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY.test(name);
+}
+
 /** `folder` + "/" + `name`, with no doubled "/". */
 export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? folder + name : `${folder}/${name}`;

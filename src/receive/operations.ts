@@ -24,7 +24,7 @@ export function receiverStart(shareCode: string, options: ReceiverStartOptions =
     if (previous) void previous.stop();
     dispatch(receiverReset());
     dispatch(receiverConnecting({ shareCode }));
-    current = new Receiver(shareCode, options.reshare ?? false, { url: options.url, store: { dispatch, getState } });
+    current = new Receiver(shareCode, options.reshare ?? false, { url: options.url, onLeftovers: options.onLeftovers, store: { dispatch, getState } });
     return current;
   };
 }

@@ -362,11 +362,12 @@ describe('receiveFiles: progress', () => {
       [0, 10],
     ]);
 
-    // The write loop looks at the queue again on its 10 ms background retry.
-    await waitFor(() => background.pending === 1, 5000, 'the retry timer');
+    // The write loop looks at the queue again on its 10 ms background retry; beside it runs
+    // the wait for the next byte.
+    await waitFor(() => background.pending === 2, 5000, 'the retry timer');
     run.channel.deliver(Buffer.from('hello'));
     background.advance(WRITE_RETRY_MS);
-    await waitFor(() => records().length === 1 && background.pending === 1, 5000, 'the first file');
+    await waitFor(() => records().length === 1 && background.pending === 2, 5000, 'the first file');
     ordinary.advance(PROGRESS_INTERVAL_MS);
     expect(run.progress[run.progress.length - 1]).toEqual([5, 10]);
 

@@ -6,11 +6,16 @@
 //   -> file complete: move into place, index, record -> next file ... -> finish
 // A file is written under a temporary name and moved into place only once complete, so a
 // failed or cancelled receive never destroys an earlier file of the same name.
+//
+// A failure the writer finds itself (a failed append, a size that does not add up, nothing
+// arriving for KARVOLA_STALL_SECONDS) closes the channel: the sender then sees its transfer
+// fail instead of pumping on into a receive that has ended.
 import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
 import { isByteCount, type FileOffer } from '../protocol';
 import { receiverAddFile, type StoreAccess } from '../state';
 import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
+import { clearLeftovers, type Leftovers } from './leftovers';
 
 /** The app's folder inside the device's Download directory. */
 export const RECEIVE_FOLDER_NAME = 'Karvola';
@@ -19,8 +24,26 @@ export const PROGRESS_INTERVAL_MS = 100;
 /** Delay before the write loop looks at an empty queue again (background timer). */
 export const WRITE_RETRY_MS = 10;
 export const CONNECTION_LOST = 'Connection was lost';
+/** The setting that gives how long the writer waits for the next byte, in seconds. */
+export const STALL_SETTING = 'KARVOLA_STALL_SECONDS';
+/** How long the writer waits for the next byte unless the setting says otherwise. */
+export const STALL_SECONDS = 30;
 
-/** Where received files are stored. */
+/** The failure of a receive that nothing reached for `seconds`. */
+export function stalledMessage(seconds: number): string {
+  return `Nothing arrived from the sender for ${seconds} s`;
+}
+
+/** How long the writer waits for the next byte: the setting, when it is a positive number. */
+export function stallSeconds(): number {
+  const given = platform().config.get(STALL_SETTING);
+  if (given === undefined || given.trim() === '') return STALL_SECONDS;
+  const seconds = Number(given);
+  if (Number.isFinite(seconds) && seconds > 0) return seconds;
+  log('writer').error(`${STALL_SETTING} is not a positive number of seconds; the default applies`, { given, seconds: STALL_SECONDS });
+  return STALL_SECONDS;
+}
+
 /**
  * Where received files go: the Download directory's own folder, unless the
  * KARVOLA_TARGET_DIR setting names another (the desktop edition's `--out`).
@@ -39,6 +62,11 @@ export interface WriterHandle {
 export interface WriterContext {
   /** The store the finished files are recorded in. */
   store: StoreAccess;
+  /**
+   * Called once, before the first file is written, with the temporary files of earlier
+   * receives that the folder held: those older than a day were removed, younger ones kept.
+   */
+  onLeftovers?: (leftovers: Leftovers) => void;
 }
 
 interface CurrentFile {
@@ -69,7 +97,9 @@ function exactDecodedLength(text: string): number {
  * Stores `files` as their slices arrive on `channel`, in list order, inside the receive
  * folder. Calls `onProgress` every 100 ms from the start with the bytes on disk and the total,
  * then exactly one of `onFinish` (every file stored and recorded) and `onFailure` (with a
- * message), unless stopped first. Returns at once.
+ * message), unless stopped first. Returns at once. A failure it finds itself closes the
+ * channel; so does a wait of `stallSeconds()` for the next byte, which fails with
+ * `stalledMessage`.
  */
 export function receiveFiles(
   channel: DirectChannel,
@@ -85,6 +115,7 @@ export function receiveFiles(
   // The list as it was at the start; the caller may replace its own later.
   const list = [...files];
   const total = list.reduce((sum, offer) => sum + (isByteCount(offer?.size) ? offer.size : 0), 0);
+  const stallLimit = stallSeconds();
 
   // Payloads not yet written, oldest first from `head`.
   let queue: unknown[] = [];
@@ -100,6 +131,7 @@ export function receiveFiles(
   let loop: Promise<void> | undefined;
   let retry: TimerHandle | undefined;
   let stopping: Promise<void> | undefined;
+  let stall: TimerHandle | undefined;
 
   const report = (what: string, handler: () => void) => callHandler(logger, `${what} handler failed`, handler);
 
@@ -109,6 +141,8 @@ export function receiveFiles(
 
   const onmessage = (event: { data: string }) => {
     queue.push(event?.data);
+    // Only bytes count as a sign of life: a peer could keep a receive open with empty slices.
+    if (event?.data !== '') armStall();
   };
   const onclose = () => {
     closed = true;
@@ -119,11 +153,29 @@ export function receiveFiles(
   channel.onclose = onclose;
   logger.info('receiving', { files: list.length, total });
 
+  /** (Re)starts the wait for the next byte. */
+  function armStall(): void {
+    if (ended) return;
+    backgroundTimers.clearTimeout(stall);
+    stall = backgroundTimers.setTimeout(onStall, stallLimit * 1000);
+  }
+
+  function onStall(): void {
+    stall = undefined;
+    if (ended) return;
+    // Bytes still to be written, or a file operation under way: the writer is behind, not the
+    // sender; the wait begins again.
+    if (loop || head < queue.length) return armStall();
+    void fail(stalledMessage(stallLimit));
+  }
+
   function end(): void {
     ended = true;
     timers.clearInterval(progressTimer);
     backgroundTimers.clearTimeout(retry);
     retry = undefined;
+    backgroundTimers.clearTimeout(stall);
+    stall = undefined;
     if (channel.onmessage === onmessage) channel.onmessage = null;
     if (channel.onclose === onclose) channel.onclose = null;
     queue = [];
@@ -186,9 +238,9 @@ export function receiveFiles(
       const file: CurrentFile = { offer, name, path: joinPath(folder, name), temporary: undefined, bytes: 0 };
       current = file;
       if (!isByteCount(offer?.size)) return fail(`Could not write ${name}: the sender announced no valid size for it`);
-      if (index === 0 && !(await fileAccess.exists(folder))) {
-        logger.info('making the receive folder', { folder });
-        await fileAccess.makeDirectory(folder);
+      if (index === 0) {
+        if (!(await prepareFolder(folder))) return;
+        if (ended) return;
       }
       let temporary = joinPath(folder, temporaryName(name, randomTag()));
       while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(name, randomTag()));
@@ -200,6 +252,23 @@ export function receiveFiles(
       logger.error('Failed', { file: name, error: describeError(error) });
       return fail(`Could not write ${name}: ${describeError(error)}`);
     }
+  }
+
+  /** Makes the folder when missing and clears what earlier receives left in it. */
+  async function prepareFolder(where: string): Promise<boolean> {
+    try {
+      if (!(await fileAccess.exists(where))) {
+        logger.info('making the receive folder', { folder: where });
+        await fileAccess.makeDirectory(where);
+      }
+    } catch (error) {
+      logger.error('making the receive folder failed', { folder: where, error: describeError(error) });
+      await fail(`Could not make the folder ${where}: ${describeError(error)}`);
+      return false;
+    }
+    const leftovers = await clearLeftovers(where);
+    if (!ended && context.onLeftovers) report('leftovers', () => context.onLeftovers?.(leftovers));
+    return true;
   }
 
   async function writeSlice(file: CurrentFile, payload: unknown): Promise<void> {
@@ -269,6 +338,14 @@ export function receiveFiles(
     if (ended) return;
     end();
     logger.error('receive failed', { message, file: current?.name });
+    // The writer gave up while the channel is open: closing it tells the sender.
+    if (!closed && !stopped) {
+      try {
+        channel.close();
+      } catch (error) {
+        logger.error('closing the channel failed', { error: describeError(error) });
+      }
+    }
     await discardTemporary();
     if (!stopped) report('failure', () => onFailure(message));
   }
@@ -285,6 +362,7 @@ export function receiveFiles(
   }
 
   // The first file begins once the caller has the handle, never inside this call.
+  armStall();
   void Promise.resolve().then(kick);
 
   return {

@@ -85,6 +85,37 @@ async function readExactly(handle: fsp.FileHandle, offset: number, length: numbe
   return buffer;
 }
 
+/**
+ * `mkdir -p` that reports why it failed. Node's recursive mkdir turns some failures into
+ * ENOENT of the folder itself (a read-only file system under a missing folder gives "ENOENT
+ * … mkdir"); making one level after the other gives the real error of the level that failed.
+ */
+async function makeDirectories(dir: string): Promise<void> {
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const missing: string[] = [];
+  for (let level = path.resolve(dir); ; level = path.dirname(level)) {
+    try {
+      await fsp.stat(level);
+      break;
+    } catch {
+      missing.unshift(level);
+      if (path.dirname(level) === level) break;
+    }
+  }
+  for (const level of missing) {
+    try {
+      await fsp.mkdir(level);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 export function nodeFiles(options: NodeFileOptions = {}): FilePort {
   const reads = new KeptHandle('r');
   const appends = new KeptHandle('a');
@@ -113,9 +144,14 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       await Promise.all([reads.release(pathOf(uri)), appends.release(pathOf(uri))]);
       await fsp.unlink(pathOf(uri));
     },
-    async makeDirectory(dir) {
-      await fsp.mkdir(pathOf(dir), { recursive: true });
+    async stat(uri) {
+      const stats = await fsp.stat(pathOf(uri));
+      return { isFile: stats.isFile(), size: stats.size, modified: stats.mtimeMs };
     },
+    async listFolder(dir) {
+      return fsp.readdir(pathOf(dir));
+    },
+    makeDirectory: (dir) => makeDirectories(pathOf(dir)),
     async move(from, to) {
       await Promise.all([reads.release(pathOf(from)), appends.release(pathOf(from)), appends.release(pathOf(to))]);
       await fsp.rename(pathOf(from), pathOf(to));

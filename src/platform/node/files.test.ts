@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFiles } from './files';
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'karvola-files-'));
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('nodeFiles: makeDirectory', () => {
+  it('makes missing parents, and accepts a folder that is there', async () => {
+    const files = nodeFiles();
+    const deep = path.join(root, 'a', 'b', 'c');
+    await files.makeDirectory(deep);
+    await files.makeDirectory(deep);
+    expect(statSync(deep).isDirectory()).toBe(true);
+  });
+
+  it('names the file in the way when a parent is a file', async () => {
+    writeFileSync(path.join(root, 'plain'), 'x');
+    await expect(nodeFiles().makeDirectory(path.join(root, 'plain', 'sub', 'deeper'))).rejects.toThrow(/ENOTDIR/);
+  });
+
+  // A read-only file system needs a mount of its own: a child process in a mount namespace of
+  // its own mounts one (root only, as the loopback-only test namespace is).
+  const asRoot = process.getuid?.() === 0;
+  (asRoot ? it : it.skip).each([
+    ['a missing folder', ['sub']],
+    ['a missing folder inside a missing folder', ['sub', 'deeper']],
+  ])('on a read-only file system, names that as the cause for %s', (_case, levels) => {
+    const mountPoint = path.join(root, 'read-only');
+    mkdirSync(mountPoint);
+    const target = path.join(mountPoint, ...levels);
+    const script = [
+      "require('tsx/cjs');",
+      `const { nodeFiles } = require(${JSON.stringify(path.join(__dirname, 'files.ts'))});`,
+      'nodeFiles().makeDirectory(process.argv[1]).then(() => console.log("made"), (error) => console.log(error.message));',
+    ].join('\n');
+    const output = execFileSync(
+      'unshare',
+      ['-m', 'sh', '-c', 'mount -t tmpfs -o ro tmpfs "$1" && exec node -e "$2" "$3"', 'sh', mountPoint, script, target],
+      { encoding: 'utf8' },
+    );
+    expect(output.trim()).toBe(`EROFS: read-only file system, mkdir '${path.join(mountPoint, 'sub')}'`);
+  });
+});
+
+describe('nodeFiles: stat and listFolder', () => {
+  it('tells files from folders and gives size and modification time', async () => {
+    const files = nodeFiles();
+    writeFileSync(path.join(root, 'one.txt'), 'hello');
+    mkdirSync(path.join(root, 'inner'));
+    const stat = await files.stat(path.join(root, 'one.txt'));
+    expect(stat).toEqual({ isFile: true, size: 5, modified: statSync(path.join(root, 'one.txt')).mtimeMs });
+    expect((await files.stat(path.join(root, 'inner'))).isFile).toBe(false);
+    expect((await files.listFolder(root)).sort()).toEqual(['inner', 'one.txt']);
+    await expect(files.listFolder(path.join(root, 'none'))).rejects.toThrow(/ENOENT/);
+  });
+});
