@@ -1,16 +1,56 @@
-import { writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
-import { waitFor } from '../../test/helpers/deferred';
+import { deferred, waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { scriptedSender, type ScriptedSender } from '../../test/helpers/scriptedSender';
 import { recordSockets } from '../../test/helpers/sockets';
-import { EVENT_CONNECTION_REQUEST, EVENT_TRANSFER_START } from '../protocol';
+import type { FilePort } from '../platform';
+import { CHUNK_SIZE, EVENT_CONNECTION_REQUEST, EVENT_TRANSFER_START } from '../protocol';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
 import { RECONNECT_MS } from '../signalling';
-import { makeStore, type AppStore } from '../state';
+import { makeStore, type AppStore, type RootState } from '../state';
+import { LEFTOVER_AGE_MS, type Leftovers } from './leftovers';
 import { currentReceiver, receiverStart, transferStart } from './operations';
 import { DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, Receiver } from './Receiver';
+import { CONNECTION_LOST, STALL_SECONDS, stalledMessage, WRITE_RETRY_MS } from './receiveFiles';
+
+const MiB = 1024 * 1024;
+
+/** Resolves once the receiver slice satisfies `check`, on the store's own change events. */
+function receiverReaches(store: AppStore, check: (receiver: RootState['receiver']) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check(store.getState().receiver)) return resolve();
+    const unsubscribe = store.subscribe(() => {
+      if (!check(store.getState().receiver)) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/** `promise`, or a failure naming `what` when it has not settled within `ms`: a guard, not a wait. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let guard: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    guard = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(guard);
+  }
+}
+
+/** Wraps the file port so a test can make single operations fail or wait. */
+function wrapFiles(t: TestPlatform, change: (real: FilePort) => Partial<FilePort>): void {
+  const real = t.platform.files;
+  t.platform.files = { ...real, ...change(real) };
+}
+
+const listFolder = (folder: string): string[] => (existsSync(folder) ? readdirSync(folder).sort() : []);
 
 describe('Receiver progress arithmetic', () => {
   let t: TestPlatform;
@@ -146,12 +186,177 @@ describe('Receiver against the local service', () => {
     expect(receiverStore.getState().receiver.shareCode).toBe(first);
   });
 
+  describe('a sender that stops sending with the channel open', () => {
+    let sender: ScriptedSender | undefined;
+    afterEach(() => sender?.close());
+
+    it('ends the receive with a clear error once nothing has arrived for the stall time, and removes the partial file', async () => {
+      const folder = path.join(t.downloadDirectory, 'Karvola');
+      const source = path.join(t.root, 'slice.bin');
+      writeFileSync(source, randomBytes(CHUNK_SIZE));
+      // It announces four slices and sends one.
+      sender = await scriptedSender(service.signallingUrl, [{ size: 4 * CHUNK_SIZE, name: 'promised.bin' }]);
+      receiverStore.dispatch(receiverStart(sender.shareCode));
+      await receiverReaches(receiverStore, (receiver) => receiver.files.length === 1);
+      receiverStore.dispatch(transferStart(sender.shareCode));
+      const channel = await within(sender.opened, 10000, 'open channel');
+      await channel.send(source, 0, CHUNK_SIZE);
+
+      // The write loop's retries run on the manual clock: step it until the slice is on disk.
+      const partial = () => listFolder(folder).filter((name) => name.endsWith('.part'));
+      const written = () => partial().length === 1 && statSync(path.join(folder, partial()[0])).size === CHUNK_SIZE;
+      while (!written()) {
+        timers.advance(WRITE_RETRY_MS);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(receiverStore.getState().receiver.error).toBeUndefined();
+
+      timers.advance(STALL_SECONDS * 1000);
+      await within(receiverReaches(receiverStore, (receiver) => receiver.error === true), 5000, 'failure');
+      expect(receiverStore.getState().receiver.errorMessage).toBe(stalledMessage(STALL_SECONDS));
+      // The sender sees the channel close, and no partial file is left.
+      await within(sender.closed, 5000, 'close of the sender\'s channel');
+      expect(listFolder(folder)).toEqual([]);
+    });
+  });
+});
+
+describe('Receiver transfers over real peers', () => {
+  let t: TestPlatform;
+  let service: RunningService;
+  let senderStore: AppStore;
+  let receiverStore: AppStore;
+  let folder: string;
+  /** Resolves with the service's first transfer log line (finished or failed). */
+  let transferLog: ReturnType<typeof deferred<string>>;
+
+  beforeEach(async () => {
+    transferLog = deferred<string>();
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      log: (line) => {
+        if (line.includes('transfer log')) transferLog.resolve(line);
+      },
+    });
+    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
+    senderStore = makeStore().store;
+    receiverStore = makeStore().store;
+    folder = path.join(t.downloadDirectory, 'Karvola');
+  });
+
+  afterEach(async () => {
+    await currentReceiver()?.stop();
+    closeAllForegroundSenders();
+    await service.close();
+    t.cleanup();
+  });
+
+  async function share(name: string, content: Buffer): Promise<string> {
+    const file = path.join(t.root, name);
+    writeFileSync(file, content);
+    return (await senderStore.dispatch(senderAddShare([{ name, uri: file, size: content.length }]))) as string;
+  }
+
+  async function listed(shareCode: string, options: Parameters<typeof receiverStart>[1] = {}): Promise<void> {
+    receiverStore.dispatch(receiverStart(shareCode, options));
+    await within(receiverReaches(receiverStore, (receiver) => receiver.files.length > 0), 10000, 'file list');
+  }
+
+  const ended = () => within(receiverReaches(receiverStore, (receiver) => receiver.progress?.finished === true || receiver.error === true), 20000, 'end of the transfer');
+
   it('starts by itself with the reshare flag', async () => {
-    const shareCode = await share();
+    const shareCode = await share('a.txt', Buffer.from('abc'));
     const sockets = recordSockets(t);
     receiverStore.dispatch(receiverStart(shareCode, { reshare: true }));
-    await waitFor(() => sockets.messages().some((m) => m.event === EVENT_TRANSFER_START), 5000, 'the transfer request');
-    expect(receiverStore.getState().receiver.started).toBe(true);
-    await waitFor(() => receiverStore.getState().receiver.progress?.finished === true, 10000, 'the download');
+    await ended();
+    expect(receiverStore.getState().receiver).toMatchObject({ started: true, progress: { finished: true } });
+    expect(receiverStore.getState().receiver.error).toBeUndefined();
+    expect(sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START)).toHaveLength(1);
+    expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('abc');
+  });
+
+  it('closes the channel when its writer fails on its own, so the sender records a failed transfer and counts no download', async () => {
+    const shareCode = await share('big.bin', randomBytes(16 * MiB));
+    wrapFiles(t, (real) => ({
+      appendBase64: (target, base64) => (base64 === '' ? real.appendBase64(target, base64) : Promise.reject(new Error('ENOSPC: no space left on device, write'))),
+    }));
+    await listed(shareCode);
+    receiverStore.dispatch(transferStart(shareCode));
+    await ended();
+    expect(receiverStore.getState().receiver.errorMessage).toBe('Could not write big.bin: ENOSPC: no space left on device, write');
+    const line = await within(transferLog.promise, 20000, 'transfer log of the sender');
+    expect(line).toContain('"message":"TRANSFER_FAILED"');
+    expect(senderStore.getState().sender.sending[shareCode].timesDownloaded).toBe(0);
+    expect(listFolder(folder)).toEqual([]);
+  });
+
+  it('finishes a retry on the same Receiver after "Connection was lost" without the earlier error', async () => {
+    const content = randomBytes(4 * MiB);
+    const shareCode = await share('retry.bin', content);
+    // The first attempt's first append waits until the sender has closed its channel.
+    const holding = deferred();
+    const release = deferred();
+    let first = true;
+    wrapFiles(t, (real) => ({
+      appendBase64: async (target, base64) => {
+        if (base64 !== '' && first) {
+          first = false;
+          holding.resolve();
+          await release.promise;
+        }
+        return real.appendBase64(target, base64);
+      },
+    }));
+    await listed(shareCode);
+    const receiver = currentReceiver()!;
+    receiverStore.dispatch(transferStart(shareCode));
+    await within(holding.promise, 10000, 'first slice');
+    for (const channel of foregroundSenders.get(shareCode)!.dataChannels.values()) (channel as { close(): void }).close();
+    release.resolve();
+    await ended();
+    expect(receiverStore.getState().receiver).toMatchObject({ error: true, errorMessage: CONNECTION_LOST });
+
+    receiverStore.dispatch(transferStart(shareCode));
+    expect(currentReceiver()).toBe(receiver);
+    await ended();
+    const state = receiverStore.getState().receiver;
+    expect(state.progress).toEqual({ percentage: 100, finished: true });
+    expect(state).not.toHaveProperty('error');
+    expect(state).not.toHaveProperty('errorMessage');
+    expect(readFileSync(path.join(folder, 'retry.bin')).equals(content)).toBe(true);
+  });
+
+  it('clears temporary files of earlier receives older than a day and reports the younger ones it left alone', async () => {
+    mkdirSync(folder, { recursive: true });
+    const now = Date.now() / 1000;
+    const dayAgo = LEFTOVER_AGE_MS / 1000;
+    const place = (name: string, ageSeconds: number, directory = false) => {
+      const where = path.join(folder, name);
+      if (directory) mkdirSync(where);
+      else writeFileSync(where, 'left behind');
+      utimesSync(where, now - ageSeconds, now - ageSeconds);
+      return where;
+    };
+    const old = place('.movie.mkv.k3j9x0a2.part', 2 * dayAgo);
+    const young = place('.notes.txt.0p2m8zzq.part', 3600);
+    // Not this app's temporary files, however old: a plain ".part", capitals in the tag, a
+    // tag of other length, a folder.
+    const others = [
+      place('.movie.mkv.part', 3 * dayAgo),
+      place('draft.abcdefgh.part', 3 * dayAgo),
+      place('.x.ABCDEFGH.part', 3 * dayAgo),
+      place('.x.abcdefg.part', 3 * dayAgo),
+      place('.dir.abcdefgh.part', 3 * dayAgo, true),
+      place('report.pdf', 3 * dayAgo),
+    ];
+    const shareCode = await share('new.txt', Buffer.from('fresh'));
+    const reports: Leftovers[] = [];
+    await listed(shareCode, { onLeftovers: (leftovers) => reports.push(leftovers) });
+    receiverStore.dispatch(transferStart(shareCode));
+    await ended();
+    expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
+    expect(reports).toEqual([{ folder, removed: [old], kept: [young] }]);
+    expect(listFolder(folder)).toEqual([young, ...others, path.join(folder, 'new.txt')].map((where) => path.basename(where)).sort());
   });
 });

@@ -132,6 +132,8 @@ export function receiveFiles(
   let retry: TimerHandle | undefined;
   let stopping: Promise<void> | undefined;
   let stall: TimerHandle | undefined;
+  /** A file operation of the write loop is under way. */
+  let busy = false;
 
   const report = (what: string, handler: () => void) => callHandler(logger, `${what} handler failed`, handler);
 
@@ -165,7 +167,7 @@ export function receiveFiles(
     if (ended) return;
     // Bytes still to be written, or a file operation under way: the writer is behind, not the
     // sender; the wait begins again.
-    if (loop || head < queue.length) return armStall();
+    if (busy || head < queue.length) return armStall();
     void fail(stalledMessage(stallLimit));
   }
 
@@ -200,19 +202,26 @@ export function receiveFiles(
 
   async function writeLoop(): Promise<void> {
     while (!ended) {
+      let step: Promise<void>;
       if (!current) {
         index += 1;
         if (index >= list.length) return finish();
-        await beginFile(list[index]);
+        step = beginFile(list[index]);
       } else if (current.bytes >= current.offer.size) {
-        await finishFile(current);
+        step = finishFile(current);
       } else if (head < queue.length) {
-        await writeSlice(current, take());
+        step = writeSlice(current, take());
       } else if (closed) {
         // Nothing more can arrive and the file is not complete.
         return fail(CONNECTION_LOST);
       } else {
         return;
+      }
+      busy = true;
+      try {
+        await step;
+      } finally {
+        busy = false;
       }
     }
   }
