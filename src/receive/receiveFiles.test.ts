@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
@@ -7,7 +7,16 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import type { DataChannelState, DirectChannel, FilePort } from '../platform';
 import { CHUNK_SIZE, type FileOffer } from '../protocol';
 import { makeStore, type MadeStore, type ReceivedFile } from '../state';
-import { CONNECTION_LOST, PROGRESS_INTERVAL_MS, receiveFiles, WRITE_RETRY_MS, type WriterHandle } from './receiveFiles';
+import {
+  CONNECTION_LOST,
+  PROGRESS_INTERVAL_MS,
+  receiveFiles,
+  STALL_SECONDS,
+  STALL_SETTING,
+  stalledMessage,
+  WRITE_RETRY_MS,
+  type WriterHandle,
+} from './receiveFiles';
 
 /** A data channel the test drives: it delivers payloads and closes when told. */
 class ScriptedChannel implements DirectChannel {
@@ -283,6 +292,8 @@ describe('receiveFiles: failures', () => {
     ]);
     run.channel.deliver(...phoneSlices(randomBytes(2 * CHUNK_SIZE)), ...phoneSlices(randomBytes(CHUNK_SIZE)));
     await expect(run.ended).resolves.toEqual({ failed: message });
+    // The writer closed the channel itself, so that the sender stops and counts a failure.
+    expect(run.channel.readyState).toBe('closed');
     run.channel.close();
     await sleep(2 * PROGRESS_INTERVAL_MS);
     expect(run.reports).toHaveLength(1);
@@ -309,6 +320,85 @@ describe('receiveFiles: failures', () => {
     expect(outcome).toEqual({ failed: expect.stringMatching(/^Could not write taken\.txt: /) });
     expect(listFolder()).toEqual(['taken.txt']);
     expect(records()).toEqual([]);
+  });
+});
+
+describe('receiveFiles: a sender that stops sending', () => {
+  let background: ManualTimers;
+
+  beforeEach(() => {
+    background = new ManualTimers();
+    t.platform.backgroundTimers = background;
+  });
+
+  function useSetting(value: string | undefined): void {
+    const real = t.platform.config;
+    t.platform.config = { get: (name) => (name === STALL_SETTING ? value : real.get(name)) };
+  }
+
+  const partialSize = (): number => {
+    const partial = listFolder().filter((name) => name.endsWith('.part'));
+    return partial.length === 1 ? statSync(path.join(folder, partial[0])).size : -1;
+  };
+  /** Waits until the write loop has written `bytes` and waits on its retry beside the stall wait. */
+  const settled = (bytes: number) => waitFor(() => background.pending === 2 && partialSize() === bytes, 5000, `${bytes} bytes written`);
+
+  // Each case: the setting, slices that arrive later ([manual time in ms, bytes]), the wait in
+  // seconds the failure names, and the manual time at which it comes.
+  it.each<[string, string | undefined, Array<[number, number]>, number, number]>([
+    ['the default wait', undefined, [], STALL_SECONDS, STALL_SECONDS * 1000],
+    ['the wait the setting gives', '5', [], 5, 5000],
+    ['a fraction of a second from the setting', '0.25', [], 0.25, 250],
+    ['the default for a setting that is not a positive number', 'soon', [], STALL_SECONDS, STALL_SECONDS * 1000],
+    ['the default for a setting of 0', '0', [], STALL_SECONDS, STALL_SECONDS * 1000],
+    ['a wait from the last byte, not from the start', undefined, [[10000, 2]], STALL_SECONDS, 10000 + STALL_SECONDS * 1000],
+    ['a wait that empty slices do not restart', undefined, [[10000, 0]], STALL_SECONDS, STALL_SECONDS * 1000],
+  ])('fails with %s, closes the channel and removes the partial file', async (_case, setting, later, seconds, failAt) => {
+    useSetting(setting);
+    const run = start([{ size: 10, name: 'stalled.bin' }]);
+    run.channel.deliver(Buffer.from('abcd'));
+    let written = 4;
+    await settled(written);
+    for (const [at, bytes] of later) {
+      background.advance(at - background.now);
+      await settled(written);
+      run.channel.deliver(Buffer.alloc(bytes, 1));
+      background.advance(WRITE_RETRY_MS);
+      written += bytes;
+      await settled(written);
+    }
+    background.advance(failAt - background.now - 1);
+    expect(run.channel.readyState).toBe('open');
+    expect(run.reports).toEqual([]);
+    background.advance(1);
+    expect(run.channel.readyState).toBe('closed');
+    await expect(run.ended).resolves.toEqual({ failed: stalledMessage(seconds) });
+    expect(listFolder()).toEqual([]);
+    expect(background.pending).toBe(0);
+    expect(t.platform.log.has(`${STALL_SETTING} is not a positive number`)).toBe(setting !== undefined && !(Number(setting) > 0));
+  });
+
+  it('does not fail while its own writes are behind, however long they take', async () => {
+    const gate = deferred();
+    const appending = deferred();
+    wrapFiles((real) => ({
+      appendBase64: async (target, base64) => {
+        if (base64 !== '') {
+          appending.resolve();
+          await gate.promise;
+        }
+        return real.appendBase64(target, base64);
+      },
+    }));
+    const content = randomBytes(3 * CHUNK_SIZE);
+    const run = start([{ size: content.length, name: 'slow.bin' }]);
+    run.channel.deliver(...phoneSlices(content).slice(0, 3));
+    await appending.promise;
+    background.advance(3 * STALL_SECONDS * 1000);
+    expect(run.channel.readyState).toBe('open');
+    gate.resolve();
+    await expect(run.ended).resolves.toEqual({ finished: true });
+    expect(readFileSync(path.join(folder, 'slow.bin')).equals(content)).toBe(true);
   });
 });
 
