@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { deferred, waitFor } from '../../test/helpers/deferred';
@@ -202,13 +202,14 @@ describe('Receiver against the local service', () => {
       const channel = await within(sender.opened, 10000, 'open channel');
       await channel.send(source, 0, CHUNK_SIZE);
 
-      // The write loop's retries run on the manual clock: step it until the slice is on disk.
-      const partial = () => listFolder(folder).filter((name) => name.endsWith('.part'));
-      const written = () => partial().length === 1 && statSync(path.join(folder, partial()[0])).size === CHUNK_SIZE;
+      // The write loop's retries run on the manual clock: step it until the progress shows the
+      // slice written and read back (the loop is then idle: a stall is judged only then).
+      const written = () => receiverStore.getState().receiver.progress?.percentage === 25;
       while (!written()) {
         timers.advance(WRITE_RETRY_MS);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      expect(listFolder(folder).filter((name) => name.endsWith('.part'))).toHaveLength(1);
       expect(receiverStore.getState().receiver.error).toBeUndefined();
 
       timers.advance(STALL_SECONDS * 1000);
