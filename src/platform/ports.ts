@@ -129,24 +129,24 @@ export interface WebRtcPort {
 // File access
 // ---------------------------------------------------------------------------------------
 
-export interface FileStat {
-  /** A regular file, not a folder or a device. */
-  isFile: boolean;
+/** What a file is like now: enough to tell that it changed since it was last looked at. */
+export interface FileStamp {
+  /** Bytes. */
   size: number;
-  /** Time of the last change of its content, in milliseconds since the epoch. */
+  /** Last modification, in milliseconds since the epoch. */
   modified: number;
 }
 
 export interface FilePort {
   /** `length` bytes at `offset` of the file at `uri` (a path or file:// URI), as base64. */
   readBase64(uri: string, offset: number, length: number): Promise<string>;
+  /** Size and modification time of the file at `uri`; works for every `uri` `readBase64` reads. */
+  stat(uri: string): Promise<FileStamp>;
   /** Appends decoded base64 to the file at `path`, creating it when missing. */
   appendBase64(path: string, base64: string): Promise<void>;
   size(uri: string): Promise<number>;
   exists(uri: string): Promise<boolean>;
   delete(uri: string): Promise<void>;
-  /** Size, kind and modification time of the file or folder at `uri`. */
-  stat(uri: string): Promise<FileStat>;
   /** The names directly inside the folder at `path`. */
   listFolder(path: string): Promise<string[]>;
   /**

@@ -31,8 +31,8 @@ export async function clearLeftovers(folder: string, now = Date.now()): Promise<
   for (const name of names.filter(isTemporaryName).sort()) {
     const where = joinPath(folder, name);
     try {
+      // A folder or anything else that is not a file fails here and is left alone.
       const stat = await files.stat(where);
-      if (!stat.isFile) continue;
       if (now - stat.modified < LEFTOVER_AGE_MS) {
         found.kept.push(where);
         continue;

@@ -53,13 +53,13 @@ describe('nodeFiles: makeDirectory', () => {
 });
 
 describe('nodeFiles: stat and listFolder', () => {
-  it('tells files from folders and gives size and modification time', async () => {
+  it('gives the size and modification time of a file, lists a folder, and refuses a folder as a file', async () => {
     const files = nodeFiles();
     writeFileSync(path.join(root, 'one.txt'), 'hello');
     mkdirSync(path.join(root, 'inner'));
     const stat = await files.stat(path.join(root, 'one.txt'));
-    expect(stat).toEqual({ isFile: true, size: 5, modified: statSync(path.join(root, 'one.txt')).mtimeMs });
-    expect((await files.stat(path.join(root, 'inner'))).isFile).toBe(false);
+    expect(stat).toEqual({ size: 5, modified: statSync(path.join(root, 'one.txt')).mtimeMs });
+    await expect(files.stat(path.join(root, 'inner'))).rejects.toThrow(/not a file/);
     expect((await files.listFolder(root)).sort()).toEqual(['inner', 'one.txt']);
     await expect(files.listFolder(path.join(root, 'none'))).rejects.toThrow(/ENOENT/);
   });

@@ -129,6 +129,11 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
     async appendBase64(target, base64) {
       await appends.use(pathOf(target), (handle) => writeAll(handle, Buffer.from(base64, 'base64')));
     },
+    async stat(uri) {
+      const stat = await fsp.stat(pathOf(uri));
+      if (!stat.isFile()) throw new Error(`file: not a file: ${pathOf(uri)}`);
+      return { size: stat.size, modified: stat.mtimeMs };
+    },
     async size(uri) {
       return (await fsp.stat(pathOf(uri))).size;
     },
@@ -143,10 +148,6 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
     async delete(uri) {
       await Promise.all([reads.release(pathOf(uri)), appends.release(pathOf(uri))]);
       await fsp.unlink(pathOf(uri));
-    },
-    async stat(uri) {
-      const stats = await fsp.stat(pathOf(uri));
-      return { isFile: stats.isFile(), size: stats.size, modified: stats.mtimeMs };
     },
     async listFolder(dir) {
       return fsp.readdir(pathOf(dir));
