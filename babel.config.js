@@ -1,8 +1,6 @@
-// Jest runs the TypeScript sources through Babel, as React Native's own Jest setup does;
-// type checking is tsc's job (npm run typecheck).
+// Metro and the screens' Jest project read this file: React Native's own preset, which also
+// parses the Flow sources of react-native itself. The engine's Jest project sets its own
+// transform (jest.config.js) and never reads it.
 module.exports = {
-  presets: [
-    ['@babel/preset-env', { targets: { node: 'current' } }],
-    '@babel/preset-typescript',
-  ],
+  presets: ['module:@react-native/babel-preset'],
 };

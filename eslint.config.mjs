@@ -12,7 +12,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -25,8 +25,8 @@ export default tseslint.config(
   },
   {
     // App code reaches the device only through the platform seam.
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/node/**', 'src/platform/native/**', '**/*.test.ts', '**/__tests__/**'],
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/node/**', 'src/platform/native/**', '**/*.test.ts', '**/*.test.tsx', '**/__tests__/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['ws', 'fs', 'fs/promises', 'node:fs', 'node:fs/promises', 'node-datachannel', 'node-datachannel/polyfill'] }],
     },

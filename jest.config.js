@@ -1,7 +1,46 @@
+// Two projects: the engine in plain Node, and the screens and controls under React Native's
+// preset on the Android platform.
+const engineTransform = [
+  'babel-jest',
+  {
+    configFile: false,
+    babelrc: false,
+    presets: [['@babel/preset-env', { targets: { node: 'current' } }], '@babel/preset-typescript'],
+  },
+];
+
+// Packages that ship untranspiled sources, or ESM builds under the react-native condition.
+const transpiled = [
+  'react-native',
+  '@react-native',
+  '@react-native-vector-icons',
+  '@react-navigation',
+  'react-native-[^/]+',
+  'react-redux',
+  '@reduxjs/toolkit',
+  'immer',
+  'redux-persist',
+];
+
 module.exports = {
-  testEnvironment: 'node',
-  roots: ['<rootDir>/src', '<rootDir>/service', '<rootDir>/cli', '<rootDir>/test'],
-  testMatch: ['**/*.test.ts'],
-  // Real WebRTC peers and real sockets take a moment to come up on loopback.
+  // Real WebRTC peers, real sockets and a real browser take a moment to come up on loopback.
   testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'engine',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/service', '<rootDir>/cli', '<rootDir>/test'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]s$': engineTransform },
+    },
+    {
+      displayName: 'screens',
+      preset: '@react-native/jest-preset',
+      haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/screens/setup.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
+    },
+  ],
 };

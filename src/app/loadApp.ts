@@ -1,7 +1,6 @@
 // What runs each time the app's code is loaded: the notification channel, the push
 // configuration with its handlers, then the root view under the app's name.
 import { describeError, log, platform, type PushHandlers } from '../platform';
-import { App } from './App';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
 import { appHandlers } from './pushHandlers';
 
@@ -31,11 +30,13 @@ export function configurePush(handlers: PushHandlers = appHandlers): void {
 
 /**
  * The loading sequence. The channel is asked for first and the steps after it do not wait for
- * its outcome; the returned promise settles once that outcome is logged.
+ * its outcome; the returned promise settles once that outcome is logged. The root view is
+ * handed in by the entry module, so that this sequence (and the desktop edition that shares
+ * it) never loads the UI toolkit.
  */
-export function loadApp(handlers: PushHandlers = appHandlers): Promise<void> {
+export function loadApp(root: unknown, handlers: PushHandlers = appHandlers): Promise<void> {
   const channel = createNotificationChannel();
   configurePush(handlers);
-  platform().appRegistry.registerRoot(APP_NAME.name, App);
+  platform().appRegistry.registerRoot(APP_NAME.name, root);
   return channel;
 }

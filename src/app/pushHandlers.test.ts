@@ -11,7 +11,6 @@ import { EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_RECONNECT } from '../
 import { closeAllForegroundSenders, senderAddShare, type PickedEntry } from '../send';
 import { makeStore, senderUpdatePushToken, type AppStore, type ShareRecord, type StoreAccess } from '../state';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
-import { App } from './App';
 import { loadApp } from './loadApp';
 import { backgroundSenders, makeAppHandlers, type AppHandlers } from './pushHandlers';
 
@@ -258,7 +257,10 @@ describe('start-up and wake on download', () => {
       const registered: [string, unknown][] = [];
       binding.appRegistry = { registerRoot: (name, root) => (order.push('register'), registered.push([name, root])) };
 
-      await loadApp(handlers);
+      const root = function RootView() {
+        return null;
+      };
+      await loadApp(root, handlers);
       expect(order).toEqual(['channel', 'configure', 'register']);
       expect(binding.push.channels).toEqual([
         { channelId: 'karvola-channel', channelName: 'Karvola', channelDescription: 'General notifications', importance: 'high', playSound: false, vibrate: false },
@@ -268,7 +270,7 @@ describe('start-up and wake on download', () => {
       expect(binding.push.configuration).toEqual({ permissions: { alert: true, badge: true, sound: false }, popInitialNotification: true, requestPermissions: true });
       expect(binding.push.configuration).toBe(PUSH_CONFIGURATION);
       expect(binding.push.permissionRequests).toEqual([{ alert: true, badge: true, sound: false }]);
-      expect(registered).toEqual([[APP_NAME.name, App]]);
+      expect(registered).toEqual([[APP_NAME.name, root]]);
       expect(APP_NAME.name).toBe('karvola');
 
       // The push channel of the local service answers the registration; both slices take the token.
