@@ -1,0 +1,71 @@
+// The look of the app: colours, spacing, font sizes and the header look. The dark or light
+// variant is chosen once, from the system colour scheme when this module is first loaded; a
+// later change of the scheme shows at the next start.
+import { Appearance } from 'react-native';
+
+export const FONT_SMALL = 16;
+export const FONT_MEDIUM = 18;
+export const FONT_LARGE = 24;
+export const SPACING = 16;
+export const SPACING_DOUBLE = 32;
+
+export const COLOR_PRIMARY = '#e4631e';
+export const FOREGROUND_ORANGE = '#e4631e';
+export const COLOR_BACKGROUND_ORANGE = '#d47039';
+export const COLOR_BLUE_GRADIENT_END = '#0068ff';
+export const COLOR_BACKGROUND_DARK_MODE = '#333';
+export const COLOR_WHITE = '#ffffff';
+export const COLOR_BLACK = '#333333';
+export const COLOR_GREY = '#282b3c';
+export const COLOR_OVERLAY_DARK = '#00000044';
+export const COLOR_OVERLAY_LIGHT = '#ffffff44';
+export const COLOR_LIGHT_GREY = '#f5f5f5';
+export const COLOR_DARKER_GREY = '#222225';
+export const COLOR_DARK_GREY = '#2d2d36';
+export const COLOR_GREY_ACTIONABLE = '#282830';
+export const COLOR_PRIMARY_BLUE_GREY = '#a7b3c1';
+
+export const FONT_REGULAR = 'Roboto-Regular';
+export const FONT_MEDIUM_WEIGHT = 'Roboto-Medium';
+
+export interface HeaderConfig {
+  headerTintColor: string;
+  headerStyle: { backgroundColor: string; borderBottomWidth: number; borderBottomColor: string };
+  headerShadowVisible: false;
+  headerTitleAlign: 'center';
+  headerTitleStyle: { color: string; fontFamily: string };
+}
+
+/** What depends on the colour scheme. */
+export interface SchemeTheme {
+  DARK_MODE: boolean;
+  COLOR_FOREGROUND: string;
+  COLOR_BACKGROUND_MAIN: string;
+  COLOR_BACKGROUND: string;
+  HEADER_CONFIG: HeaderConfig;
+}
+
+export function schemeTheme(scheme: string | null | undefined): SchemeTheme {
+  const dark = scheme === 'dark';
+  return {
+    DARK_MODE: dark,
+    COLOR_FOREGROUND: dark ? '#ffffff' : '#333333',
+    COLOR_BACKGROUND_MAIN: dark ? '#222225' : '#f5f5f5',
+    COLOR_BACKGROUND: dark ? '#2d2d36' : '#ffffff',
+    HEADER_CONFIG: {
+      headerTintColor: 'white',
+      headerStyle: { backgroundColor: dark ? '#2d2d36' : '#e4631e', borderBottomWidth: 1, borderBottomColor: '#00000033' },
+      headerShadowVisible: false,
+      headerTitleAlign: 'center',
+      headerTitleStyle: { color: '#FFF', fontFamily: FONT_REGULAR },
+    },
+  };
+}
+
+const chosen = schemeTheme(Appearance.getColorScheme());
+
+export const DARK_MODE = chosen.DARK_MODE;
+export const COLOR_FOREGROUND = chosen.COLOR_FOREGROUND;
+export const COLOR_BACKGROUND_MAIN = chosen.COLOR_BACKGROUND_MAIN;
+export const COLOR_BACKGROUND = chosen.COLOR_BACKGROUND;
+export const HEADER_CONFIG = chosen.HEADER_CONFIG;
