@@ -1,6 +1,7 @@
 // Every port the app takes from its device. App code imports only these types and reaches
 // the bindings through `platform()`; `platform/node` implements them. The records that cross
 // the wire are the protocol's own.
+import type { ComponentType } from 'react';
 import type { ConfigSource, IceCandidate, IceServer, SessionDescription } from '../protocol';
 
 export type { ConfigSource, IceCandidate, IceServer, SessionDescription } from '../protocol';
@@ -264,9 +265,18 @@ export interface PickerPort {
   pickFiles(): Promise<PickedFile[] | null>;
 }
 
+export interface CodeScannerProps {
+  /** Called with the text of each QR code read while the view is shown. */
+  onRead: (text: string) => void;
+  /** Layout of the camera picture (the view fills what it is given). */
+  style?: unknown;
+}
+
 export interface CameraPort {
   /** Reports each QR code text read while the scanner is shown; returns a stop function. */
   scanCodes(onRead: (text: string) => void): () => void;
+  /** The camera picture as a view that reads QR codes; the scanner screens lay it out. */
+  ScannerView: ComponentType<CodeScannerProps>;
 }
 
 export type Permission = 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';

@@ -1,16 +1,17 @@
 // Test set-up: the Node binding over temporary folders, with recorders for the log, the
-// alerts and toasts and the device bridge, chosen as the app's platform.
+// alerts and toasts, the device bridge and the links, chosen as the app's platform.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node';
-import { RecordingDevice, RecordingLog, RecordingUi } from './recorders';
+import { RecordingDevice, RecordingLinking, RecordingLog, RecordingUi } from './recorders';
 
-export type TestNodePlatform = Omit<NodePlatform, 'log' | 'ui' | 'device'> & {
+export type TestNodePlatform = Omit<NodePlatform, 'log' | 'ui' | 'device' | 'linking'> & {
   log: RecordingLog;
   ui: RecordingUi;
   device: RecordingDevice;
+  linking: RecordingLinking;
 };
 
 export interface TestPlatform {
@@ -27,7 +28,7 @@ export function recordingPlatform(options: NodePlatformOptions = {}): TestNodePl
   const log = new RecordingLog();
   const ui = new RecordingUi();
   const binding = makeNodePlatform({ ...options, log, ui });
-  return { ...binding, log, ui, device: new RecordingDevice(binding.device) };
+  return { ...binding, log, ui, device: new RecordingDevice(binding.device), linking: new RecordingLinking() };
 }
 
 export function useTestPlatform(options: NodePlatformOptions = {}): TestPlatform {

@@ -1,6 +1,6 @@
 // Recorders for the tests: the debug log, alerts and toasts, and the device bridge, each
 // keeping what it was given so that a test can read it back.
-import type { AlertButton, DebugLogPort, KarvolaModule, LogEntry, UiPort } from '../../src/platform';
+import type { AlertButton, DebugLogPort, KarvolaModule, LinkingPort, LogEntry, SharedItem, UiPort } from '../../src/platform';
 
 const RING_SIZE = 2000;
 
@@ -62,6 +62,10 @@ export class RecordingDevice implements KarvolaModule {
   readonly progress: number[] = [];
   readonly indexed: string[] = [];
   readonly opened: string[] = [];
+  /** The battery and process calls, by name, in order. */
+  readonly calls: ('dozeModeOff' | 'dozeModeSettings' | 'killApp' | 'getFileInfo')[] = [];
+  /** Answers `getFileInfo` in place of the real file details when set. */
+  fileInfo: ((uri: string) => Promise<string>) | null = null;
   /** Called with each progress figure as it is posted. */
   onProgress: ((percent: number) => void) | null = null;
 
@@ -84,7 +88,8 @@ export class RecordingDevice implements KarvolaModule {
   }
 
   getFileInfo(uri: string): Promise<string> {
-    return this.real.getFileInfo(uri);
+    this.calls.push('getFileInfo');
+    return this.fileInfo ? this.fileInfo(uri) : this.real.getFileInfo(uri);
   }
 
   getThumbnail(uri: string): Promise<string> {
@@ -97,14 +102,61 @@ export class RecordingDevice implements KarvolaModule {
   }
 
   dozeModeOff(): void {
+    this.calls.push('dozeModeOff');
     this.real.dozeModeOff();
   }
 
   dozeModeSettings(): void {
+    this.calls.push('dozeModeSettings');
     this.real.dozeModeSettings();
   }
 
   killApp(): void {
+    this.calls.push('killApp');
     this.real.killApp();
+  }
+}
+
+/**
+ * Deep links and share intake as a test drives them: the launch URL and item are set
+ * beforehand, events are sent with `openUrl` and `shareItem`, and the listeners are counted.
+ */
+export class RecordingLinking implements LinkingPort {
+  launchUrl: string | null = null;
+  launchItem: SharedItem | null = null;
+  private readonly urlListeners = new Set<(url: string) => void>();
+  private readonly itemListeners = new Set<(item: SharedItem) => void>();
+
+  async initialUrl(): Promise<string | null> {
+    return this.launchUrl;
+  }
+
+  onUrl(listener: (url: string) => void): () => void {
+    const own = (url: string) => listener(url);
+    this.urlListeners.add(own);
+    return () => this.urlListeners.delete(own);
+  }
+
+  async initialSharedItem(): Promise<SharedItem | null> {
+    return this.launchItem;
+  }
+
+  onSharedItem(listener: (item: SharedItem) => void): () => void {
+    const own = (item: SharedItem) => listener(item);
+    this.itemListeners.add(own);
+    return () => this.itemListeners.delete(own);
+  }
+
+  openUrl(url: string): void {
+    for (const listener of [...this.urlListeners]) listener(url);
+  }
+
+  shareItem(item: SharedItem): void {
+    for (const listener of [...this.itemListeners]) listener(item);
+  }
+
+  /** Live subscriptions: URL events, share events. */
+  get listeners(): { urls: number; items: number } {
+    return { urls: this.urlListeners.size, items: this.itemListeners.size };
   }
 }

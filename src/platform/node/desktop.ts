@@ -9,6 +9,8 @@ export const nodePicker: PickerPort = {
 
 export const nodeCamera: CameraPort = {
   scanCodes: () => () => {},
+  // A desktop has no camera to show: the view draws nothing and reads nothing.
+  ScannerView: () => null,
 };
 
 export const nodePermissions: PermissionsPort = {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FilePort } from '../ports';
+import { unrefTimeout } from './timers';
 
 /** A plain path for a path or a file:// URI. */
 export function pathOf(uri: string): string {
@@ -39,8 +40,7 @@ class KeptHandle {
       try {
         return await operation(current.handle);
       } finally {
-        current.idle = setTimeout(() => void this.release(file), KeptHandle.IDLE_MS);
-        current.idle.unref();
+        current.idle = unrefTimeout(() => void this.release(file), KeptHandle.IDLE_MS);
       }
     });
   }

@@ -14,3 +14,13 @@ function nodeTimers(): TimersPort {
 export const nodeOrdinaryTimers = nodeTimers();
 /** Timers that keep firing in the background. */
 export const nodeBackgroundTimers = nodeTimers();
+
+/**
+ * A Node timer that does not hold the process open. Typed as Node's own handle whichever
+ * global typings share the program (React Native's declare `setTimeout` to answer a number).
+ */
+export function unrefTimeout(callback: () => void, ms: number): NodeJS.Timeout {
+  const handle = globalThis.setTimeout(callback, ms) as unknown as NodeJS.Timeout;
+  handle.unref();
+  return handle;
+}

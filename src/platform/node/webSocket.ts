@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import type { ClientSocket, WebSocketPort } from '../ports';
+import { unrefTimeout } from './timers';
 
 function toArrayBuffer(data: WebSocket.RawData): ArrayBuffer {
   const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -30,8 +31,7 @@ export function openSocket(url: string): ClientSocket {
       ws.close();
       // A service that has gone away never answers the closing handshake, and `ws` would wait
       // 30 s for it: give it a moment, then drop the connection.
-      const grace = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
-      grace.unref();
+      const grace = unrefTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
       ws.once('close', () => clearTimeout(grace));
     },
   };
