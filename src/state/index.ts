@@ -25,6 +25,7 @@ export {
   senderUpdateLabel,
   senderUpdatePushToken,
   senderUpdateReconnectToken,
+  selectSending,
   type SenderState,
 } from './senderSlice';
 export {
@@ -35,6 +36,8 @@ export {
   settingsSetupDone,
   settingsSlice,
   settingsUseFallback,
+  selectPushToken,
+  selectSetupDone,
   type SettingsState,
 } from './settingsSlice';
 export {

@@ -66,3 +66,6 @@ export const {
   senderUpdatePushToken,
   senderMarkUnknown,
 } = senderSlice.actions;
+
+/** Share code → stored share, in the order the shares were added. */
+export const selectSending = (state: { sender: SenderState }) => state.sender.sending;

@@ -44,3 +44,7 @@ export const settingsSlice = createSlice({
 
 export const { settingsSetupDone, settingsBackgroundMode, settingsPushToken, settingsUseFallback, settingsReshareToken } =
   settingsSlice.actions;
+
+type WithSettings = { settings: SettingsState };
+export const selectSetupDone = (state: WithSettings) => state.settings.setupDone;
+export const selectPushToken = (state: WithSettings) => state.settings.pushToken;

@@ -1,0 +1,115 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
+import { JsonFileStore } from '../platform/node';
+import { navigationRef } from '../screens';
+import { makeStore, memoryKeyValue, setAppStore } from '../state';
+import { App } from './App';
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('the root view', () => {
+  let app: AppUnderTest;
+  beforeEach(async () => {
+    app = await appUnderTest();
+  });
+  afterEach(() => app.cleanup());
+
+  it('shows the large orange spinner until the stored state is read back, removing delivered notifications at each build', async () => {
+    let release!: (value: string | null) => void;
+    const slow = memoryKeyValue();
+    const getItem = slow.getItem.bind(slow);
+    slow.getItem = (key) => new Promise((resolve) => (release = (value) => resolve(value))).then(() => getItem(key));
+    const made = makeStore({ keyValue: slow });
+    setAppStore(made);
+    const { rerender } = render(<App />);
+    const spinner = screen.getByTestId('loading');
+    expect(spinner.props).toMatchObject({ size: 'large', color: '#e4631e' });
+    expect(app.t.platform.push.removals).toBe(1);
+    rerender(<App />);
+    expect(app.t.platform.push.removals).toBe(2);
+    await act(async () => {
+      release(null);
+      await made.ready;
+    });
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    expect(screen.getByText('Terms of use')).toBeTruthy();
+  });
+
+  it('runs the setup flow from the first start to the tabs, and opens on the tabs from then on', async () => {
+    const keyValue = new JsonFileStore(app.t.stateDirectory);
+    await app.start({ keyValue, root: App });
+    expect(app.routes()).toEqual(['SetupTerms']);
+
+    // "Next" ignores presses until the box is ticked, and again once it is cleared.
+    const next = () => screen.getByRole('button', { name: 'Next' });
+    const box = () => screen.getByRole('checkbox', { name: 'I agree to the terms and conditions' });
+    fireEvent.press(next());
+    fireEvent.press(box());
+    fireEvent.press(box());
+    fireEvent.press(next());
+    expect(app.routes()).toEqual(['SetupTerms']);
+    fireEvent.press(screen.getByText('I agree to the terms and conditions'));
+    fireEvent.press(next());
+    await waitFor(() => expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode']));
+    expect(screen.getByText('Keep Karvola active?')).toBeTruthy();
+
+    // "Keep it on for now", then "Cancel": the screen stays and nothing is stored.
+    press('Keep it on for now');
+    const [note] = app.t.platform.ui.alerts;
+    expect(note.title).toBe('Please note!');
+    expect(note.message).toBe('By NOT turning off battery saver your sending files might only work when the screen is on. You can change this option in the settings.');
+    expect(note.buttons?.map((button) => button.text)).toEqual(['Cancel', 'OK']);
+    act(() => note.buttons?.[0].onPress?.());
+    expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode']);
+    expect(app.made.store.getState().settings).toMatchObject({ setupDone: false, backgroundMode: false });
+
+    // "Turn off battery saver" stores both choices and asks for the exemption before the next screen opens.
+    let routesAtDoze: string[] = [];
+    const dozeModeOff = app.t.platform.device.dozeModeOff.bind(app.t.platform.device);
+    app.t.platform.device.dozeModeOff = () => {
+      routesAtDoze = app.routes();
+      dozeModeOff();
+    };
+    press('Turn off battery saver');
+    expect(app.made.store.getState().settings).toMatchObject({ setupDone: true, backgroundMode: true });
+    expect(routesAtDoze).toEqual(['SetupTerms', 'SetupBackgroundMode']);
+    await waitFor(() => expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode', 'SetupBatteryInfo']));
+    expect(app.t.platform.device.calls).toEqual(['dozeModeOff']);
+
+    press('How to fix this');
+    expect(app.t.platform.ui.openedUrls).toEqual([expect.stringMatching(/^https?:\/\//)]);
+    expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode', 'SetupBatteryInfo']);
+
+    // The tab screen starts up with the stack reset under it: nothing to go back to.
+    press('Finish setup');
+    await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
+    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.getByRole('tab', { name: 'Share' })).toBeTruthy();
+    expect(app.t.platform.ui.alerts.at(-1)?.title).toBe('Could not enable wake on download');
+
+    // A later start opens straight on the tabs.
+    await app.made.persistor.flush();
+    screen.unmount();
+    await app.start({ keyValue: new JsonFileStore(app.t.stateDirectory), root: App });
+    expect(app.routes()).toEqual(['Tabs']);
+  });
+
+  it('choosing "Keep it on for now" and "OK" stores background mode off and calls nothing', async () => {
+    await app.start({ root: App });
+    fireEvent.press(screen.getByRole('checkbox', { name: 'I agree to the terms and conditions' }));
+    press('Next');
+    await screen.findByText('Keep Karvola active?');
+    press('Keep it on for now');
+    act(() => app.t.platform.ui.alerts[0].buttons?.[1].onPress?.());
+    await waitFor(() => expect(app.routes().at(-1)).toBe('SetupBatteryInfo'));
+    expect(app.made.store.getState().settings).toMatchObject({ setupDone: true, backgroundMode: false });
+    expect(app.t.platform.device.calls).toEqual([]);
+
+    // Back on the choice and choosing again stores both again and opens the battery screen again.
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(app.routes().at(-1)).toBe('SetupBackgroundMode'));
+    press('Turn off battery saver');
+    await waitFor(() => expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode', 'SetupBatteryInfo']));
+    expect(app.made.store.getState().settings).toMatchObject({ setupDone: true, backgroundMode: true });
+  });
+});

@@ -1,0 +1,6 @@
+import { Background } from '../components';
+
+/** Stand-in until the screen itself is built: the route exists and shows the background. */
+export function SendList() {
+  return <Background />;
+}

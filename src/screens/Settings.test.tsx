@@ -1,0 +1,49 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { settings } from '../config';
+import { Settings } from './Settings';
+
+describe('the Settings tab', () => {
+  let t: TestPlatform;
+  beforeEach(() => {
+    t = useTestPlatform({ settings: { KARVOLA_WEB_URL: 'https://karvola.test' } });
+  });
+  afterEach(() => {
+    t.platform.push.close();
+    t.cleanup();
+  });
+
+  it('lists the five entries in order with the divider after the third', () => {
+    render(<Settings />);
+    const labels = ['Keep alive', 'Battery settings', 'Transfer keeps failing?', 'Remove stuck notification(s)', 'Send us feedback'];
+    // Buttons and the divider in the order they are laid out.
+    const order = screen.root
+      .findAll((node: typeof screen.root) => typeof node.type === 'string' && (node.props.testID === 'settings-divider' || node.props.accessibilityRole === 'button'))
+      .map((node: typeof screen.root) => (node.props.testID === 'settings-divider' ? 'divider' : String(node.props.accessibilityLabel)));
+    expect(order).toEqual([...labels.slice(0, 3), 'divider', ...labels.slice(3)]);
+    expect(screen.getByText('Go to the battery settings for your app to enable or disable background mode for Karvola')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('settings-divider').props.style)).toMatchObject({ height: 2, backgroundColor: '#333', marginVertical: 16 });
+  });
+
+  it.each([
+    ['Keep alive', { calls: ['dozeModeOff'], urls: [], removals: 0 }],
+    ['Battery settings', { calls: ['dozeModeSettings'], urls: [], removals: 0 }],
+    ['Transfer keeps failing?', { calls: [], urls: ['guide'], removals: 0 }],
+    ['Remove stuck notification(s)', { calls: ['killApp'], urls: [], removals: 1 }],
+    ['Send us feedback', { calls: [], urls: ['https://karvola.test/contact'], removals: 0 }],
+  ])('"%s" does its one thing', (label, expected) => {
+    let removalsAtKill = -1;
+    const killApp = t.platform.device.killApp.bind(t.platform.device);
+    t.platform.device.killApp = () => {
+      removalsAtKill = t.platform.push.removals;
+      killApp();
+    };
+    render(<Settings />);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(t.platform.device.calls).toEqual(expected.calls);
+    expect(t.platform.ui.openedUrls).toEqual(expected.urls.map((url) => (url === 'guide' ? settings().KEEP_AWAKE_GUIDE_URL : url)));
+    expect(t.platform.push.removals).toBe(expected.removals);
+    if (label === 'Remove stuck notification(s)') expect(removalsAtKill).toBe(1);
+  });
+});

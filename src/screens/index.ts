@@ -1,0 +1,7 @@
+// Navigation and screens.
+export { NavigationMain, navigationRef } from './NavigationMain';
+export { NavigationTabs } from './NavigationTabs';
+export { getDeepLinkUrl, handleShareCode, shareCodeOf, shareFromContextMenu } from './intake';
+export { continueSetup } from './SetupBackgroundMode';
+export { useAppDispatch, useAppSelector, useAppStore } from './hooks';
+export type { RootStackParamList, StackNavigation, TabParamList } from './routes';

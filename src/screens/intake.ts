@@ -1,0 +1,128 @@
+// Work that comes in from outside the app: share links (deep links and URL events), files
+// other apps share to this one, and the foreground service of the stored shares.
+import { settings } from '../config';
+import { karvolaModule } from '../device';
+import { describeError, log, platform } from '../platform';
+import { isRecord } from '../protocol';
+import { receiverStart } from '../receive';
+import { registerForegroundSender, senderAddShare, type PickedEntry } from '../send';
+import type { AppDispatch, ShareRecord } from '../state';
+
+const logger = log('intake');
+
+/** What the intake needs of the stack's navigation. */
+export interface PushesReceive {
+  push(route: 'ReceiveActive'): void;
+}
+
+export const WAKE_ALERT = {
+  title: 'Could not enable wake on download',
+  message: "This means the app will not work while closed. You can still use the app while it's active",
+  learnMore: 'Learn more',
+  ok: 'OK',
+} as const;
+
+export const SEND_NOW_OR_LATER = {
+  title: 'Send now or later',
+  message: 'Do you want to directly send this file to another device or keep it available for later?',
+  later: 'Send later (in standby)',
+  now: 'Send right now',
+} as const;
+
+export const BACKGROUND_SHARING_ALERT = {
+  title: 'Select files with the + button for background sharing',
+  message:
+    'Due to security contraints we cannot access files send from another app in the background.\n\n' +
+    'Please select the file(s) from within Karvola to allow background sharing.',
+} as const;
+
+export const TEMPORARY_TRANSFER_TOAST = 'Added temporary transfer. This transfer will no longer work after closing the app!';
+
+/** The last "/"-piece of the URL, up to its first "?". Nothing else of the URL is examined. */
+export function shareCodeOf(url: string): string {
+  const pieces = url.split('/');
+  const last = pieces[pieces.length - 1];
+  const query = last.indexOf('?');
+  return query < 0 ? last : last.slice(0, query);
+}
+
+/** Starts a receive of the link's share and pushes a new "ReceiveActive". */
+export function handleShareCode(url: string, navigation: PushesReceive, dispatch: AppDispatch): void {
+  const shareCode = shareCodeOf(url);
+  logger.info('share link', { shareCode });
+  try {
+    dispatch(receiverStart(shareCode));
+  } catch (error) {
+    logger.error('receiverStart failed', { shareCode, error: describeError(error) });
+  }
+  navigation.push('ReceiveActive');
+}
+
+/** Hands the URL that opened the app, if any, to `handleShareCode`. */
+export function getDeepLinkUrl(navigation: PushesReceive, dispatch: AppDispatch): void {
+  platform()
+    .linking.initialUrl()
+    .then(
+      (url) => {
+        if (url) handleShareCode(url, navigation, dispatch);
+      },
+      (error: unknown) => logger.error('initial URL failed', { error: describeError(error) }),
+    );
+}
+
+/** The intake dialog for one file another app shared. */
+export function shareFromContextMenu(uri: string, dispatch: AppDispatch): void {
+  logger.info('shareFromContextMenu', { uri });
+  const { ui } = platform();
+  ui.alert(SEND_NOW_OR_LATER.title, SEND_NOW_OR_LATER.message, [
+    { text: SEND_NOW_OR_LATER.later, onPress: () => ui.alert(BACKGROUND_SHARING_ALERT.title, BACKGROUND_SHARING_ALERT.message) },
+    { text: SEND_NOW_OR_LATER.now, onPress: () => void sendRightNow(uri, dispatch) },
+  ]);
+}
+
+/** A temporary share of the file: the answer of `getFileInfo` with the shared URI as both URIs. */
+async function sendRightNow(uri: string, dispatch: AppDispatch): Promise<void> {
+  platform().ui.toast(TEMPORARY_TRANSFER_TOAST, 'long');
+  let entry: PickedEntry;
+  try {
+    const info: unknown = JSON.parse(await karvolaModule().getFileInfo(uri));
+    if (!isRecord(info)) throw new Error('file details are not a record');
+    entry = { ...(info as Partial<PickedEntry>), uri, originalUri: uri } as PickedEntry;
+  } catch (error) {
+    logger.error('reading the shared file failed', { uri, error: describeError(error) });
+    return;
+  }
+  try {
+    await dispatch(senderAddShare([entry]));
+  } catch (error) {
+    logger.error('sharing the shared file failed', { uri, error: describeError(error) });
+  }
+}
+
+/** A foreground `Sender` for each stored share, in the map's order, replacing earlier ones. */
+export function serveStoredShares(sending: Record<string, ShareRecord>): void {
+  for (const record of Object.values(sending)) {
+    try {
+      const files = record.files.map(({ name, uri, size }) => ({ name, uri, size }));
+      registerForegroundSender(files, record.shareCode, record.reconnectToken);
+    } catch (error) {
+      logger.error('serving a stored share failed', { shareCode: record.shareCode, error: describeError(error) });
+    }
+  }
+}
+
+/** The alert shown when stored shares can only be served while the app runs. */
+export function showWakeAlert(): void {
+  const { ui } = platform();
+  ui.alert(WAKE_ALERT.title, WAKE_ALERT.message, [
+    { text: WAKE_ALERT.learnMore, onPress: () => openInBrowser(`${settings().API_URL}/faq#wake-on-download`) },
+    { text: WAKE_ALERT.ok },
+  ]);
+}
+
+/** Opens an address in the browser; a failure goes to the debug log only. */
+export function openInBrowser(url: string): void {
+  platform()
+    .ui.openUrl(url)
+    .catch((error: unknown) => logger.error('opening an address failed', { url, error: describeError(error) }));
+}
