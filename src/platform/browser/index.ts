@@ -1,0 +1,146 @@
+// The browser binding of every port: the app on react-native-web, the base of the browser
+// edition. Sockets, timers and storage are the browser's own; alerts and toasts are views of
+// the binding (`DialogHost`); the phone-only calls are debug log lines.
+import { loggerOver } from '../log';
+import type { ClientSocket, ConfigPort, KarvolaModule, LinkingPort, Platform, TimerHandle, TimersPort, WebSocketPort } from '../ports';
+import { browserAppRegistry } from './appRegistry';
+import { filePicker, MemoryFiles } from './files';
+import { BrowserLog, localStorageKeyValue } from './storage';
+import { BrowserUi } from './ui';
+
+export { BrowserUi, DialogHost } from './ui';
+export { BrowserLog } from './storage';
+export { MemoryFiles } from './files';
+
+function browserTimers(): TimersPort {
+  return {
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms) as unknown as TimerHandle,
+    clearTimeout: (handle) => window.clearTimeout(handle as unknown as number),
+    setInterval: (callback, ms) => window.setInterval(callback, ms) as unknown as TimerHandle,
+    clearInterval: (handle) => window.clearInterval(handle as unknown as number),
+  };
+}
+
+const browserWebSocket: WebSocketPort = {
+  open(url) {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    const socket: ClientSocket = {
+      get readyState() {
+        return ws.readyState;
+      },
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+      onopen: null,
+      onclose: null,
+      onerror: null,
+      onmessage: null,
+      send: (data) => ws.send(data as string | ArrayBuffer),
+      close: () => ws.close(),
+    };
+    ws.onopen = () => socket.onopen?.();
+    ws.onclose = (event) => socket.onclose?.({ code: event.code, reason: event.reason });
+    ws.onerror = () => socket.onerror?.({ message: `socket to ${url} failed` });
+    ws.onmessage = (event) => socket.onmessage?.({ data: event.data as string | ArrayBuffer });
+    return socket;
+  },
+};
+
+/** Deployment settings a page carries as `window.KARVOLA_CONFIG`; the defaults otherwise. */
+function pageConfig(): ConfigPort {
+  const given = (window as unknown as { KARVOLA_CONFIG?: Record<string, unknown> }).KARVOLA_CONFIG ?? {};
+  return { get: (name) => (typeof given[name] === 'string' ? (given[name] as string) : undefined) };
+}
+
+const isShareLink = (url: string) => /\/c\/[^/]+/.test(url);
+
+/** A page opened on a share link is the launch URL; later hash changes to a link are URL events. */
+function pageLinks(): LinkingPort {
+  return {
+    initialUrl: async () => (isShareLink(window.location.href) ? window.location.href : null),
+    onUrl(listener) {
+      const changed = () => {
+        if (isShareLink(window.location.href)) listener(window.location.href);
+      };
+      window.addEventListener('hashchange', changed);
+      return () => window.removeEventListener('hashchange', changed);
+    },
+    initialSharedItem: async () => null,
+    onSharedItem: () => () => {},
+  };
+}
+
+function browserDevice(files: MemoryFiles, log: BrowserLog): KarvolaModule {
+  const logger = loggerOver(() => log, 'device');
+  return {
+    transferNotificationStart: () => logger.info('transfer notification started'),
+    transferNotificationProgress: () => {},
+    indexFile: (path) => logger.info('indexFile', { path }),
+    async getFileInfo(uri) {
+      const name = decodeURIComponent(uri.split('/').pop() ?? '');
+      return JSON.stringify({ name, size: await files.size(uri) });
+    },
+    getThumbnail: async () => {
+      throw new Error('device: no thumbnails in a browser');
+    },
+    openFile: (path) => logger.info('openFile', { path }),
+    dozeModeOff: () => logger.info('dozeModeOff: nothing to do in a browser'),
+    dozeModeSettings: () => logger.info('dozeModeSettings: nothing to do in a browser'),
+    killApp: () => logger.info('killApp: a page stays open'),
+  };
+}
+
+export interface BrowserPlatform extends Platform {
+  ui: BrowserUi;
+  log: BrowserLog;
+  files: MemoryFiles;
+}
+
+export function browserPlatform(): BrowserPlatform {
+  const timers = browserTimers();
+  const log = new BrowserLog(new URLSearchParams(window.location.search).has('debug'));
+  const ui = new BrowserUi(timers, window);
+  const files = new MemoryFiles();
+  return {
+    webSocket: browserWebSocket,
+    timers,
+    backgroundTimers: browserTimers(),
+    log,
+    config: pageConfig(),
+    webRtc: {
+      createPeerConnection: () => {
+        throw new Error('webRtc: direct channels come with the browser edition');
+      },
+    },
+    files,
+    keyValue: localStorageKeyValue(window.localStorage),
+    ui,
+    push: {
+      createChannel: async () => false,
+      configure: () => {},
+      requestPermissions: async () => false,
+      removeAllDeliveredNotifications: () => {},
+    },
+    backgroundTask: (() => {
+      let running = 0;
+      return {
+        async start(body, options) {
+          running += 1;
+          try {
+            await body(options.parameters);
+          } finally {
+            running -= 1;
+          }
+        },
+        isRunning: () => running > 0,
+      };
+    })(),
+    picker: filePicker(files, document),
+    camera: { scanCodes: () => () => {}, ScannerView: () => null },
+    permissions: { request: async () => 'granted' },
+    linking: pageLinks(),
+    appRegistry: browserAppRegistry(ui, document),
+    device: browserDevice(files, log),
+  };
+}

@@ -1,0 +1,170 @@
+// The web build in Debian's Chromium, in light and dark mode: a fresh profile starts on the
+// setup flow, which leads to the tabs and never comes back; every screen is drawn in the
+// app's fonts without a page error or console error, and each one is saved as a screenshot
+// (screenshots/web/). The control gallery shows the progress ring at its telling fractions,
+// checked pixel by pixel.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { serveFolder, type StaticServer } from '../helpers/staticServer';
+
+const ROOT = path.resolve(__dirname, '../..');
+const BUILD = path.join(ROOT, 'dist/web');
+const SCREENSHOTS = path.join(ROOT, 'screenshots/web');
+const CHROMIUM = process.env.KARVOLA_CHROMIUM ?? '/usr/bin/chromium';
+const OUR_FONTS = ['Roboto-Regular', 'Roboto-Medium', 'Feather'];
+const ORANGE = [0xe4, 0x63, 0x1e];
+
+jest.setTimeout(90000);
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(BUILD, 'index.html'))) throw new Error('web test: no dist/web/index.html; run `npm run web:build` first');
+  if (!existsSync(CHROMIUM)) throw new Error(`web test: no Chromium at ${CHROMIUM}; .ci/run installs it (apt-get install chromium)`);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  server = await serveFolder(BUILD);
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors, console errors and failed requests, as they came. */
+  problems: string[];
+}
+
+async function open(scheme: 'light' | 'dark', query = ''): Promise<Opened> {
+  const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
+  });
+  await page.goto(`${server.url}index.html${query}`);
+  return { context, page, problems };
+}
+
+/** Every shown text is drawn in one of the app's fonts, and each font in use has loaded. */
+async function expectOwnFonts(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const { strays, failed, used } = await page.evaluate((ours) => {
+    const strays: string[] = [];
+    const used = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const element = node.parentElement;
+      if (!text || !element || element.getClientRects().length === 0) continue;
+      if (/^[\p{Extended_Pictographic}\u{FE0F}\u{200D}\s]+$/u.test(text)) continue;
+      const family = getComputedStyle(element).fontFamily.split(',')[0].trim().replace(/["']/g, '');
+      used.add(family);
+      if (!ours.includes(family)) strays.push(`${family}: ${text.slice(0, 40)}`);
+    }
+    const failed = [...document.fonts].filter((face) => face.status === 'error').map((face) => face.family);
+    return { strays, failed, used: [...used] };
+  }, OUR_FONTS);
+  expect(strays).toEqual([]);
+  expect(failed).toEqual([]);
+  for (const family of used) {
+    expect([family, await page.evaluate((name) => document.fonts.check(`16px "${name}"`) && [...document.fonts].some((face) => face.family.replace(/["']/g, '') === name && face.status === 'loaded'), family)]).toEqual([family, true]);
+  }
+}
+
+async function shoot(page: Page, scheme: string, name: string): Promise<Buffer> {
+  await expectOwnFonts(page);
+  const image = await page.screenshot();
+  writeFileSync(path.join(SCREENSHOTS, `${scheme}-${name}.png`), image);
+  return image;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) => {
+  it('runs the setup flow from a fresh profile to the tabs, which a reload opens again', async () => {
+    const { context, page, problems } = await open(scheme);
+    try {
+      await page.getByText('About this app 🍬').waitFor();
+      expect(await page.getByText('Terms of use').first().isVisible()).toBe(true);
+      await shoot(page, scheme, '01-setup-terms');
+
+      await page.getByRole('checkbox', { name: 'I agree to the terms and conditions' }).click();
+      await button(page, 'Next').click();
+      await page.getByText('Keep Karvola active?').waitFor();
+      await shoot(page, scheme, '02-setup-background-mode');
+
+      await button(page, 'Keep it on for now').click();
+      const note = page.getByRole('alert', { name: 'Please note!' });
+      await note.waitFor();
+      await shoot(page, scheme, '03-alert-please-note');
+      await note.getByRole('button', { name: 'CANCEL' }).click();
+      await note.waitFor({ state: 'detached' });
+
+      await button(page, 'Turn off battery saver').click();
+      await page.getByText('Still not working in the background?').waitFor();
+      await shoot(page, scheme, '04-setup-battery-info');
+
+      await button(page, 'Finish setup').click();
+      const wake = page.getByRole('alert', { name: 'Could not enable wake on download' });
+      await wake.waitFor();
+      await shoot(page, scheme, '05-alert-wake-on-download');
+      await wake.getByRole('button', { name: 'OK' }).click();
+      await wake.waitFor({ state: 'detached' });
+      await shoot(page, scheme, '06-tab-share');
+
+      await page.getByRole('tab', { name: /Receive/ }).click();
+      await shoot(page, scheme, '07-tab-receive');
+      await page.getByRole('tab', { name: /Settings/ }).click();
+      await page.getByText('Remove stuck notification(s)').waitFor();
+      await shoot(page, scheme, '08-tab-settings');
+
+      // Setup is done for good: a new start opens on the tabs.
+      await page.reload();
+      await page.getByRole('alert', { name: 'Could not enable wake on download' }).waitFor();
+      expect(await page.getByText('About this app 🍬').count()).toBe(0);
+      expect(await page.getByRole('tab', { name: /Share/ }).isVisible()).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the controls, and the ring at 0, 0.25, 0.5, 0.75 and 1 filled clockwise from the top', async () => {
+    const { context, page, problems } = await open(scheme, '?gallery');
+    try {
+      await page.getByText('Controls').waitFor();
+      const image = await shoot(page, scheme, '09-gallery');
+      const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+      const isOrange = (x: number, y: number) => {
+        const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+        return ORANGE.every((value, channel) => Math.abs(data[at + channel] - value) < 40);
+      };
+      for (const value of [0, 0.25, 0.5, 0.75, 1]) {
+        const box = await page.locator(`[data-testid="ring-${value}"] [data-testid="progress-circle"]`).boundingBox();
+        if (!box) throw new Error(`web test: ring ${value} not drawn`);
+        const radius = box.width / 2 - 3; // the middle of the 6-unit stroke
+        // The middle of each quarter, clockwise from 12 o'clock: 1:30, 4:30, 7:30, 10:30.
+        const quarters = [45, 135, 225, 315].map((degrees) => {
+          const angle = (degrees * Math.PI) / 180;
+          return isOrange(box.x + box.width / 2 + radius * Math.sin(angle), box.y + box.height / 2 - radius * Math.cos(angle));
+        });
+        expect([value, quarters]).toEqual([value, [0, 1, 2, 3].map((quarter) => quarter < value * 4)]);
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
