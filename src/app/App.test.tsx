@@ -3,7 +3,9 @@ import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { JsonFileStore } from '../platform/node';
 import { navigationRef } from '../screens';
 import { makeStore, memoryKeyValue, setAppStore } from '../state';
+import { platform } from '../platform';
 import { App } from './App';
+import { startApp } from './startApp';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
@@ -111,5 +113,14 @@ describe('the root view', () => {
     press('Turn off battery saver');
     await waitFor(() => expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode', 'SetupBatteryInfo']));
     expect(app.made.store.getState().settings).toMatchObject({ setupDone: true, backgroundMode: true });
+  });
+
+  it('the entry chooses the binding, then registers the root view under "karvola"', async () => {
+    const registered: [string, unknown][] = [];
+    const binding = { ...app.t.platform, appRegistry: { registerRoot: (name: string, root: unknown) => void registered.push([name, root]) } };
+    await startApp(binding);
+    expect(platform()).toBe(binding);
+    expect(registered).toEqual([['karvola', App]]);
+    expect(app.t.platform.push.channels.map((channel) => channel.channelId)).toEqual(['karvola-channel']);
   });
 });
