@@ -1,5 +1,5 @@
-// Two projects: the engine in plain Node, and the screens and controls under React Native's
-// preset on the Android platform.
+// Three projects: the engine in plain Node, the screens and controls under React Native's
+// preset on the Android platform, and the web build in a real browser.
 const engineTransform = [
   'babel-jest',
   {
@@ -30,6 +30,16 @@ module.exports = {
       displayName: 'engine',
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/service', '<rootDir>/cli', '<rootDir>/test'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
+      transform: { '^.+\\.[jt]s$': engineTransform },
+    },
+    {
+      // The web build in Chromium; `npm test` runs it after the others, so that the browser
+      // does not compete with the real WebRTC peers of the engine's tests.
+      displayName: 'web',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test/web'],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]s$': engineTransform },
     },
