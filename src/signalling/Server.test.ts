@@ -15,6 +15,8 @@ describe('Server', () => {
   let timers: ManualTimers;
   let service: RunningService | undefined;
   const servers: Server[] = [];
+  /** Cleanups of listeners a test made, run even when it fails half-way. */
+  const cleanups: (() => Promise<unknown>)[] = [];
 
   beforeEach(() => {
     t = useTestPlatform();
@@ -24,6 +26,7 @@ describe('Server', () => {
 
   afterEach(async () => {
     for (const server of servers.splice(0)) server.close();
+    for (const cleanup of cleanups.splice(0)) await cleanup();
     await service?.close();
     service = undefined;
     t.cleanup();
@@ -146,6 +149,40 @@ describe('Server', () => {
     const server = connect('ws://127.0.0.1:9/');
     expect(() => server.send({ event: EVENT_HEARTBEAT })).not.toThrow();
     expect(t.platform.log.has('signalling: send: socket not open')).toBe(true);
+  });
+
+  it('replaces a first attempt whose upgrade never completes at the next tick, then opens once the service answers', async () => {
+    // A listener that accepts and never answers the upgrade: no close event ever comes.
+    const accepted: net.Socket[] = [];
+    const hanging = net.createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(async () => {
+      for (const socket of accepted) socket.destroy();
+      if (hanging.listening) await new Promise((resolve) => hanging.close(resolve));
+    });
+    const port = (hanging.address() as net.AddressInfo).port;
+    const { opened } = recordSockets(t);
+    let opens = 0;
+    const server = connect(`ws://127.0.0.1:${port}/`, undefined, () => (opens += 1));
+    await waitFor(() => accepted.length === 1, 5000, 'the first attempt accepted');
+    timers.advance(RECONNECT_MS - 1);
+    expect(opened).toHaveLength(1);
+    timers.advance(1);
+    expect(opened).toHaveLength(2);
+    await waitFor(() => opened[0].readyState === 3, 5000, 'the hanging attempt closed');
+    await waitFor(() => accepted.length === 2, 5000, 'the second attempt accepted');
+
+    for (const socket of accepted) socket.destroy();
+    await new Promise((resolve) => hanging.close(resolve));
+    await waitFor(() => opened[1].readyState === 3, 5000, 'the second attempt refused');
+    service = await startService({ host: '127.0.0.1', port });
+    timers.advance(RECONNECT_MS);
+    await waitFor(() => opens === 1, 5000, 'open');
+    expect(server.socket).toBe(opened[2]);
+    // Open: no reconnect timer runs any more, only the heartbeat.
+    timers.advance(RECONNECT_MS * 3);
+    expect(opened).toHaveLength(3);
+    expect(server.reconnectInterval).toBeUndefined();
   });
 
   it('replaces an attempt still connecting, and only the new socket reaches the owner', async () => {

@@ -104,6 +104,10 @@ export class Server {
     this.heartBeat = timers.setInterval(() => {
       if (this.socket?.readyState === SOCKET_OPEN) this.send(heartbeat());
     }, HEARTBEAT_MS);
+    // A service that accepts the connection and never completes the upgrade sends no close
+    // event: the reconnect timer runs from each attempt on, so the next tick replaces an
+    // attempt that has not opened by then.
+    if (this.reconnectInterval === undefined) this.scheduleReconnect();
   }
 
   private handleOpen(): void {
