@@ -175,6 +175,12 @@ export interface KeyValuePort {
   removeItem(key: string): Promise<void>;
   /** Moves the record under `key` aside (never deletes it); answers where it went. */
   keepAside(key: string): Promise<string | undefined>;
+  /**
+   * Runs `work` while no other process runs `exclusive` for the same key, for a read, merge
+   * and write of a record that several processes share (the desktop edition). A store used by
+   * one process only may leave it out.
+   */
+  exclusive?<T>(key: string, work: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -18,6 +18,8 @@ import {
   senderAdd,
   senderRemove,
   senderUpdateCounter,
+  senderUpdateLabel,
+  senderUpdateReconnectToken,
   senderUpdatePushToken,
   setAppStore,
   settingsPushToken,
@@ -349,5 +351,58 @@ describe('two processes over one state folder', () => {
     await a.persistor.flush();
     expect(Object.keys(readRecord().sender.sending)).toEqual(['BBBB']);
     expect(readRecord().settings.setupDone).toBe(true);
+  });
+});
+
+describe('a share removed on disk by another process', () => {
+  const updates = [
+    ['a finished transfer counting a download', senderUpdateCounter({ shareCode: 'AAAA' })],
+    ['a new label', senderUpdateLabel({ shareCode: 'AAAA', label: 'renamed' })],
+    ['a renewed reconnect token', senderUpdateReconnectToken({ shareCode: 'AAAA', reconnectToken: 'token-2' })],
+  ] as const;
+
+  /** A, the process that made AAAA, and a `stop` run that removes it from disk. */
+  async function madeThenStopped() {
+    const a = await started(new JsonFileStore(test.stateDirectory));
+    a.store.dispatch(senderAdd({ shareCode: 'AAAA', sender: share('AAAA') }));
+    a.store.dispatch(senderAdd({ shareCode: 'KEEP', sender: share('KEEP') }));
+    await a.persistor.flush();
+    const reader = await started(new JsonFileStore(test.stateDirectory));
+    await reader.rereadShares();
+    await reader.persistor.flush();
+    const stop = await started(new JsonFileStore(test.stateDirectory));
+    stop.store.dispatch(senderRemove({ shareCode: 'AAAA' }));
+    await stop.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending)).toEqual(['KEEP']);
+    return { a, reader };
+  }
+
+  it.each(updates)('stays removed after %s in the process that made it', async (_name, update) => {
+    const { a } = await madeThenStopped();
+    a.store.dispatch(update);
+    await a.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending)).toEqual(['KEEP']);
+  });
+
+  it.each(updates)('stays removed after %s in a process that took it over from storage', async (_name, update) => {
+    const { reader } = await madeThenStopped();
+    // `karvola wake` keeps a share that a task still serves in memory.
+    await reader.rereadShares((shareCode) => shareCode === 'AAAA');
+    expect(reader.store.getState().sender.sending.AAAA).toBeDefined();
+    reader.store.dispatch(update);
+    await reader.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending)).toEqual(['KEEP']);
+  });
+
+  it('comes back only when the process that makes it adds it again', async () => {
+    const { a, reader } = await madeThenStopped();
+    reader.store.dispatch(senderUpdateCounter({ shareCode: 'KEEP' }));
+    await reader.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending)).toEqual(['KEEP']);
+    a.store.dispatch(senderAdd({ shareCode: 'AAAA', sender: { ...share('AAAA'), reconnectToken: 'token-9' } }));
+    await a.persistor.flush();
+    expect(Object.keys(readRecord().sender.sending).sort()).toEqual(['AAAA', 'KEEP']);
+    expect(readRecord().sender.sending.AAAA.reconnectToken).toBe('token-9');
+    expect(readRecord().sender.sending.KEEP.timesDownloaded).toBe(1);
   });
 });

@@ -23,6 +23,11 @@ const SHARED_MAPS: [slice: string, field: string][] = [
 
 type Maps = Record<string, Record<string, unknown>>;
 
+/** Per shared map, the keys this process made itself since it last wrote. */
+type Created = Record<string, Set<string>>;
+
+const SHARES = 'sender.sending';
+
 function mapsOf(tree: unknown): Maps {
   const maps: Maps = {};
   for (const [slice, field] of SHARED_MAPS) {
@@ -40,8 +45,13 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * that shares and received files another process added or removed in the meantime (the
  * desktop edition runs several commands over one state folder) are kept as that process left
  * them. Everything else is this process's own.
+ *
+ * An entry that this process knew and that is gone from disk was removed by another process
+ * (`karvola stop`): a later change here (a finished transfer counting a download) does not
+ * write it back. Only an entry that this process made since it last wrote (`created`) comes
+ * back over such a removal.
  */
-export function mergeShared(mine: Tree, before: Maps, onDisk: unknown): Tree {
+export function mergeShared(mine: Tree, before: Maps, onDisk: unknown, created: Created = {}): Tree {
   if (!isRecord(onDisk)) return mine;
   const disk = mapsOf(onDisk);
   const merged: Tree = { ...mine };
@@ -50,7 +60,9 @@ export function mergeShared(mine: Tree, before: Maps, onDisk: unknown): Tree {
     const current = isRecord(mine[slice]?.[field]) ? (mine[slice][field] as Record<string, unknown>) : {};
     const result: Record<string, unknown> = { ...disk[name] };
     for (const [key, value] of Object.entries(current)) {
-      if (!(key in before[name]) || !same(value, before[name][key])) result[key] = value;
+      const known = key in before[name];
+      if (!known || created[name]?.has(key)) result[key] = value;
+      else if (key in disk[name] && !same(value, before[name][key])) result[key] = value;
     }
     for (const key of Object.keys(before[name])) if (!(key in current)) delete result[key];
     merged[slice] = { ...mine[slice], [field]: result };
@@ -76,6 +88,8 @@ export class StateRecordStore {
   private writing = false;
   /** The shared maps as this process last read or wrote them. */
   private known: Maps = mapsOf(undefined);
+  /** Shares this process made (`senderAdd` of its own) and has not written yet. */
+  private created: Created = { [SHARES]: new Set() };
 
   constructor(private readonly keyValue: KeyValuePort) {}
 
@@ -127,6 +141,19 @@ export class StateRecordStore {
     return isRecord(sender) && isRecord(sender.sending) ? sender.sending : {};
   }
 
+  /** Notes a share that this process made itself: it is written even over a removal elsewhere. */
+  noteCreated(shareCode: string): void {
+    this.created[SHARES].add(shareCode);
+  }
+
+  /** Notes shares taken over from storage as they are stored, so a removal elsewhere wins over them. */
+  adoptShares(shares: Record<string, unknown>): void {
+    for (const [shareCode, record] of Object.entries(shares)) {
+      this.known[SHARES][shareCode] = record;
+      this.created[SHARES].delete(shareCode);
+    }
+  }
+
   /** Queues the tree for writing; resolves once it, or a newer tree, is written (or failed). */
   write(tree: unknown): Promise<void> {
     if (this.writesOff) return Promise.resolve();
@@ -151,14 +178,23 @@ export class StateRecordStore {
       const mine = this.pending;
       this.pending = undefined;
       try {
-        const merged = mergeShared(mine, this.known, await this.onDisk());
-        await this.keyValue.setItem(ROOT_KEY, JSON.stringify(merged));
+        // Under the lock, so that no other process writes between this read and this write:
+        // a removal that this merge did not see would look like one made here.
+        await this.exclusive(async () => {
+          const merged = mergeShared(mine, this.known, await this.onDisk(), this.created);
+          await this.keyValue.setItem(ROOT_KEY, JSON.stringify(merged));
+        });
         this.known = mapsOf(mine);
+        for (const shareCode of Object.keys(this.known[SHARES])) this.created[SHARES].delete(shareCode);
       } catch (error) {
         logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
       }
     }
     this.writing = false;
+  }
+
+  private exclusive(work: () => Promise<void>): Promise<void> {
+    return this.keyValue.exclusive ? this.keyValue.exclusive(ROOT_KEY, work) : work();
   }
 
   /** The record on disk now, parsed; undefined when there is none or it cannot be read. */

@@ -1,6 +1,6 @@
 // The one state store: three slices, thunks for the operations that talk to the network,
 // and persistence of the whole tree.
-import { combineReducers, configureStore, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, type Middleware, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import { FLUSH, PAUSE, PERSIST, persistReducer, persistStore, PURGE, REGISTER, REHYDRATE, type Persistor } from 'redux-persist';
 import type { KeyValuePort } from '../platform';
 import { persistConfig, StateRecordStore } from './persistence';
@@ -36,6 +36,12 @@ export interface MakeStoreOptions {
 export function makeStore(options: MakeStoreOptions = {}) {
   const records = new StateRecordStore(options.keyValue ?? memoryKeyValue());
   const initial = rootReducer(undefined, { type: '@@karvola/init' });
+  let adopting = false;
+  // Shares made here, as opposed to those taken over from storage by `rereadShares`.
+  const noteCreations: Middleware = () => (next) => (action) => {
+    if (!adopting && senderAdd.match(action)) records.noteCreated(action.payload.shareCode);
+    return next(action);
+  };
   const reducer = persistReducer<RootState>(persistConfig<RootState>(records, initial as unknown as Record<string, Record<string, unknown>>), rootReducer);
   const store = configureStore({
     reducer,
@@ -44,7 +50,7 @@ export function makeStore(options: MakeStoreOptions = {}) {
       getDefaultMiddleware({
         // The persistence actions carry functions.
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
-      }),
+      }).concat(noteCreations),
   });
   let persistor!: Persistor;
   const ready = new Promise<void>((resolve) => {
@@ -59,9 +65,18 @@ export function makeStore(options: MakeStoreOptions = {}) {
     const stored = await records.storedShares();
     if (!stored) return;
     const held = store.getState().sender.sending;
-    for (const [shareCode, record] of Object.entries(stored)) {
-      if (!Object.hasOwn(held, shareCode)) store.dispatch(senderAdd({ shareCode, sender: record as ShareRecord }));
+    const adopted: Record<string, unknown> = {};
+    adopting = true;
+    try {
+      for (const [shareCode, record] of Object.entries(stored)) {
+        if (Object.hasOwn(held, shareCode)) continue;
+        store.dispatch(senderAdd({ shareCode, sender: record as ShareRecord }));
+        adopted[shareCode] = record;
+      }
+    } finally {
+      adopting = false;
     }
+    records.adoptShares(adopted);
     for (const shareCode of Object.keys(held)) {
       if (!Object.hasOwn(stored, shareCode) && !keep(shareCode)) store.dispatch(senderRemove({ shareCode }));
     }

@@ -9,6 +9,8 @@ import type { KeyValuePort } from '../ports';
  */
 export class JsonFileStore implements KeyValuePort {
   private writes = 0;
+  /** Work of this process under `exclusive`, one at a time. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly directory: string) {}
 
@@ -46,6 +48,26 @@ export class JsonFileStore implements KeyValuePort {
     }
   }
 
+  /**
+   * Runs `work` holding a lock file beside the record, which every process of the desktop
+   * edition takes for its read, merge and write of the record. A lock left by a process that
+   * died holding it is taken over once it is `LOCK_STALE_MS` old.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      const lock = `${this.fileFor(key)}.lock`;
+      await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await takeLock(lock);
+      try {
+        return await work();
+      } finally {
+        await fsp.rm(lock, { force: true }).catch(() => {});
+      }
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
   async removeItem(key: string): Promise<void> {
     await fsp.rm(this.fileFor(key), { force: true });
   }
@@ -63,6 +85,29 @@ export class JsonFileStore implements KeyValuePort {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+}
+
+/** A lock older than this was left by a process that died: a write takes milliseconds. */
+const LOCK_STALE_MS = 5000;
+/** Pause between looks at a lock that another process holds. */
+const LOCK_RETRY_MS = 10;
+
+async function takeLock(lock: string): Promise<void> {
+  for (;;) {
+    try {
+      const handle = await fsp.open(lock, 'wx', 0o600);
+      await handle.close();
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const stat = await fsp.stat(lock).catch(() => undefined);
+    if (stat && Date.now() - stat.mtimeMs > LOCK_STALE_MS) {
+      await fsp.rm(lock, { force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
   }
 }
 
