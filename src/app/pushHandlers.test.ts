@@ -3,13 +3,13 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startService, type Push, type RunningService } from '../../service';
-import { waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { recordSockets, type SocketRecord } from '../../test/helpers/sockets';
 import { EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_RECONNECT } from '../protocol';
 import { closeAllForegroundSenders, senderAddShare, type PickedEntry } from '../send';
-import { makeStore, senderUpdatePushToken, type AppStore, type ShareRecord, type StoreAccess } from '../state';
+import { makeStore, memoryKeyValue, ROOT_KEY, senderUpdatePushToken, type AppStore, type ShareRecord, type StoreAccess } from '../state';
+import { deferred, waitFor } from '../../test/helpers/deferred';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
 import { loadApp } from './loadApp';
 import { backgroundSenders, makeAppHandlers, type AppHandlers } from './pushHandlers';
@@ -234,6 +234,58 @@ describe('start-up and wake on download', () => {
       handlers.onRegistrationError(new Error('no network'));
       expect(t.platform.log.has('wake: push registration failed: no network', 'error')).toBe(true);
       expect(store.getState().sender.pushToken).toBe('kept');
+    });
+  });
+
+  describe('before the stored state is restored', () => {
+    /** A store whose read-back waits for `release`, over a record holding `stored`'s state. */
+    async function coldStore(stored: AppStore) {
+      const keyValue = memoryKeyValue();
+      keyValue.records.set(ROOT_KEY, JSON.stringify(stored.getState()));
+      const gate = deferred();
+      const getItem = keyValue.getItem;
+      keyValue.getItem = async (key) => {
+        await gate.promise;
+        return getItem(key);
+      };
+      const cold = makeStore({ keyValue });
+      return { cold, release: () => gate.resolve() };
+    }
+
+    it('a registration refreshes the stored shares with the new token once the state is back', async () => {
+      const [a, b] = [await share('a.bin'), await share('b.bin')];
+      store.dispatch(senderUpdatePushToken({ pushToken: 'old-token' }));
+      const { cold, release } = await coldStore(store);
+      const early = makeAppHandlers({ store: cold.store, restored: () => cold.ready });
+      const sockets = recordSockets(t);
+      const registered = early.onRegister('new-token');
+      await settle();
+      expect(sockets.opened).toEqual([]);
+      expect(cold.store.getState().sender.pushToken).toBeNull();
+
+      release();
+      await registered;
+      expect(cold.store.getState().sender.pushToken).toBe('new-token');
+      expect(cold.store.getState().settings.pushToken).toBe('new-token');
+      expect(Object.keys(cold.store.getState().sender.sending).sort()).toEqual([a.shareCode, b.shareCode].sort());
+      await early.refreshesSettled();
+      expect(sockets.messages().filter((message) => message.event === EVENT_PUSH_TOKEN)).toHaveLength(2);
+      for (const record of [a, b]) await askFor(record.shareCode);
+      await waitFor(() => pushes.length === 2, 5000, 'both pushes');
+      expect(pushes.map((one) => one.token)).toEqual(['new-token', 'new-token']);
+    });
+
+    it('a push for a stored share is served once the state is back', async () => {
+      const record = await share();
+      const { cold, release } = await coldStore(store);
+      const early = makeAppHandlers({ store: cold.store, restored: () => cold.ready });
+      early.onNotification({ data: { destination: record.shareCode, origin: 'receiver-1' } });
+      await settle();
+      expect(backgroundSenders.size).toBe(0);
+      release();
+      await waitFor(() => backgroundSenders.has(record.shareCode), 5000, 'the background Sender');
+      expect(backgroundSenders.get(record.shareCode)?.files).toEqual(record.files);
+      expect(t.platform.log.has('wake: push for a share that is not stored')).toBe(false);
     });
   });
 

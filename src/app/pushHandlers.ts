@@ -5,7 +5,7 @@
 import { callHandler, describeError, log, platform, type PushHandlers, type PushNotification } from '../platform';
 import { isRecord } from '../protocol';
 import { Sender, senderRefreshPushToken, type SenderObserver } from '../send';
-import { appStore, senderUpdatePushToken, settingsPushToken, type StoreAccess } from '../state';
+import { appStore, appStoreReady, senderUpdatePushToken, settingsPushToken, type StoreAccess } from '../state';
 import { BACKGROUND_TASK, type SenderTaskParameters } from './constants';
 
 const logger = log('wake');
@@ -16,6 +16,11 @@ export const backgroundSenders = new Map<string, Sender>();
 export interface AppHandlerOptions {
   /** The store the handlers read and write; the app's global store unless given. */
   store?: StoreAccess;
+  /**
+   * Resolves once the stored state has been read back into `store`. The global store's
+   * read-back unless given; a store handed over without it counts as restored.
+   */
+  restored?: () => Promise<void>;
   /** Signalling address for the refreshes and the background `Sender`s; the deployment's unless given. */
   url?: string;
   /** Watches the transfers of the background `Sender` of a share (the desktop edition prints them). */
@@ -25,9 +30,11 @@ export interface AppHandlerOptions {
 }
 
 export interface AppHandlers extends PushHandlers {
+  /** Resolves once the token is stored (after the state has been restored). */
+  onRegister(token: string): Promise<void>;
   /** The body of the background task started by a push. */
   senderTask(parameters: SenderTaskParameters): Promise<void>;
-  /** Resolves once every push-token refresh started so far has ended. */
+  /** Resolves once every registration, and every push-token refresh, started so far has ended. */
   refreshesSettled(): Promise<void>;
 }
 
@@ -35,9 +42,36 @@ export interface AppHandlers extends PushHandlers {
 export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
   // Looked up at each call: the global store is made on first use.
   const store = () => options.store ?? appStore();
-  const refreshes = new Set<Promise<void>>();
+  const pending = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    pending.add(work);
+    void work.finally(() => pending.delete(work));
+  };
 
-  function onRegister(token: string): void {
+  // A push or a token can arrive before the stored state is back (a phone woken from cold by
+  // a push): whatever reads the state waits for the read-back, in the order the calls came.
+  const readBack = options.restored ?? (options.store ? undefined : appStoreReady);
+  let restored = readBack === undefined;
+  let restoring: Promise<void> | undefined;
+  function whenRestored(): Promise<void> {
+    if (restored) return Promise.resolve();
+    restoring ??= readBack!().then(() => {
+      restored = true;
+    });
+    return restoring;
+  }
+
+  function onRegister(token: string): Promise<void> {
+    if (restored) {
+      register(token);
+      return Promise.resolve();
+    }
+    const registration = whenRestored().then(() => register(token));
+    track(registration);
+    return registration;
+  }
+
+  function register(token: string): void {
     const { dispatch, getState } = store();
     const { pushToken, sending } = getState().sender;
     if (token !== pushToken) {
@@ -45,11 +79,11 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       logger.info('push token changed; re-registering the stored shares', { shares: records.length });
       for (const record of records) {
         // Not waited for; a refresh that fails writes its own log line.
-        const refresh = senderRefreshPushToken(record, token, { url: options.url }).catch((error: unknown) => {
-          logger.error('push token refresh failed', { shareCode: record.shareCode, error: describeError(error) });
-        });
-        refreshes.add(refresh);
-        void refresh.finally(() => refreshes.delete(refresh));
+        track(
+          senderRefreshPushToken(record, token, { url: options.url }).catch((error: unknown) => {
+            logger.error('push token refresh failed', { shareCode: record.shareCode, error: describeError(error) });
+          }),
+        );
       }
     }
     dispatch(senderUpdatePushToken({ pushToken: token }));
@@ -79,6 +113,10 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
     if (typeof shareCode !== 'string' || shareCode === '') return;
     // A task for the same share may have started between the push and this body.
     if (backgroundSenders.has(shareCode)) return;
+    if (!restored) {
+      await whenRestored();
+      if (backgroundSenders.has(shareCode)) return;
+    }
     const { sending } = store().getState().sender;
     const record = Object.hasOwn(sending, shareCode) ? sending[shareCode] : undefined;
     if (!record) {
@@ -112,7 +150,7 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
     onRegistrationError,
     senderTask,
     refreshesSettled: async () => {
-      while (refreshes.size > 0) await Promise.all([...refreshes]);
+      while (pending.size > 0) await Promise.all([...pending]);
     },
   };
 }
