@@ -19,6 +19,7 @@ export function parseCli(argv: string[]): { command: string | undefined; options
       standby: { type: 'boolean', default: false },
       host: { type: 'string' },
       port: { type: 'string', short: 'p' },
+      wait: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -34,6 +35,7 @@ export function parseCli(argv: string[]): { command: string | undefined; options
       standby: values.standby ?? false,
       host: values.host,
       port: values.port,
+      wait: values.wait,
     },
   };
 }
@@ -50,6 +52,16 @@ export async function runCommand(argv: string[]): Promise<number> {
     return 2;
   }
   const { command, options } = parsed;
+  try {
+    return await runParsed(command, options);
+  } catch (error) {
+    // A command that cannot start (an unusable state folder) says so in its own name.
+    process.stderr.write(`karvola${command ? ` ${command}` : ''}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}
+
+function runParsed(command: string | undefined, options: CliOptions): Promise<number> | number {
   switch (command) {
     case 'send':
       return sendCommand(options);

@@ -1,32 +1,67 @@
 import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
-import type { StoreAccess } from '../../src/state';
-import { openDesktop } from '../shared/desktop';
+import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
-import type { CliOptions } from '../shared/options';
-import { formatSize, progressLine, StatusLine } from '../shared/terminal';
+import { waitMs, type CliOptions } from '../shared/options';
+import { cannotReachCause, cannotReachLine, followService, QUIET_MS, reachedAgainLine, type Reachability } from '../shared/serviceWait';
+import { err, formatSize, onStopSignal, out, progressLine, StatusLine, visible } from '../shared/terminal';
 
-const WAITING_HINT_MS = 15000;
 const POLL_MS = 100;
 
-type Outcome = { kind: 'stored' } | { kind: 'failed'; message: string } | { kind: 'interrupted' };
+/** Exit code when the service or the sender did not answer within `--wait`. */
+export const EXIT_NO_ANSWER = 3;
+
+type Outcome =
+  | { kind: 'stored' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'interrupted' }
+  | { kind: 'gaveUp'; message: string };
+
+/** Why nothing came within `--wait`, for the last line the command prints. */
+export function noAnswerMessage(shareCode: string, url: string, reachability: Reachability, lastError: string | undefined): string {
+  if (reachability === 'reachable') return `nobody answered for share ${shareCode}: the share is unknown or its sender is offline`;
+  return cannotReachCause(url, lastError);
+}
+
+/**
+ * The writer removes this app's temporary files older than a day from the folder it writes
+ * to, and leaves younger ones alone (another receive may still be writing them). Given the
+ * ones it left alone, this tells the user about them.
+ */
+export function mentionLeftTemporaryFiles(folder: string, leftAlone: string[]): void {
+  if (leftAlone.length === 0) return;
+  const count = `${leftAlone.length} temporary file${leftAlone.length === 1 ? '' : 's'}`;
+  err(`Left ${count} of an earlier receive in ${visible(folder)}, younger than a day (another receive may be writing them):`);
+  for (const file of leftAlone) err(`  ${visible(path.basename(file))}`);
+}
 
 /** Lists the offered files once they arrive, starts the download, follows it to its end. */
-function followReceive(store: StoreAccess, shareCode: string, status: StatusLine): Promise<Outcome> {
+function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, wait: number): Promise<Outcome> {
+  const { store, serviceWatch } = desktop;
+  const timers = desktop.platform.timers;
   return new Promise<Outcome>((resolve) => {
     let listed = false;
-    const hint = setTimeout(() => process.stderr.write('Still waiting for the sender to answer…\n'), WAITING_HINT_MS);
-    const poll = setInterval(check, POLL_MS);
-    const interrupted = () => end({ kind: 'interrupted' });
-    process.once('SIGINT', interrupted);
-    process.once('SIGTERM', interrupted);
+    const waiting = followService({
+      watch: serviceWatch,
+      timers,
+      waitMs: wait,
+      quietMs: QUIET_MS,
+      report: {
+        unreachable: (url) => err(cannotReachLine(url)),
+        reachedAgain: (url) => err(reachedAgainLine(url)),
+        quiet: () => err(`Nobody answers for share ${shareCode}: the share is unknown or its sender is offline. Still waiting…`),
+        gaveUp: (reachability, lastError) =>
+          end({ kind: 'gaveUp', message: `gave up after ${wait / 1000} s: ${noAnswerMessage(shareCode, serviceWatch.url, reachability, lastError)}` }),
+      },
+    });
+    const poll = timers.setInterval(check, POLL_MS);
+    const stopListening = onStopSignal(() => end({ kind: 'interrupted' }));
 
     function end(outcome: Outcome) {
-      clearTimeout(hint);
-      clearInterval(poll);
-      process.off('SIGINT', interrupted);
-      process.off('SIGTERM', interrupted);
+      waiting.stop();
+      timers.clearInterval(poll);
+      stopListening();
       resolve(outcome);
     }
 
@@ -34,13 +69,13 @@ function followReceive(store: StoreAccess, shareCode: string, status: StatusLine
       const receiver = store.getState().receiver;
       if (!listed && receiver.files.length > 0) {
         listed = true;
-        clearTimeout(hint);
+        waiting.stop();
         const total = receiver.files.reduce((sum, file) => sum + file.size, 0);
-        process.stdout.write(`${receiver.files.length} file${receiver.files.length === 1 ? '' : 's'}, ${formatSize(total)}:\n`);
-        for (const file of receiver.files) process.stdout.write(`  ${file.name}  ${formatSize(file.size)}\n`);
+        out(`${receiver.files.length} file${receiver.files.length === 1 ? '' : 's'}, ${formatSize(total)}:`);
+        for (const file of receiver.files) out(`  ${visible(String(file.name))}  ${formatSize(file.size)}`);
         store.dispatch(transferStart(shareCode));
       }
-      if (receiver.error) return end({ kind: 'failed', message: receiver.errorMessage ?? 'the transfer failed' });
+      if (receiver.error) return end({ kind: 'failed', message: visible(receiver.errorMessage ?? 'the transfer failed') });
       const progress = receiver.progress;
       if (progress?.finished) return end({ kind: 'stored' });
       if (listed && progress && typeof progress.speed === 'string') {
@@ -53,14 +88,16 @@ function followReceive(store: StoreAccess, shareCode: string, status: StatusLine
 export async function receiveCommand(options: CliOptions): Promise<number> {
   const [input] = options.positionals;
   if (!input) {
-    process.stderr.write('karvola receive: give a share link or code\n');
+    err('karvola receive: give a share link or code');
     return 2;
   }
   let target;
+  let wait;
   try {
     target = parseShareTarget(input);
+    wait = waitMs(options);
   } catch (error) {
-    process.stderr.write(`karvola receive: ${(error as Error).message}\n`);
+    err(`karvola receive: ${(error as Error).message}`);
     return 2;
   }
   // A service configured anywhere (option, environment, config file) wins over the link's own.
@@ -71,21 +108,24 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   const status = new StatusLine();
   try {
     desktop.store.dispatch(receiverStart(target.shareCode));
-    process.stderr.write(`Asking for share ${target.shareCode}…\n`);
-    const outcome = await followReceive(desktop.store, target.shareCode, status);
+    err(`Asking for share ${target.shareCode}…`);
+    const outcome = await followReceive(desktop, target.shareCode, status, wait);
     status.done(outcome.kind === 'stored' ? progressLine(100, 'received') : undefined);
     switch (outcome.kind) {
       case 'interrupted':
         await desktop.store.dispatch(receiverStop());
-        process.stderr.write('Cancelled; no partly received file was kept.\n');
+        err('Cancelled; no partly received file was kept.');
         return 130;
+      case 'gaveUp':
+        err(`karvola receive: ${outcome.message}`);
+        return EXIT_NO_ANSWER;
       case 'failed':
-        process.stderr.write(`karvola receive: ${outcome.message}\n`);
+        err(`karvola receive: ${outcome.message}`);
         return 1;
       case 'stored': {
         const receiver = desktop.store.getState().receiver;
         const stored = Object.values(receiver.receivedFiles).slice(-receiver.files.length);
-        for (const file of stored) process.stdout.write(`Saved ${file.path}\n`);
+        for (const file of stored) out(`Saved ${visible(String(file.path))}`);
         return 0;
       }
       default:

@@ -4,8 +4,12 @@ import qrcode from 'qrcode-terminal';
 import { checkFiles, closeAllForegroundSenders, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
-import type { CliOptions } from '../shared/options';
-import { formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted } from '../shared/terminal';
+import { waitMs, type CliOptions } from '../shared/options';
+import { answerWithin, noShareCodeCause, QUIET_MS, shareCodeWaitReport } from '../shared/serviceWait';
+import { err, formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted, visible } from '../shared/terminal';
+
+/** Exit code when the service handed out no share code within `--wait`. */
+const EXIT_NO_ANSWER = 3;
 
 async function pickedEntries(paths: string[]): Promise<PickedEntry[]> {
   const entries: PickedEntry[] = [];
@@ -30,7 +34,7 @@ function transferBars(): SenderObserver {
     }
     return status;
   };
-  const label = (origin: string) => `to ${origin.slice(0, 8)}`;
+  const label = (origin: string) => `to ${visible(origin.slice(0, 8))}`;
   return {
     transferStarted: (origin, relay) => line(origin).update(progressLine(0, `${label(origin)}${relay ? ' (relay)' : ''}`)),
     transferProgress: (origin, percent) => line(origin).update(progressLine(percent, label(origin))),
@@ -43,7 +47,7 @@ function transferBars(): SenderObserver {
       lines.delete(origin);
     },
     shareUnknown: (shareCode) => process.stderr.write(`${serviceLostLine(shareCode)}\n`),
-    messageRefused: (reason) => process.stderr.write(`karvola send: ${reason}\n`),
+    messageRefused: (reason) => process.stderr.write(`karvola send: ${visible(reason)}\n`),
   };
 }
 
@@ -53,6 +57,13 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     return 2;
   }
   let entries: PickedEntry[];
+  let wait: number;
+  try {
+    wait = waitMs(options);
+  } catch (error) {
+    err(`karvola send: ${(error as Error).message}`);
+    return 2;
+  }
   try {
     entries = await pickedEntries(options.positionals);
   } catch (error) {
@@ -70,9 +81,17 @@ export async function sendCommand(options: CliOptions): Promise<number> {
       return await standbyShare(desktop, entries);
     }
     const failure: { error?: unknown } = {};
-    const shareCode = await desktop.store.dispatch(
-      senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars() }, foreground: true }),
+    const created = await answerWithin(
+      desktop.store.dispatch(
+        senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars() }, foreground: true }),
+      ),
+      { watch: desktop.serviceWatch, timers: desktop.platform.timers, waitMs: wait, quietMs: QUIET_MS, report: shareCodeWaitReport },
     );
+    if (created.gaveUp) {
+      err(`karvola send: gave up after ${wait / 1000} s: ${noShareCodeCause(desktop.serviceWatch.url, created.gaveUp)}`);
+      return EXIT_NO_ANSWER;
+    }
+    const shareCode = created.value;
     if (!shareCode) {
       process.stderr.write(`karvola send: could not create the share: ${String((failure.error as Error)?.message ?? failure.error)}\n`);
       return 1;

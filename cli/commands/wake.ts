@@ -1,7 +1,7 @@
 // Wake on download on a desktop: `karvola wake` stays connected to the push channel of the
 // local service and, like the phone's background task, serves a stored share only while a
 // push asks for it (`karvola send --standby` stores such shares).
-import { mkdirSync, watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { backgroundSenders, configurePush, makeAppHandlers, type SenderTaskParameters } from '../../src/app';
 import type { TimerHandle, TimersPort } from '../../src/platform';
@@ -9,7 +9,7 @@ import type { Sender, SenderObserver } from '../../src/send';
 import { ROOT_KEY } from '../../src/state';
 import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
-import { err, formatSize, out, serviceLostLine, untilInterrupted } from '../shared/terminal';
+import { err, formatSize, out, serviceLostLine, untilInterrupted, visible } from '../shared/terminal';
 
 /** Ordinary timers that do not keep the process alive by themselves: the push channel does. */
 function unrefTimers(timers: TimersPort): TimersPort {
@@ -26,7 +26,7 @@ function unrefTimers(timers: TimersPort): TimersPort {
 }
 
 function transferLines(shareCode: string): SenderObserver {
-  const who = (origin: string) => `share ${shareCode} to ${origin.slice(0, 8)}`;
+  const who = (origin: string) => `share ${visible(shareCode)} to ${visible(origin.slice(0, 8))}`;
   return {
     transferStarted: (origin, relay) => out(`  Sending ${who(origin)}${relay ? ' (relay)' : ''}…`),
     transferFinished: (origin) => out(`  Sent ${who(origin)}`),
@@ -67,9 +67,9 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
     started: (task) => {
       const shareCode = codeOf(task.parameters);
       const stored = Object.hasOwn(desktop.store.getState().sender.sending, shareCode);
-      out(stored ? `Woken for share ${shareCode}: serving it` : `Woken for share ${shareCode}, which is not stored here: nothing to serve`);
+      out(stored ? `Woken for share ${visible(shareCode)}: serving it` : `Woken for share ${visible(shareCode)}, which is not stored here: nothing to serve`);
     },
-    ended: (task, error) => out(`Share ${codeOf(task.parameters)}: done serving${error ? ` (${(error as Error).message})` : ''}`),
+    ended: (task, error) => out(`Share ${visible(codeOf(task.parameters))}: done serving${error ? ` (${visible(String((error as Error).message))})` : ''}`),
   };
 
   let watcher: FSWatcher | undefined;
@@ -80,7 +80,6 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   const sync = () => (syncing = syncing.then(() => desktop.rereadShares((shareCode) => backgroundSenders.has(shareCode))).catch(() => {}));
   let pending: ReturnType<typeof setTimeout> | undefined;
   try {
-    mkdirSync(binding.keyValue.directory, { recursive: true });
     watcher = watch(binding.keyValue.directory, (_event, name) => {
       if (name !== path.basename(binding.keyValue.fileFor(ROOT_KEY))) return;
       clearTimeout(pending);

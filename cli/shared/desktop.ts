@@ -8,6 +8,7 @@ import { LOCAL_HOST, PORT } from '../../src/protocol';
 import { makeStore, type StoreAccess } from '../../src/state';
 import { defaultServiceStateDir, startService, type RunningService } from '../../service';
 import type { CliOptions } from './options';
+import { watchService, type ServiceWatch } from './serviceWait';
 
 export interface Desktop {
   platform: NodePlatform;
@@ -16,6 +17,8 @@ export interface Desktop {
   flush(): Promise<void>;
   /** Brings the shares up to what other processes left in the state folder. */
   rereadShares(keep?: (shareCode: string) => boolean): Promise<void>;
+  /** What the app's sockets to the signalling service have shown so far. */
+  serviceWatch: ServiceWatch;
   /** The in-process service, when this command had to start one. */
   service?: RunningService;
   close(): Promise<void>;
@@ -38,7 +41,11 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
     },
     present: (line) => process.stderr.write(`${line}\n`),
   });
+  // Before any work: a state folder that cannot hold the record would lose every change.
+  await binding.keyValue.prepare();
   setPlatform(binding);
+  const watched = watchService(binding.webSocket, settings().API_CONNECTOR);
+  binding.webSocket = watched.port;
   let service: RunningService | undefined;
   if (extra.ensureLocalService && usesDefaultService(binding) && !(await answers(LOCAL_HOST, PORT))) {
     service = await startLocalService();
@@ -50,6 +57,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   return {
     platform: binding,
     store,
+    serviceWatch: watched.watch,
     service,
     flush: () => made.persistor.flush(),
     rereadShares: (keep) => made.rereadShares(keep),

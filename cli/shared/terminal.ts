@@ -1,4 +1,45 @@
-export { untilSignal as untilInterrupted } from '../../service';
+/**
+ * The signals on which a command stops as on Ctrl-C: a closed terminal (SIGHUP) cleans up
+ * like an interrupt instead of leaving partly received files behind.
+ */
+export const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Calls `stop` at the first of `STOP_SIGNALS`; answers a function that stops listening. */
+export function onStopSignal(stop: (signal: NodeJS.Signals) => void): () => void {
+  const handler = (signal: NodeJS.Signals) => {
+    off();
+    stop(signal);
+  };
+  const off = () => {
+    for (const signal of STOP_SIGNALS) process.off(signal, handler);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, handler);
+  return off;
+}
+
+/** Resolves at the first of `STOP_SIGNALS`. */
+export function untilInterrupted(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => onStopSignal(resolve));
+}
+
+// C0 and C1 controls and DEL; the bidirectional embeddings, overrides, isolates and marks; the
+// line and paragraph separators. Written raw they move the cursor, recolour the terminal or
+// turn "txt.exe" into "exe.txt" on screen.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
+
+/**
+ * Text from the other side (file names, origins, messages) as it may be printed: every
+ * control and bidirectional-formatting character, and the backslash itself, written as an
+ * escape, so what is shown cannot act on the terminal and reads back unambiguously.
+ */
+export function visible(text: string): string {
+  return text.replace(UNSAFE, (char) => {
+    if (char === '\\') return '\\\\';
+    const code = char.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16).toUpperCase()}}`;
+  });
+}
 
 /** A line for the user on stdout; `err` writes one on stderr. */
 export const out = (line: string) => process.stdout.write(`${line}\n`);

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { KeyValuePort } from '../ports';
 
@@ -13,6 +13,29 @@ export class JsonFileStore implements KeyValuePort {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly directory: string) {}
+
+  /**
+   * Makes the state folder (this user's only) when it is missing and checks that records can
+   * be written in it. Throws an error that names the folder and the cause.
+   */
+  async prepare(): Promise<void> {
+    const unusable = (cause: string) => new Error(`the state folder ${this.directory} cannot be used: ${cause}`);
+    try {
+      await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw unusable('it is a file, not a folder');
+      if (code === 'ENOTDIR') throw unusable('a part of its path is a file');
+      throw unusable(describeFsError(error));
+    }
+    const stat = await fsp.stat(this.directory);
+    if (!stat.isDirectory()) throw unusable('it is a file, not a folder');
+    try {
+      await fsp.access(this.directory, fsConstants.R_OK | fsConstants.W_OK | fsConstants.X_OK);
+    } catch (error) {
+      throw unusable(describeFsError(error));
+    }
+  }
 
   fileFor(key: string): string {
     return path.join(this.directory, `${encodeURIComponent(key)}.json`);
@@ -86,6 +109,13 @@ export class JsonFileStore implements KeyValuePort {
       throw error;
     }
   }
+}
+
+function describeFsError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return 'no permission to read and write in it';
+  if (code === 'EROFS') return 'it is on a read-only file system';
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** A lock older than this was left by a process that died: a write takes milliseconds. */
