@@ -1,7 +1,8 @@
 // The desktop edition as a user runs it: separate processes for send and receive.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { waitFor } from '../helpers/deferred';
@@ -70,7 +71,7 @@ describe('karvola send / receive', () => {
     expect(shares.stdout()).toMatch(/some-file\.bin\s+1\s+3\.0 MiB\s+1/);
   }, 60000);
 
-  it('leaves nothing behind when a receive is cancelled with Ctrl-C, and refuses a bad link', async () => {
+  it.each(['SIGINT', 'SIGHUP'] as const)('leaves nothing behind when a receive is stopped with %s, and refuses a bad link', async (signal) => {
     const service = karvola(['service', '--port', '0']);
     await waitFor(() => /listening on (ws:\/\/\S+)/.test(service.stdout()), 20000, 'the service');
     const signallingUrl = /listening on (ws:\/\/\S+)/.exec(service.stdout())![1];
@@ -89,7 +90,7 @@ describe('karvola send / receive', () => {
       }
     };
     await waitFor(started, 20000, 'the download under way');
-    receiver.child.kill('SIGINT');
+    receiver.child.kill(signal);
     expect(await receiver.exited).toBe(130);
     expect(readdirSync(out)).toEqual([]);
 
@@ -97,4 +98,113 @@ describe('karvola send / receive', () => {
     expect(await bad.exited).toBe(2);
     expect(bad.stderr()).toContain('not a share link or code');
   }, 60000);
+
+  /** A service of its own on any free port; answers its address. */
+  async function ownService(): Promise<string> {
+    const service = karvola(['service', '--port', '0']);
+    await waitFor(() => /listening on (ws:\/\/\S+)/.test(service.stdout()), 20000, 'the service');
+    return /listening on (ws:\/\/\S+)/.exec(service.stdout())![1];
+  }
+
+  /** A port on 127.0.0.1 that nothing listens on. */
+  async function closedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  describe('waiting for a service or a sender that does not answer', () => {
+    // A label over 63 characters fails in the resolver itself: no query leaves the machine.
+    const unresolvable = `${'a'.repeat(70)}.invalid`;
+
+    it.each([
+      ['a link to a closed port', async () => `http://127.0.0.1:${await closedPort()}/c/ABCD2345`, /connect ECONNREFUSED/],
+      ['a link to an unresolvable host', async () => `http://${unresolvable}:9/c/ABCD2345`, /ENOTFOUND|EAI_/],
+    ])('receive of %s says it cannot reach the service and exits 3 after --wait', async (_name, link, cause) => {
+      const target = await link();
+      const url = `ws://${new URL(target).host}/`;
+      const receiver = karvola(['receive', target, '--wait', '1', '--out', path.join(root, 'x')]);
+      expect(await receiver.exited).toBe(3);
+      expect(receiver.stderr()).toContain(`Cannot reach the Karvola service at ${url}; retrying…`);
+      expect(receiver.stderr()).toMatch(new RegExp(`gave up after 1 s: cannot reach the Karvola service at ${url.replace(/[.]/g, '\\.')} \\(.*${cause.source}`));
+    }, 30000);
+
+    it('receive of an unknown code at a running service says the share is unknown or offline and exits 3', async () => {
+      const signallingUrl = await ownService();
+      const link = `${signallingUrl.replace('ws://', 'http://')}c/NOSUCH23`;
+      const receiver = karvola(['receive', link, '--wait', '1', '--out', path.join(root, 'x')]);
+      expect(await receiver.exited).toBe(3);
+      expect(receiver.stderr()).not.toContain('Cannot reach');
+      expect(receiver.stderr()).toContain('gave up after 1 s: nobody answered for share NOSUCH23: the share is unknown or its sender is offline');
+    }, 30000);
+
+    it('send to a dead service says it cannot reach it and exits 3 after --wait; a bad --wait is refused', async () => {
+      const file = path.join(root, 'a.txt');
+      writeFileSync(file, 'abc');
+      const url = `ws://127.0.0.1:${await closedPort()}/`;
+      const sender = karvola(['send', file, '--signalling', url, '--wait', '1']);
+      expect(await sender.exited).toBe(3);
+      expect(sender.stderr()).toContain(`Cannot reach the Karvola service at ${url}; retrying…`);
+      expect(sender.stderr()).toContain(`karvola send: gave up after 1 s: cannot reach the Karvola service at ${url} (connect ECONNREFUSED`);
+      expect(sender.stdout()).toBe('');
+
+      const bad = karvola(['receive', 'ABCD2345', '--wait', 'soon']);
+      expect(await bad.exited).toBe(2);
+      expect(bad.stderr()).toContain('--wait takes a number of seconds');
+    }, 30000);
+  });
+
+  it('prints remote file names with control and bidirectional characters escaped', async () => {
+    const signallingUrl = await ownService();
+    const names = ['\x1b[2Jred\x1b[0m.txt', 'line\nbreak.txt', 'invoice\u202Etxt.exe'];
+    const dir = path.join(root, 'hostile');
+    mkdirSync(dir);
+    for (const name of names) writeFileSync(path.join(dir, name), name);
+    const sender = karvola(['send', ...names.map((name) => path.join(dir, name)), '--signalling', signallingUrl, '--state', path.join(root, 'send-state')]);
+    await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link');
+    const receiver = karvola(['receive', linkOf(sender) as string, '--out', path.join(root, 'x'), '--state', path.join(root, 'receive-state')]);
+    expect(await receiver.exited).toBe(0);
+    const printed = receiver.stdout() + receiver.stderr();
+    // Nothing raw but the line ends: no escape, no carriage return, no override.
+    // eslint-disable-next-line no-control-regex -- matching controls is the point
+    expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(receiver.stdout()).toContain('  \\x1b[2Jred\\x1b[0m.txt');
+    expect(receiver.stdout()).toContain('  line\\x0abreak.txt');
+    expect(receiver.stdout()).toContain('  invoice\\u{202E}txt.exe');
+  }, 60000);
+
+  describe('the state folder', () => {
+    it.each([
+      ['receive', ['receive', 'ABCD2345', '--wait', '1']],
+      ['shares', ['shares']],
+      ['send', ['send', 'a.txt', '--wait', '1']],
+    ])('given as a regular file stops %s with a clear error before any work', async (_name, args) => {
+      writeFileSync(path.join(root, 'a.txt'), 'abc');
+      const stateFile = path.join(root, 'state-file');
+      writeFileSync(stateFile, 'not a folder');
+      const run = karvola([...args, '--state', stateFile]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toContain(`the state folder ${stateFile} cannot be used: it is a file, not a folder`);
+      expect(run.stderr()).not.toMatch(/Asking for share|Started the local|Cannot reach/);
+      expect(run.stdout()).toBe('');
+      expect(readFileSync(stateFile, 'utf8')).toBe('not a folder');
+    });
+
+    it.each([
+      ['wake', ['wake'], /Waiting for pushes|trying again/],
+      ['shares', ['shares'], /No stored shares/],
+      ['receive', ['receive', 'ABCD2345', '--wait', '1'], /gave up/],
+    ])('is made private (0700) by %s as the first command', async (_name, args, shown) => {
+      const signallingUrl = await ownService();
+      const state = path.join(root, 'config', 'karvola', 'state');
+      const run = karvola([...args, '--signalling', signallingUrl]);
+      await waitFor(() => shown.test(run.stdout() + run.stderr()), 20000, 'the command under way');
+      expect(statSync(state).mode & 0o777).toBe(0o700);
+      if (run.child.exitCode === null) run.child.kill('SIGINT');
+      await run.exited;
+    }, 30000);
+  });
 });
+
