@@ -1,4 +1,6 @@
 // What the command line says, after parsing: the same record for every command.
+import { nodeConfig } from '../../src/platform/node';
+
 export interface CliOptions {
   positionals: string[];
   out?: string;
@@ -15,11 +17,17 @@ export interface CliOptions {
 /** How long `send` and `receive` wait when `--wait` is not given. */
 export const DEFAULT_WAIT_SECONDS = 60;
 
-/** `--wait` in milliseconds (0: for ever); throws on anything but a number of seconds. */
-export function waitMs(options: CliOptions): number {
-  if (options.wait === undefined) return DEFAULT_WAIT_SECONDS * 1000;
-  const text = options.wait.trim();
+/**
+ * `--wait`, else the setting `KARVOLA_WAIT_SECONDS`, in milliseconds (0: for ever); throws on
+ * anything but a number of seconds.
+ */
+export function waitMs(options: CliOptions, setting: string | undefined = nodeConfig().get('KARVOLA_WAIT_SECONDS')): number {
+  const given = options.wait ?? (setting === '' ? undefined : setting);
+  if (given === undefined) return DEFAULT_WAIT_SECONDS * 1000;
+  const text = given.trim();
   const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(seconds)) throw new Error(`--wait takes a number of seconds (0 waits for ever), not "${options.wait}"`);
+  if (!Number.isFinite(seconds)) {
+    throw new Error(`${options.wait === undefined ? 'KARVOLA_WAIT_SECONDS' : '--wait'} takes a number of seconds (0 waits for ever), not "${given}"`);
+  }
   return Math.round(seconds * 1000);
 }
