@@ -4,7 +4,7 @@ Commands:
   send FILE...               share files; prints the link, serves them until Ctrl-C
   send --standby FILE...     register a share for wake on download, then exit
   receive LINK_OR_CODE       download a share  (--out DIR: where files go)
-  (send, receive)            --wait SECONDS: give up (exit 3) when the service or the sender
+  (send, receive, stop)      --wait SECONDS: give up (exit 3) when the service or the sender
                              gives nothing for that long; default 60, 0 waits for ever
   shares                     list the stored shares
   stop CODE                  stop a share

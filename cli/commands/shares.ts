@@ -1,7 +1,8 @@
 import { senderStopSharing } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
-import type { CliOptions } from '../shared/options';
-import { formatSize } from '../shared/terminal';
+import { waitMs, type CliOptions } from '../shared/options';
+import { answerWithin, cannotReachCause, cannotReachLine, QUIET_MS, reachedAgainLine } from '../shared/serviceWait';
+import { err, formatSize } from '../shared/terminal';
 
 /** The note of a share whose reconnect the service refused. */
 export const UNKNOWN_NOTE = 'the service no longer knows this share';
@@ -37,13 +38,32 @@ export async function stopCommand(options: CliOptions): Promise<number> {
     process.stderr.write('karvola stop: give the share code (see karvola shares)\n');
     return 2;
   }
+  let wait: number;
+  try {
+    wait = waitMs(options);
+  } catch (error) {
+    err(`karvola stop: ${(error as Error).message}`);
+    return 2;
+  }
   const desktop = await openDesktop(options, { ensureLocalService: true });
   try {
     if (!desktop.store.getState().sender.sending[shareCode]) {
       process.stderr.write(`karvola stop: no stored share ${shareCode}\n`);
       return 1;
     }
-    await desktop.store.dispatch(senderStopSharing(shareCode));
+    // The share leaves the store once the service has been told: an unreachable one is waited
+    // for as long as `--wait` allows, and the share stays stored.
+    const stopped = await answerWithin(desktop.store.dispatch(senderStopSharing(shareCode)), {
+      watch: desktop.serviceWatch,
+      timers: desktop.platform.timers,
+      waitMs: wait,
+      quietMs: QUIET_MS,
+      report: { unreachable: (url) => err(cannotReachLine(url)), reachedAgain: (url) => err(reachedAgainLine(url)), quiet: () => {} },
+    });
+    if (stopped.gaveUp) {
+      err(`karvola stop: gave up after ${wait / 1000} s: ${cannotReachCause(desktop.serviceWatch.url, stopped.gaveUp.lastError)}; share ${shareCode} stays stored`);
+      return 3;
+    }
     process.stdout.write(`Stopped sharing ${shareCode}.\n`);
     return 0;
   } finally {

@@ -156,6 +156,31 @@ describe('karvola send / receive', () => {
     }, 30000);
   });
 
+  it('stop with a dead service gives up after --wait and keeps the share stored', async () => {
+    const state = path.join(root, 'state');
+    mkdirSync(state);
+    const record = {
+      label: 'notes.txt',
+      fileType: 'txt',
+      date: new Date().toString(),
+      shareCode: 'ABCD2345',
+      reconnectToken: 'token-1',
+      files: [{ name: 'notes.txt', uri: path.join(root, 'notes.txt'), size: 3 }],
+      timesDownloaded: 0,
+      thumbnail: null,
+      isCopy: false,
+    };
+    writeFileSync(path.join(state, 'root.json'), JSON.stringify({ receiver: {}, sender: { sending: { ABCD2345: record } }, settings: {} }));
+    const url = `ws://127.0.0.1:${await closedPort()}/`;
+    const stop = karvola(['stop', 'ABCD2345', '--state', state, '--signalling', url, '--wait', '1']);
+    expect(await stop.exited).toBe(3);
+    expect(stop.stderr()).toContain(`Cannot reach the Karvola service at ${url}; retrying…`);
+    expect(stop.stderr()).toContain('share ABCD2345 stays stored');
+    const shares = karvola(['shares', '--state', state]);
+    expect(await shares.exited).toBe(0);
+    expect(shares.stdout()).toMatch(/ABCD2345\s+notes\.txt/);
+  }, 30000);
+
   it('prints remote file names with control and bidirectional characters escaped', async () => {
     const signallingUrl = await ownService();
     const names = ['\x1b[2Jred\x1b[0m.txt', 'line\nbreak.txt', 'invoice\u202Etxt.exe'];
