@@ -4,7 +4,7 @@ describe('visible', () => {
   it.each([
     ['plain name.txt', 'plain name.txt'],
     ['\x1b[31mred', '\\x1b[31mred'],
-    ['a\nb\rc\td', '\\x0ab\\x0dc\\x09d'],
+    ['a\nb\rc\td', 'a\\x0ab\\x0dc\\x09d'],
     ['del\x7f c1\x9b', 'del\\x7f c1\\x9b'],
     ['invoice\u202Etxt.exe', 'invoice\\u{202E}txt.exe'],
     ['\u2066isolate\u2069 \u200Fmark \u061C', '\\u{2066}isolate\\u{2069} \\u{200F}mark \\u{61C}'],
