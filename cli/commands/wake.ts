@@ -32,7 +32,7 @@ function transferLines(shareCode: string): SenderObserver {
     transferFinished: (origin) => out(`  Sent ${who(origin)}`),
     transferFailed: (origin, debug) => out(`  Sending ${who(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}`),
     shareUnknown: (code) => err(serviceLostLine(code)),
-    messageRefused: (reason) => err(`karvola wake: share ${shareCode}: ${reason}`),
+    messageRefused: (reason) => err(`karvola wake: share ${visible(shareCode)}: ${visible(reason)}`),
   };
 }
 
