@@ -168,12 +168,18 @@ export type Answered<T> = { value: T; gaveUp?: undefined } | { gaveUp: { reachab
 
 /** Waits for `answer` while following the service (see `followService`). */
 export function answerWithin<T>(answer: Promise<T>, options: Omit<WaitOptions, 'report'> & { report: Omit<WaitReport, 'gaveUp'> }): Promise<Answered<T>> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const waiting = followService({ ...options, report: { ...options.report, gaveUp: (reachability, lastError) => resolve({ gaveUp: { reachability, lastError } }) } });
-    void answer.then((value) => {
-      waiting.stop();
-      resolve({ value });
-    });
+    answer.then(
+      (value) => {
+        waiting.stop();
+        resolve({ value });
+      },
+      (error: unknown) => {
+        waiting.stop();
+        reject(error);
+      },
+    );
   });
 }
 
