@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
-import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
+import { currentReceiver, receiverStart, receiverStop, transferStart, type Leftovers } from '../../src/receive';
 import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
 import { waitMs, type CliOptions } from '../shared/options';
@@ -26,14 +26,14 @@ export function noAnswerMessage(shareCode: string, url: string, reachability: Re
 
 /**
  * The writer removes this app's temporary files older than a day from the folder it writes
- * to, and leaves younger ones alone (another receive may still be writing them). Given the
- * ones it left alone, this tells the user about them.
+ * to, and leaves younger ones alone (another receive may still be writing them); the user is
+ * told of those.
  */
-export function mentionLeftTemporaryFiles(folder: string, leftAlone: string[]): void {
-  if (leftAlone.length === 0) return;
-  const count = `${leftAlone.length} temporary file${leftAlone.length === 1 ? '' : 's'}`;
-  err(`Left ${count} of an earlier receive in ${visible(folder)}, younger than a day (another receive may be writing them):`);
-  for (const file of leftAlone) err(`  ${visible(path.basename(file))}`);
+export function mentionLeftovers({ folder, kept }: Leftovers): void {
+  if (kept.length === 0) return;
+  const count = `${kept.length} temporary file${kept.length === 1 ? '' : 's'}`;
+  err(`Left ${count} of an earlier receive in ${visible(folder)} alone: younger than a day, another receive may still be writing:`);
+  for (const file of kept) err(`  ${visible(path.basename(file))}`);
 }
 
 /** Lists the offered files once they arrive, starts the download, follows it to its end. */
@@ -107,7 +107,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   });
   const status = new StatusLine();
   try {
-    desktop.store.dispatch(receiverStart(target.shareCode));
+    desktop.store.dispatch(receiverStart(target.shareCode, { onLeftovers: mentionLeftovers }));
     err(`Asking for share ${target.shareCode}…`);
     const outcome = await followReceive(desktop, target.shareCode, status, wait);
     status.done(outcome.kind === 'stored' ? progressLine(100, 'received') : undefined);

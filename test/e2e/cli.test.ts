@@ -1,7 +1,7 @@
 // The desktop edition as a user runs it: separate processes for send and receive.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,6 +155,28 @@ describe('karvola send / receive', () => {
       expect(bad.stderr()).toContain('--wait takes a number of seconds');
     }, 30000);
   });
+
+  it('receive mentions the younger temporary files of earlier receives that it left alone', async () => {
+    const signallingUrl = await ownService();
+    const file = path.join(root, 'a.txt');
+    writeFileSync(file, 'abc');
+    const out = path.join(root, 'x');
+    mkdirSync(out);
+    const young = path.join(out, '.big.bin.abcd1234.part');
+    const old = path.join(out, '.old.bin.efgh5678.part');
+    writeFileSync(young, 'partly');
+    writeFileSync(old, 'partly');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600 * 1000);
+    utimesSync(old, twoDaysAgo, twoDaysAgo);
+    const sender = karvola(['send', file, '--signalling', signallingUrl, '--state', path.join(root, 'send-state')]);
+    await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link');
+    const receiver = karvola(['receive', linkOf(sender) as string, '--out', out, '--state', path.join(root, 'receive-state')]);
+    expect(await receiver.exited).toBe(0);
+    expect(receiver.stderr()).toContain(`Left 1 temporary file of an earlier receive in ${out} alone`);
+    expect(receiver.stderr()).toContain('  .big.bin.abcd1234.part');
+    expect(receiver.stderr()).not.toContain('.old.bin');
+    expect(readdirSync(out).sort()).toEqual(['.big.bin.abcd1234.part', 'a.txt']);
+  }, 30000);
 
   it('stop with a dead service gives up after --wait and keeps the share stored', async () => {
     const state = path.join(root, 'state');
