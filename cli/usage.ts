@@ -4,8 +4,6 @@ Commands:
   send FILE...               share files; prints the link, serves them until Ctrl-C
   send --standby FILE...     register a share for wake on download, then exit
   receive LINK_OR_CODE       download a share  (--out DIR: where files go)
-  (send, receive, stop)      --wait SECONDS: give up (exit 3) when the service or the sender
-                             gives nothing for that long; default 60, 0 waits for ever
   shares                     list the stored shares
   stop CODE                  stop a share
   wake                       serve stored shares whenever a push asks for one
@@ -15,4 +13,8 @@ Options for every command:
   --state DIR                state folder (KARVOLA_STATE_DIR)
   --signalling URL           signalling service (KARVOLA_SIGNALLING_URL)
   --debug                    debug log on stderr (KARVOLA_DEBUG)
+
+Options for send, receive and stop:
+  --wait SECONDS             give up (exit 3) when the service or the sender gives nothing
+                             for that long; default 60, 0 waits for ever (KARVOLA_WAIT_SECONDS)
 `;
