@@ -6,12 +6,16 @@
 // A presented token that the service did not issue (a made-up one, or one that has aged out)
 // is answered with a new token; the app then re-registers its shares with it. Tokens are kept
 // as SHA-256 hashes; with a state folder the hashes are saved with the share table, so an app
-// that reconnects to a restarted service keeps its token and its shares stay wakeable.
+// that reconnects to a restarted service keeps its token and its shares stay wakeable. With a
+// shared store (Redis) the issued tokens are kept there, so an app keeps its token whichever
+// instance it reaches; a push is delivered by every instance to its own connections.
 import { createHash, randomBytes } from 'node:crypto';
 import { type RawData, WebSocket } from 'ws';
 import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../src/protocol';
 import { frameBytes, type ServiceLog } from './log';
+import type { Counters } from './metrics';
 import type { Push } from './signalling';
+import type { SharedPushTokens } from './store';
 
 /** Issued tokens kept; past this the oldest one without a connection is forgotten. */
 export const PUSH_TOKENS_KEPT = 10_000;
@@ -41,6 +45,8 @@ export class PushChannel {
     private readonly log: ServiceLog,
     private readonly tokensKept = PUSH_TOKENS_KEPT,
     private readonly durable?: DurablePushTokens,
+    private readonly shared?: SharedPushTokens,
+    private readonly counters?: Counters,
   ) {
     for (const hash of durable?.issued ?? []) this.issued.add(hash);
   }
@@ -66,6 +72,7 @@ export class PushChannel {
     }
     const frame = JSON.stringify({ action: PUSH_DELIVER, data: { destination: push.data.destination, origin: push.data.origin } });
     for (const socket of sockets) socket.send(frame);
+    if (this.counters) this.counters.pushesDelivered += sockets.length;
     this.log('push delivered', { ...details, connections: sockets.length });
     return sockets.length;
   }
@@ -87,17 +94,40 @@ export class PushChannel {
       return;
     }
     const presented = frame.token;
+    if (this.shared) {
+      void this.registerShared(socket, presented);
+      return;
+    }
     const confirmed = isPushToken(presented) && this.issued.has(hashOf(presented));
     const token = confirmed ? presented : this.issue();
     this.register(socket, hashOf(token));
     this.log(confirmed ? 'push token confirmed' : 'push token issued', { connections: this.tokenOf.size });
     // A new token is handed out once it is saved: an app never holds one a restart forgets.
     const saved = confirmed ? undefined : this.durable?.changed();
-    const answer = () => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ action: PUSH_REGISTERED, token }));
-    };
+    const answer = () => this.answer(socket, token);
     if (saved) void saved.then(answer);
     else answer();
+  }
+
+  private answer(socket: WebSocket, token: string): void {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ action: PUSH_REGISTERED, token }));
+  }
+
+  /** A registration whose token the shared store confirms or issues. */
+  private async registerShared(socket: WebSocket, presented: unknown): Promise<void> {
+    const shared = this.shared as SharedPushTokens;
+    try {
+      const confirmed = isPushToken(presented) && (await shared.pushTokenKnown(hashOf(presented)));
+      const token = confirmed ? (presented as string) : newPushToken();
+      await shared.pushTokenRegistered(hashOf(token));
+      this.register(socket, hashOf(token));
+      this.log(confirmed ? 'push token confirmed' : 'push token issued', { connections: this.tokenOf.size });
+      this.answer(socket, token);
+    } catch (error) {
+      // The app registers again on its next open.
+      this.log('refused a registration: the store is unreachable', { error: error instanceof Error ? error.message : String(error) });
+      socket.close(1013, 'store unreachable');
+    }
   }
 
   private issue(): string {

@@ -11,10 +11,31 @@
 // Either end may come first. Frames that an end sends before it is paired are held, up to a
 // bound, and passed on right after CONNECTION_SUCCESS. While the bytes queued towards one end
 // pass the high-water mark, the other end is not read.
+//
+// With a shared store the two ends of one key may reach different instances. The first end
+// claims the key for its instance in the store; an end that reaches another instance is
+// forwarded there over a WebSocket of that instance's own relay address, with its CONNECT
+// and everything after it as they are, and paired there as a local end:
+//
+//   end A ──▶ instance 1 (has the key)  ◀──────── instance 2 ◀── end B
+//                 pairs A and B          forwarded end (RELAY_HOP_HEADER)
+//
+// So the file bytes go from instance to instance directly, never through the store. A
+// forwarded end is always paired where it arrives, so forwarding never loops.
+import { type IncomingHttpHeaders } from 'node:http';
 import { WebSocket } from 'ws';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DATA, DONE, ERROR, FRAME_TOO_LARGE, RECEIVER, type RelayRole, SENDER } from '../src/protocol';
-import { RELAY_FRAME_LIMIT, RELAY_HIGH_WATER, RELAY_KEY_LIMIT, RELAY_PENDING_LIMIT, RELAY_TEXT_LIMIT } from './limits';
+import { RELAY_FRAME_LIMIT, RELAY_HIGH_WATER, RELAY_KEY_LIMIT, RELAY_MAX_PAYLOAD, RELAY_PENDING_LIMIT, RELAY_TEXT_LIMIT } from './limits';
 import { frameBytes, printable, type ServiceLog } from './log';
+import { type Counters, newCounters } from './metrics';
+import type { ServiceStore } from './store';
+
+/** Marks a relay connection that another instance opened to forward one of its ends. */
+export const RELAY_HOP_HEADER = 'x-karvola-relay-hop';
+
+/** Close codes that may be passed on from one socket to another; others become 1000. */
+const PASSED_CLOSE_CODES: ReadonlySet<number> = new Set([1000, 1001, 1008, 1009, 1011, 1013]);
+const passedCode = (code: number) => (PASSED_CLOSE_CODES.has(code) || (code >= 3000 && code < 5000) ? code : 1000);
 
 /** Text actions that one end may send to the other through the relay. */
 const PASSED_ACTIONS: ReadonlySet<string> = new Set([DONE, DATA, ERROR]);
@@ -37,6 +58,14 @@ interface End {
   resumeOn?: Frame;
   /** Refused or replaced: its frames are no longer read. */
   retired?: boolean;
+  /** Opened by another instance to forward one of its ends: paired here, never forwarded on. */
+  forwarded: boolean;
+  /** While its key is being claimed in the store. */
+  claiming?: boolean;
+  /** The connection to the instance that pairs this end, when it is forwarded there. */
+  upstream?: WebSocket;
+  /** Frames to write once the upstream connection is open. */
+  upstreamPending?: Frame[];
 }
 
 interface Slot {
@@ -46,14 +75,26 @@ interface Slot {
 
 const otherRole = (role: RelayRole): RelayRole => (role === SENDER ? RECEIVER : SENDER);
 
+export interface RelayOptions {
+  /** The shared store; ends of one key on different instances are paired through it. */
+  store?: ServiceStore;
+  counters?: Counters;
+}
+
 export class Relay {
   private readonly slots = new Map<string, Slot>();
   private nextLabel = 1;
+  private readonly counters: Counters;
 
-  constructor(private readonly log: ServiceLog) {}
+  constructor(
+    private readonly log: ServiceLog,
+    private readonly options: RelayOptions = {},
+  ) {
+    this.counters = options.counters ?? newCounters();
+  }
 
-  attach(socket: WebSocket): void {
-    const end: End = { socket, label: this.nextLabel++, pending: [], pendingBytes: 0 };
+  attach(socket: WebSocket, headers: IncomingHttpHeaders = {}): void {
+    const end: End = { socket, label: this.nextLabel++, pending: [], pendingBytes: 0, forwarded: headers[RELAY_HOP_HEADER] !== undefined };
     socket.on('message', (raw, isBinary) => this.onFrame(end, frameBytes(raw), isBinary));
     socket.on('error', (error) => this.log('connection error', { end: end.label, key: printable(end.key), error: error.message }));
     socket.on('close', () => this.detach(end));
@@ -82,6 +123,10 @@ export class Relay {
     const frame: Frame = { data, binary };
     if (end.partner) {
       this.pass(end, end.partner, frame);
+      return;
+    }
+    if (end.upstream) {
+      this.forwardFrame(end, frame);
       return;
     }
     if (end.pendingBytes + data.length > RELAY_PENDING_LIMIT) {
@@ -130,6 +175,37 @@ export class Relay {
       });
       return;
     }
+    const store = this.options.store;
+    if (!store || store.kind === 'embedded' || end.forwarded) {
+      this.place(end, type, key);
+      return;
+    }
+    // Frames that follow wait in `pending` while the store says where the key is paired.
+    end.role = type;
+    end.key = key;
+    end.claiming = true;
+    void this.claim(store, end, type, key, data);
+  }
+
+  private async claim(store: ServiceStore, end: End, type: RelayRole, key: string, connect: Buffer, replacing?: string): Promise<void> {
+    let owner: string | undefined;
+    try {
+      owner = await store.claimRelayKey(key, replacing);
+    } catch (error) {
+      // Both ends may still meet here.
+      this.log('could not claim a relay key in the store; pairing here', { end: end.label, key, error: String(error) });
+    }
+    end.claiming = false;
+    if (end.socket.readyState !== WebSocket.OPEN) {
+      if (owner === undefined && !this.slots.has(key)) void store.releaseRelayKey(key).catch(() => {});
+      return;
+    }
+    if (owner === undefined) this.place(end, type, key);
+    else this.forwardTo(store, end, type, key, connect, owner);
+  }
+
+  /** Puts an end in its key's slot here, pairing it when the other end waits. */
+  private place(end: End, type: RelayRole, key: string): void {
     const slot = this.slots.get(key) ?? {};
     const existing = slot[type];
     if (existing?.partner) {
@@ -168,14 +244,70 @@ export class Relay {
     for (const frame of frames) this.pass(from, to, frame);
   }
 
+  /** Forwards an end to the instance that has its key; the CONNECT goes first, as it came. */
+  private forwardTo(store: ServiceStore, end: End, type: RelayRole, key: string, connect: Buffer, url: string): void {
+    this.log('forwarding an end to the instance that has its key', { end: end.label, key, type });
+    const upstream = new WebSocket(url, { headers: { [RELAY_HOP_HEADER]: '1' }, perMessageDeflate: false, maxPayload: RELAY_MAX_PAYLOAD });
+    let opened = false;
+    end.upstream = upstream;
+    end.upstreamPending = [{ data: connect, binary: false }, ...end.pending];
+    end.pending = [];
+    end.pendingBytes = 0;
+    upstream.on('open', () => {
+      opened = true;
+      for (const frame of end.upstreamPending ?? []) this.forwardFrame(end, frame);
+      end.upstreamPending = undefined;
+    });
+    const back = { socket: upstream } as End;
+    upstream.on('message', (raw, isBinary) => {
+      const frame: Frame = { data: frameBytes(raw), binary: isBinary };
+      this.counters.relayForwardedBytes += frame.data.length;
+      this.pipe(back, end.socket, frame);
+    });
+    upstream.on('error', (error) => this.log('forwarding connection error', { end: end.label, key, error: error.message }));
+    upstream.on('close', (code) => {
+      end.upstream = undefined;
+      if (!opened && end.socket.readyState === WebSocket.OPEN) {
+        // That instance is gone: its claim is taken over and the end is paired here.
+        this.log('the instance that had a relay key cannot be reached; taking the key over', { end: end.label, key });
+        end.pending = (end.upstreamPending ?? []).slice(1);
+        end.pendingBytes = end.pending.reduce((sum, frame) => sum + frame.data.length, 0);
+        end.upstreamPending = undefined;
+        end.claiming = true;
+        void this.claim(store, end, type, key, connect, url);
+        return;
+      }
+      end.retired = true;
+      end.socket.resume();
+      if (end.socket.readyState === WebSocket.OPEN) end.socket.close(passedCode(code));
+    });
+  }
+
+  private forwardFrame(end: End, frame: Frame): void {
+    const upstream = end.upstream;
+    if (!upstream) return;
+    if (upstream.readyState === WebSocket.CONNECTING) {
+      (end.upstreamPending ??= []).push(frame);
+      return;
+    }
+    this.counters.relayForwardedBytes += frame.data.length;
+    this.pipe(end, upstream, frame);
+  }
+
   private pass(from: End, to: End, frame: Frame): void {
-    if (to.socket.readyState !== WebSocket.OPEN) return;
-    to.socket.send(frame.data, { binary: frame.binary }, () => {
+    this.counters.relayBytes += frame.data.length;
+    this.pipe(from, to.socket, frame);
+  }
+
+  /** Writes a frame towards `to`; while too much is queued there, `from` is not read. */
+  private pipe(from: End, to: WebSocket, frame: Frame): void {
+    if (to.readyState !== WebSocket.OPEN) return;
+    to.send(frame.data, { binary: frame.binary }, () => {
       if (from.resumeOn !== frame) return;
       from.resumeOn = undefined;
       from.socket.resume();
     });
-    if (from.resumeOn === undefined && to.socket.bufferedAmount > RELAY_HIGH_WATER) {
+    if (from.resumeOn === undefined && to.bufferedAmount > RELAY_HIGH_WATER) {
       // Reading stops until this frame has been written out towards the other end.
       from.resumeOn = frame;
       from.socket.pause();
@@ -199,10 +331,20 @@ export class Relay {
     const slot = this.slots.get(end.key);
     if (!slot || slot[end.role] !== end) return;
     delete slot[end.role];
-    if (!slot[SENDER] && !slot[RECEIVER]) this.slots.delete(end.key);
+    if (slot[SENDER] || slot[RECEIVER]) return;
+    this.slots.delete(end.key);
+    const key = end.key;
+    void this.options.store?.releaseRelayKey(key).catch((error: unknown) => this.log('could not let a relay key go', { key, error: String(error) }));
   }
 
   private detach(end: End): void {
+    if (end.upstream) {
+      const upstream = end.upstream;
+      end.upstream = undefined;
+      if (upstream.readyState === WebSocket.CONNECTING) upstream.terminate();
+      else upstream.close(1000);
+      return;
+    }
     this.unslot(end);
     const partner = end.partner;
     end.partner = undefined;

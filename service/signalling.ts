@@ -7,18 +7,26 @@
 // `destination` (a PC page that wants to show its id before it knows a share) is answered with
 // the id alone.
 //
+// The shares live in the store (store.ts): in this process (embedded), or in Redis, where any
+// number of instances share them. A connection's id is unique across instances, and names the
+// instance that holds the connection, so a message for a connection of another instance is
+// passed there through the store. The messages of one connection are handled one at a time,
+// in order.
+//
 // A share whose holder goes away stays known with no holder: receivers that ask for it are
 // remembered for a while, its phone is woken by a push when a push token is known, and the
 // remembered receivers are told with EVENT_MOBILE_CONNECT once a holder takes the share back,
 // so that they ask again. One that nobody holds and no push can wake ends after a set time.
 //
-// With a state folder the table is durable (shareFile.ts): an answer that hands out a share
-// code or a renewed token goes out only once the table that holds it is on disk, so a share
-// or token that a client has seen survives a kill of the service.
+// An answer that hands out a share code or a renewed token goes out only once the store has
+// kept it (on disk with a state folder, in Redis), so a share or token that a client has seen
+// survives a kill of the service.
 //
 // What a connection asks for and cannot have is answered, never dropped in silence: a refused
 // reconnect or share request with a refusal code in `data.error`, a frame over the size limit
-// with EVENT_ERROR (src/protocol/answers.ts).
+// with EVENT_ERROR (src/protocol/answers.ts). While the store cannot be reached, new work is
+// refused with SERVICE_UNAVAILABLE, and a connection that was refused a reconnect or a
+// connection request is closed with 1013 (try again later), so its client asks again.
 import { type RawData, WebSocket } from 'ws';
 import {
   EVENTS,
@@ -33,6 +41,7 @@ import {
   EVENT_REQUEST_SHARE_CODE,
   FRAME_TOO_LARGE,
   isRecord,
+  SERVICE_UNAVAILABLE,
   SHARE_LIMIT_ADDRESS,
   SHARE_LIMIT_CONNECTION,
   SHARE_LIMIT_SERVICE,
@@ -41,7 +50,8 @@ import {
 } from '../src/protocol';
 import { ShareAllowances } from './allowance';
 import { type ServiceClock, systemClock } from './clock';
-import { hashToken, newConnectionId, newReconnectToken, newShareCode, tokenMatchesHash } from './ids';
+import { EmbeddedStore } from './embeddedStore';
+import { hashToken, newReconnectToken, newShareCode, tokenMatchesHash } from './ids';
 import {
   EXPIRY_SWEEP_MS,
   MAX_SHARES,
@@ -55,7 +65,8 @@ import {
   WAITING_PER_SHARE,
 } from './limits';
 import { frameBytes, printable, type ServiceLog } from './log';
-import type { StoredShare } from './shareFile';
+import { type Counters, newCounters } from './metrics';
+import { isConnectionId, type ServiceStore, type ShareState, StoreUnavailable } from './store';
 
 /** A push that wakes a share's phone: `destination` is the share code, `origin` the receiver that asked. */
 export interface Push {
@@ -70,8 +81,8 @@ export interface SignallingOptions {
   pushSender: PushSender;
   /** How long a receiver of an offline share is remembered, in ms. */
   waitingMs: number;
-  /** The shares to serve; a restarted service handed its predecessor's table keeps its shares. */
-  shares?: ShareTable;
+  /** Where the shares are kept; an embedded store of its own unless given. */
+  store?: ServiceStore;
   /** Time for share ages, allowances and the expiry sweep; the system clock unless given. */
   clock?: ServiceClock;
   /** How long a share that nobody holds and no push can wake is kept, in ms. */
@@ -82,12 +93,8 @@ export interface SignallingOptions {
   sharesPerConnection?: number;
   /** Shares kept in all. */
   maxShares?: number;
-  /** Writes the table to disk; resolves once what it held at the call is there. */
-  save?: () => Promise<void>;
+  counters?: Counters;
 }
-
-/** Shares of an earlier run, as the durable table kept them. */
-export type RestoredShares = readonly StoredShare[];
 
 interface Peer {
   id: string;
@@ -98,73 +105,34 @@ interface Peer {
   shares: Set<string>;
   /** Shares this connection has created. */
   created: number;
-  /** Messages to this connection that wait for the table to be saved, and those behind them. */
+  /** Messages to this connection that wait for the store, and those behind them. */
   queued: number;
   outbox: Promise<void>;
+  /** The handling of this connection's messages, one after the other. */
+  inbox: Promise<void>;
 }
 
-export type ShareTable = Map<string, Share>;
-
-interface Share {
-  code: string;
-  /** Hashes of the reconnect tokens issued for this share, most recently used last. */
-  tokens: string[];
-  /** Connections that hold the share, the newest last; the newest open one gets its messages. */
-  holders: Peer[];
-  pushToken: string | null;
-  /** Receivers that asked while no holder was connected: connection id → when to forget it. */
-  waiting: Map<string, number>;
-  createdAt: number;
-  /** Since when no connection has held the share; undefined while one does. */
-  idleSince?: number;
-}
+/** The shares of an embedded store, by code. */
+export type ShareTable = Map<string, ShareState>;
 
 const KNOWN_EVENTS: ReadonlySet<string> = new Set(EVENTS);
 
-
 export class Signalling {
   private readonly peers = new Map<string, Peer>();
-  readonly shares: ShareTable;
+  readonly store: ServiceStore;
   private readonly clock: ServiceClock;
   private readonly allowances: ShareAllowances;
   private readonly sweepTimer: unknown;
+  private readonly counters: Counters;
+  /** Connections whose going is still being written to the store. */
+  private readonly leaving = new Set<Promise<void>>();
 
   constructor(private readonly options: SignallingOptions) {
-    this.shares = options.shares ?? new Map();
+    this.store = options.store ?? new EmbeddedStore();
     this.clock = options.clock ?? systemClock;
+    this.counters = options.counters ?? newCounters();
     this.allowances = new ShareAllowances(options.shareRate ?? SHARE_RATE, this.clock);
-    this.sweepTimer = this.clock.setInterval(() => this.sweep(), EXPIRY_SWEEP_MS);
-  }
-
-  /** Takes the shares of an earlier run into the table. */
-  restore(stored: RestoredShares): void {
-    const now = this.clock.now();
-    for (const entry of stored) {
-      if (this.shares.has(entry.code)) continue;
-      this.shares.set(entry.code, {
-        code: entry.code,
-        tokens: entry.tokenHashes.slice(-TOKENS_KEPT),
-        holders: [],
-        pushToken: entry.pushToken,
-        waiting: new Map(),
-        createdAt: entry.createdAt,
-        // A share that was held when the table was last saved was held until the service went
-        // down: its idle time starts now.
-        idleSince: entry.idleSince ?? now,
-      });
-    }
-    if (stored.length > 0) this.log('restored the share table', { shares: this.shares.size });
-  }
-
-  /** The table as the durable file keeps it. */
-  snapshot(): StoredShare[] {
-    return [...this.shares.values()].map((share) => ({
-      code: share.code,
-      tokenHashes: share.tokens,
-      pushToken: share.pushToken,
-      createdAt: share.createdAt,
-      idleSince: share.idleSince ?? null,
-    }));
+    this.sweepTimer = this.clock.setInterval(() => void this.sweep(), EXPIRY_SWEEP_MS);
   }
 
   /** Stops the expiry sweep. */
@@ -172,14 +140,39 @@ export class Signalling {
     this.clock.clearInterval(this.sweepTimer);
   }
 
+  /** Open connections of this instance. */
+  get connections(): number {
+    return this.peers.size;
+  }
+
   attach(socket: WebSocket, address?: string): void {
-    let id = newConnectionId();
-    while (this.peers.has(id)) id = newConnectionId();
-    const peer: Peer = { id, socket, address, shares: new Set(), created: 0, queued: 0, outbox: Promise.resolve() };
+    const id = this.store.newConnectionId((candidate) => this.peers.has(candidate));
+    const peer: Peer = { id, socket, address, shares: new Set(), created: 0, queued: 0, outbox: Promise.resolve(), inbox: Promise.resolve() };
     this.peers.set(id, peer);
     socket.on('message', (raw, isBinary) => this.onFrame(peer, raw, isBinary));
     socket.on('error', (error) => this.options.log('connection error', { connection: peer.id, error: error.message }));
-    socket.on('close', () => this.detach(peer));
+    // The messages it sent before it went are handled first.
+    socket.on('close', () => {
+      const left = peer.inbox.then(() => this.detach(peer));
+      this.leaving.add(left);
+      void left.finally(() => this.leaving.delete(left));
+    });
+  }
+
+  /** Resolves once every closed connection's going has been written to the store. */
+  async settled(): Promise<void> {
+    while (this.leaving.size > 0) await Promise.all([...this.leaving]);
+  }
+
+  /** A message that another instance passed to a connection of this one. */
+  routedIn(to: string, message: SignalMessage): void {
+    this.counters.routedIn++;
+    const peer = this.peers.get(to);
+    if (!peer) {
+      this.log('dropped a routed message for a connection that is gone', { connection: printable(to), event: message.event });
+      return;
+    }
+    this.send(peer, message);
   }
 
   private get log(): ServiceLog {
@@ -209,17 +202,36 @@ export class Signalling {
       this.log('dropped a frame without an event', { connection: peer.id });
       return;
     }
-    try {
-      this.handle(peer, message as SignalMessage & { event: string });
-    } catch (error) {
+    this.counters.messagesReceived++;
+    if (message.event === EVENT_HEARTBEAT) return;
+    const signal = message as SignalMessage & { event: string };
+    peer.inbox = peer.inbox.then(() => this.handle(peer, signal)).catch((error: unknown) => this.failed(peer, signal, error));
+  }
+
+  private failed(peer: Peer, message: SignalMessage & { event: string }, error: unknown): void {
+    if (!(error instanceof StoreUnavailable)) {
       this.log('failed to handle a message', { connection: peer.id, event: printable(message.event), error: String(error) });
+      return;
+    }
+    this.counters.storeRefusals++;
+    this.log('refused a message: the store is unreachable', { connection: peer.id, event: printable(message.event), error: error.message });
+    switch (message.event) {
+      case EVENT_REQUEST_SHARE_CODE:
+        this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { error: SERVICE_UNAVAILABLE } });
+        return;
+      case EVENT_RECONNECT:
+      case EVENT_CONNECTION_REQUEST:
+        // Its client sends the same again on its next open: close so that it does, soon.
+        this.send(peer, { event: message.event, data: { error: SERVICE_UNAVAILABLE } });
+        void peer.outbox.then(() => peer.socket.close(1013, 'store unreachable'));
+        return;
+      default:
+        this.send(peer, { event: EVENT_ERROR, data: { error: SERVICE_UNAVAILABLE, event: message.event } });
     }
   }
 
-  private handle(peer: Peer, message: SignalMessage & { event: string }): void {
+  private handle(peer: Peer, message: SignalMessage & { event: string }): Promise<void> | void {
     switch (message.event) {
-      case EVENT_HEARTBEAT:
-        return;
       case EVENT_REQUEST_SHARE_CODE:
         return this.createShare(peer);
       case EVENT_PUSH_TOKEN:
@@ -244,7 +256,7 @@ export class Signalling {
    * Sends a message, after `after` when given. Messages to one connection keep their order:
    * one that waits holds back every later one to the same connection.
    */
-  private send(peer: Peer, message: SignalMessage, after?: Promise<void>): boolean {
+  private send(peer: Peer, message: SignalMessage, after?: Promise<unknown>): boolean {
     if (after === undefined && peer.queued === 0) return this.deliver(peer, message);
     peer.queued++;
     peer.outbox = peer.outbox
@@ -270,56 +282,82 @@ export class Signalling {
     }
   }
 
-  /** Has the table written when it is durable; resolves once it is (at once when it is not). */
-  private save(): Promise<void> | undefined {
-    return this.options.save?.();
-  }
-
-  private holderOf(share: Share): Peer | undefined {
-    for (let i = share.holders.length - 1; i >= 0; i--) {
-      if (share.holders[i].socket.readyState === WebSocket.OPEN) return share.holders[i];
+  /** Passes a message to a connection of this instance or of another; answers whether it went out. */
+  private async sendTo(id: string, message: SignalMessage): Promise<boolean> {
+    const peer = this.peers.get(id);
+    if (peer) {
+      this.counters.routedLocal++;
+      return this.send(peer, message);
     }
-    return undefined;
+    if (!this.store.liveElsewhere(id)) return false;
+    this.counters.routedRemote++;
+    return this.store.route(id, message);
   }
 
-  private hold(peer: Peer, share: Share): void {
-    share.holders = share.holders.filter((holder) => holder !== peer);
-    share.holders.push(peer);
-    share.idleSince = undefined;
-    peer.shares.add(share.code);
+  /** Whether a holder can still be reached: open here, or on an instance that is up. */
+  private reachable(id: string): boolean {
+    const peer = this.peers.get(id);
+    return peer ? peer.socket.readyState === WebSocket.OPEN : this.store.liveElsewhere(id);
+  }
+
+  /** Hands a message to the newest holder that takes it; answers whether one did. */
+  private async toHolder(share: ShareState, message: SignalMessage): Promise<boolean> {
+    for (let i = share.holders.length - 1; i >= 0; i--) {
+      const id = share.holders[i];
+      if (this.reachable(id) && (await this.sendTo(id, message))) return true;
+    }
+    return false;
+  }
+
+  private async hold(peer: Peer, code: string, tokenHashes?: string[]): Promise<ShareState | null | undefined> {
+    const changed = await this.store.changeShare(code, (share) => ({
+      ...share,
+      ...(tokenHashes && { tokenHashes }),
+      holders: [...share.holders.filter((id) => id !== peer.id && this.reachable(id)), peer.id],
+      idleSince: null,
+    }));
+    if (changed) peer.shares.add(code);
+    return changed;
   }
 
   /** Why a share request of this connection cannot be granted now, or undefined when it can. */
-  private refusal(peer: Peer): { error: string; retryAfterMs?: number; reason: string } | undefined {
+  private async refusal(peer: Peer): Promise<{ error: string; retryAfterMs?: number; reason: string } | undefined> {
     const maxShares = this.options.maxShares ?? MAX_SHARES;
     const perConnection = this.options.sharesPerConnection ?? SHARES_PER_CONNECTION;
-    if (this.shares.size >= maxShares) return { error: SHARE_LIMIT_SERVICE, reason: `the service keeps ${maxShares} shares` };
+    if ((await this.store.shareCount()) >= maxShares) return { error: SHARE_LIMIT_SERVICE, reason: `the service keeps ${maxShares} shares` };
     if (peer.created >= perConnection) return { error: SHARE_LIMIT_CONNECTION, reason: `a connection may create ${perConnection} shares` };
     const wait = this.allowances.take(peer.address);
     if (wait > 0) return { error: SHARE_LIMIT_ADDRESS, retryAfterMs: wait, reason: 'too many new shares from this address' };
     return undefined;
   }
 
-  private createShare(peer: Peer): void {
-    const refused = this.refusal(peer);
+  private async createShare(peer: Peer): Promise<void> {
+    const refused = await this.refusal(peer);
     if (refused) {
       const { reason, ...data } = refused;
       this.log('refused a share request', { connection: peer.id, reason });
       this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data });
       return;
     }
-    let code = newShareCode();
-    while (this.shares.has(code)) code = newShareCode();
     const reconnectToken = newReconnectToken();
-    const share: Share = { code, tokens: [hashToken(reconnectToken)], holders: [], pushToken: null, waiting: new Map(), createdAt: this.clock.now() };
-    this.shares.set(code, share);
-    this.hold(peer, share);
+    const share: ShareState = {
+      code: newShareCode(),
+      tokenHashes: [hashToken(reconnectToken)],
+      pushToken: null,
+      createdAt: this.clock.now(),
+      idleSince: null,
+      holders: [peer.id],
+      waiting: [],
+    };
+    while (!(await this.store.addShare(share))) share.code = newShareCode();
+    peer.shares.add(share.code);
     peer.created++;
-    this.log('share created', { share: code, connection: peer.id });
-    this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { shareCode: code, reconnectToken } }, this.save());
+    this.counters.sharesCreated++;
+    this.log('share created', { share: share.code, connection: peer.id });
+    this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { shareCode: share.code, reconnectToken } });
   }
 
-  private recordPushToken(peer: Peer, message: SignalMessage): void {
+  private async recordPushToken(peer: Peer, message: SignalMessage): Promise<void> {
     const data = message.data;
     if (!isRecord(data) || !('pushToken' in data)) {
       this.log('dropped a push token message without data.pushToken', { connection: peer.id });
@@ -334,69 +372,81 @@ export class Signalling {
       this.log('dropped a push token from a connection that holds no share', { connection: peer.id });
       return;
     }
-    for (const code of peer.shares) {
-      const share = this.shares.get(code);
-      if (share) share.pushToken = token;
-    }
-    void this.save();
-    this.log(token === null ? 'push token cleared' : 'push token recorded', { shares: [...peer.shares], connection: peer.id });
+    const codes = [...peer.shares];
+    await Promise.all(codes.map((code) => this.store.changeShare(code, (share) => ({ ...share, pushToken: token }), 'background')));
+    this.log(token === null ? 'push token cleared' : 'push token recorded', { shares: codes, connection: peer.id });
   }
 
-  private reconnect(peer: Peer, message: SignalMessage): void {
+  private async reconnect(peer: Peer, message: SignalMessage): Promise<void> {
     const code = message.origin;
     const fromData = isRecord(message.data) ? message.data.reconnectToken : undefined;
     const presented = fromData ?? message.reconnectToken;
-    const share = typeof code === 'string' ? this.shares.get(code) : undefined;
-    const used = share && typeof presented === 'string' ? share.tokens.find((hash) => tokenMatchesHash(hash, presented)) : undefined;
-    if (!share || used === undefined) {
+    const share = typeof code === 'string' ? await this.store.share(code) : undefined;
+    const usable = share && typeof presented === 'string';
+    if (!share || !usable || !share.tokenHashes.some((hash) => tokenMatchesHash(hash, presented))) {
       const reason = typeof code !== 'string' ? 'no origin' : !share ? 'unknown share' : typeof presented !== 'string' ? 'no token' : 'token not issued for this share';
-      this.log('refused a reconnect', { share: printable(code), connection: peer.id, reason });
-      // An answer without a token changes nothing at a `Sender` that does not read refusals,
-      // and ends a push-token refresh.
-      this.send(peer, { event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } });
+      this.refuseReconnect(peer, code, reason);
       return;
     }
     const renewed = newReconnectToken();
-    share.tokens = [...share.tokens.filter((hash) => hash !== used), used, hashToken(renewed)].slice(-TOKENS_KEPT);
-    this.hold(peer, share);
-    this.log('share taken back', { share: share.code, connection: peer.id });
-    this.send(peer, { event: EVENT_RECONNECT, data: { reconnectToken: renewed } }, this.save());
+    let matched = false;
+    const held = await this.store.changeShare(share.code, (current) => {
+      const used = current.tokenHashes.find((hash) => tokenMatchesHash(hash, presented));
+      matched = used !== undefined;
+      if (used === undefined) return undefined;
+      return {
+        ...current,
+        tokenHashes: [...current.tokenHashes.filter((hash) => hash !== used), used, hashToken(renewed)].slice(-TOKENS_KEPT),
+        holders: [...current.holders.filter((id) => id !== peer.id && this.reachable(id)), peer.id],
+        idleSince: null,
+      };
+    });
+    if (!held || !matched) {
+      this.refuseReconnect(peer, code, held ? 'token not issued for this share' : 'unknown share');
+      return;
+    }
+    peer.shares.add(held.code);
+    this.log('share taken back', { share: held.code, connection: peer.id });
+    this.send(peer, { event: EVENT_RECONNECT, data: { reconnectToken: renewed } });
     // Only a `Sender` (token inside `data`) serves the receivers; a push-token refresh or a
     // stop takes the share over for a moment without serving it.
-    if (fromData !== undefined) this.callWaiting(share);
+    if (fromData !== undefined) await this.callWaiting(held);
+  }
+
+  private refuseReconnect(peer: Peer, code: unknown, reason: string): void {
+    this.log('refused a reconnect', { share: printable(code), connection: peer.id, reason });
+    // An answer without a token changes nothing at a `Sender` that does not read refusals,
+    // and ends a push-token refresh.
+    this.send(peer, { event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } });
   }
 
   /** Tells every receiver still waiting for the share to ask again. */
-  private callWaiting(share: Share): void {
+  private async callWaiting(share: ShareState): Promise<void> {
+    if (share.waiting.length === 0) return;
     const now = this.clock.now();
+    await this.store.changeShare(share.code, (current) => (current.waiting.length === 0 ? undefined : { ...current, waiting: [] }), 'memory');
     for (const [id, until] of share.waiting) {
-      const receiver = this.peers.get(id);
-      if (until < now || !receiver) continue;
-      if (this.send(receiver, { event: EVENT_MOBILE_CONNECT, origin: share.code })) {
+      if (until < now) continue;
+      if (await this.sendTo(id, { event: EVENT_MOBILE_CONNECT, origin: share.code })) {
         this.log('told a waiting receiver that the share is back', { share: share.code, connection: id });
       }
     }
-    share.waiting.clear();
   }
 
-  private connectionRequest(peer: Peer, message: SignalMessage): void {
+  private async connectionRequest(peer: Peer, message: SignalMessage): Promise<void> {
     const code = message.destination;
     if (code === undefined) {
       this.send(peer, { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: peer.id } });
       return;
     }
-    const share = typeof code === 'string' ? this.shares.get(code) : undefined;
+    const share = typeof code === 'string' ? await this.store.share(code) : undefined;
     if (!share) {
       this.log('dropped a connection request for an unknown share', { share: printable(code), connection: peer.id });
       return;
     }
     this.send(peer, { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: peer.id, destination: share.code } });
-    const holder = this.holderOf(share);
-    if (holder) {
-      this.send(holder, { event: EVENT_CONNECTION_REQUEST, origin: peer.id, destination: share.code });
-      return;
-    }
-    this.remember(share, peer);
+    if (await this.toHolder(share, { event: EVENT_CONNECTION_REQUEST, origin: peer.id, destination: share.code })) return;
+    await this.remember(share.code, peer);
     if (share.pushToken === null) {
       this.log('share is offline and has no push token', { share: share.code, connection: peer.id });
       return;
@@ -404,13 +454,13 @@ export class Signalling {
     this.push({ token: share.pushToken, data: { destination: share.code, origin: peer.id } });
   }
 
-  private remember(share: Share, peer: Peer): void {
-    share.waiting.delete(peer.id);
-    share.waiting.set(peer.id, this.clock.now() + this.options.waitingMs);
-    while (share.waiting.size > WAITING_PER_SHARE) {
-      const oldest = share.waiting.keys().next().value as string;
-      share.waiting.delete(oldest);
-    }
+  private async remember(code: string, peer: Peer): Promise<void> {
+    const until = this.clock.now() + this.options.waitingMs;
+    await this.store.changeShare(
+      code,
+      (share) => ({ ...share, waiting: [...share.waiting.filter(([id]) => id !== peer.id), [peer.id, until] as [string, number]].slice(-WAITING_PER_SHARE) }),
+      'memory',
+    );
   }
 
   private push(push: Push): void {
@@ -424,9 +474,9 @@ export class Signalling {
     }
   }
 
-  private removeShare(peer: Peer, message: SignalMessage): void {
+  private async removeShare(peer: Peer, message: SignalMessage): Promise<void> {
     const code = message.origin;
-    const share = typeof code === 'string' ? this.shares.get(code) : undefined;
+    const share = typeof code === 'string' ? await this.store.share(code) : undefined;
     if (!share) {
       this.log('dropped a remove for an unknown share', { share: printable(code), connection: peer.id });
       return;
@@ -435,22 +485,21 @@ export class Signalling {
       this.log('refused a remove from a connection that does not hold the share', { share: share.code, connection: peer.id });
       return;
     }
-    for (const holder of share.holders) holder.shares.delete(share.code);
-    this.shares.delete(share.code);
-    void this.save();
+    for (const local of this.peers.values()) local.shares.delete(share.code);
+    await this.store.changeShare(share.code, () => null, 'background');
     this.log('share removed', { share: share.code, connection: peer.id });
   }
 
-  private mobileConnect(peer: Peer, message: SignalMessage): void {
+  private async mobileConnect(peer: Peer, message: SignalMessage): Promise<void> {
     const code = message.origin;
-    const target = typeof message.destination === 'string' ? this.peers.get(message.destination) : undefined;
+    const target = typeof message.destination === 'string' ? message.destination : undefined;
     let delivered = false;
-    if (typeof code !== 'string' || !this.shares.has(code)) {
+    if (typeof code !== 'string' || !(await this.store.share(code))) {
       this.log('dropped a mobile connect for an unknown share', { share: printable(code), connection: peer.id });
-    } else if (!target) {
+    } else if (!target || !this.reachable(target)) {
       this.log('dropped a mobile connect for an unknown page', { share: code, page: printable(message.destination), connection: peer.id });
     } else {
-      delivered = this.send(target, { event: EVENT_MOBILE_CONNECT, origin: code });
+      delivered = await this.sendTo(target, { event: EVENT_MOBILE_CONNECT, origin: code });
     }
     this.send(peer, { event: EVENT_MOBILE_CONNECT, data: { delivered } });
   }
@@ -472,63 +521,87 @@ export class Signalling {
   }
 
   /** Passes a message on to a share's holder or to a connection, by its `destination`. */
-  private forward(peer: Peer, message: SignalMessage): void {
+  private async forward(peer: Peer, message: SignalMessage): Promise<void> {
     const destination = message.destination;
     if (typeof destination !== 'string') {
       this.log('dropped a message without a destination', { connection: peer.id, event: message.event });
       return;
     }
-    const share = this.shares.get(destination);
+    // Connection ids and share codes never look alike: a connection needs no look-up.
+    const share = isConnectionId(destination) ? undefined : await this.store.share(destination);
     if (share) {
-      const holder = this.holderOf(share);
-      if (!holder) {
+      if (!(await this.toHolder(share, { ...message, origin: peer.id }))) {
         this.log('dropped a message for a share whose holder is not connected', { share: share.code, connection: peer.id, event: message.event });
-        return;
       }
-      this.send(holder, { ...message, origin: peer.id });
       return;
     }
-    const target = this.peers.get(destination);
-    if (!target) {
+    if (!this.reachable(destination) && !this.peers.has(destination)) {
       this.log('dropped a message for an unknown destination', { destination: printable(destination), connection: peer.id, event: message.event });
       return;
     }
     // A holder writes no origin on its messages to receivers, or one of its own share codes;
     // anything else, and everything from a receiver, carries the sender's connection id.
     const vouched = peer.shares.size > 0 && (message.origin === undefined || peer.shares.has(message.origin));
-    this.send(target, vouched ? message : { ...message, origin: peer.id });
+    await this.sendTo(destination, vouched ? message : { ...message, origin: peer.id });
   }
 
-  private detach(peer: Peer): void {
+  private async detach(peer: Peer): Promise<void> {
     this.peers.delete(peer.id);
-    let idled = false;
-    for (const code of peer.shares) {
-      const share = this.shares.get(code);
-      if (!share) continue;
-      share.holders = share.holders.filter((holder) => holder !== peer);
-      if (share.holders.length === 0 && share.idleSince === undefined) {
-        share.idleSince = this.clock.now();
-        idled = true;
-      }
-    }
+    const codes = [...peer.shares];
     peer.shares.clear();
-    if (idled) void this.save();
+    const now = this.clock.now();
+    await Promise.all(
+      codes.map((code) => {
+        let idled = false;
+        return this.store
+          .changeShare(
+            code,
+            (share) => {
+              const holders = share.holders.filter((id) => id !== peer.id);
+              idled = holders.length === 0 && share.idleSince === null;
+              return { ...share, holders, idleSince: idled ? now : share.idleSince };
+            },
+            'background',
+          )
+          .catch((error: unknown) => this.log('could not let a share go', { share: code, connection: peer.id, error: String(error) }));
+      }),
+    );
   }
 
-  /** Ends the shares that nobody has held for the expiry time and no push can wake. */
-  sweep(): void {
+  /**
+   * Ends the shares that nobody has held for the expiry time and no push can wake. A share
+   * whose holders all went with an instance that is gone starts its idle time now.
+   */
+  sweep(): Promise<void> | void {
+    this.allowances.sweep();
+    const failed = (error: unknown) => this.log('the expiry sweep could not read the shares', { error: String(error) });
+    try {
+      const all = this.store.allShares();
+      // The embedded store's shares are swept at once, before the sweep returns.
+      if (Array.isArray(all)) return this.sweepShares(all);
+      return all.then((shares) => this.sweepShares(shares), failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private sweepShares(shares: readonly ShareState[]): void {
     const now = this.clock.now();
     const expiryMs = this.options.shareExpiryMs ?? SHARE_EXPIRY_MS;
-    let expired = 0;
-    for (const share of [...this.shares.values()]) {
-      if (share.pushToken !== null || share.idleSince === undefined || this.holderOf(share)) continue;
-      if (now - share.idleSince < expiryMs) continue;
-      this.shares.delete(share.code);
-      expired++;
-      this.log('share expired: nobody held it and no push can wake it', { share: share.code, idleMs: now - share.idleSince });
+    const unheld = (share: ShareState) => !share.holders.some((id) => this.reachable(id));
+    const quietly = (change: Promise<unknown>) => void change.catch((error: unknown) => this.log('the expiry sweep could not change a share', { error: String(error) }));
+    for (const share of shares) {
+      if (share.pushToken !== null || !unheld(share)) continue;
+      if (share.idleSince === null) {
+        quietly(this.store.changeShare(share.code, (current) => (current.idleSince === null && unheld(current) ? { ...current, idleSince: now } : undefined), 'background'));
+        continue;
+      }
+      const idleMs = now - share.idleSince;
+      if (idleMs < expiryMs) continue;
+      const expired = (current: ShareState) => current.pushToken === null && current.idleSince !== null && now - current.idleSince >= expiryMs && unheld(current);
+      quietly(this.store.changeShare(share.code, (current) => (expired(current) ? null : undefined), 'background'));
+      this.log('share expired: nobody held it and no push can wake it', { share: share.code, idleMs });
     }
-    if (expired > 0) void this.save();
-    this.allowances.sweep();
   }
 }
 

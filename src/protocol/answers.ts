@@ -5,6 +5,8 @@
 //   EVENT_RECONNECT          ─▶  EVENT_RECONNECT { error: SHARE_UNKNOWN }
 //   EVENT_REQUEST_SHARE_CODE ─▶  EVENT_REQUEST_SHARE_CODE { error: SHARE_LIMIT_…, retryAfterMs? }
 //   a frame over the limit   ─▶  EVENT_ERROR { error: FRAME_TOO_LARGE, event?, bytes, limit }
+//   anything new, while the service cannot reach its store
+//                            ─▶  the same event (or EVENT_ERROR) { error: SERVICE_UNAVAILABLE }
 import { EVENT_REQUEST_SHARE_CODE } from './constants';
 import { isRecord } from './records';
 
@@ -22,6 +24,8 @@ export const SHARE_LIMIT_CONNECTION = 'SHARE_LIMIT_CONNECTION';
 export const SHARE_LIMIT_ADDRESS = 'SHARE_LIMIT_ADDRESS';
 /** Share creation refused: the service holds as many shares as it keeps. */
 export const SHARE_LIMIT_SERVICE = 'SHARE_LIMIT_SERVICE';
+/** Refused for now: the service cannot reach the store that keeps its shares; ask again shortly. */
+export const SERVICE_UNAVAILABLE = 'SERVICE_UNAVAILABLE';
 /** A frame over the service's size limit; `event` names the refused message when it could be read. */
 export const FRAME_TOO_LARGE = 'FRAME_TOO_LARGE';
 
@@ -55,6 +59,8 @@ export function describeRefusal(message: { data?: unknown }): string {
     }
     case SHARE_LIMIT_SERVICE:
       return 'the service refused the share: it holds as many shares as it can keep';
+    case SERVICE_UNAVAILABLE:
+      return 'the service cannot take new work now: it cannot reach its store; try again shortly';
     case FRAME_TOO_LARGE: {
       const what = typeof data.event === 'string' ? `a ${data.event} message` : 'a message';
       const size = sizeText(data.bytes);
