@@ -1,5 +1,6 @@
-// `karvola service [--host H] [--port P] [--state DIR] [--expire-days N] [--debug]`: runs the
-// local service in the foreground until SIGINT or SIGTERM.
+// `karvola service [--host H] [--port P] [--state DIR | --redis URL] [--expire-days N] [--debug]`:
+// runs the service in the foreground until SIGINT or SIGTERM. With Redis (`--redis URL` or
+// KARVOLA_REDIS_URL) it is one of any number of instances that share their state there.
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,10 +22,15 @@ export interface RunServiceIo {
   err?: (line: string) => void;
   /** Ends the run when it settles; the first SIGINT or SIGTERM unless given. */
   until?: Promise<unknown>;
+  /** Where KARVOLA_REDIS_URL is read; the process environment unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR] [--expire-days DAYS] [--debug]
+export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--expire-days DAYS] [--debug]
   --state DIR          where the share table is kept (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
+  --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL)
+  --advertise HOST     with Redis: the host the other instances reach this one at (default --host)
+  --trust-forwarded    count clients by X-Forwarded-For, as the load balancer in front writes it
   --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})`;
 
 /** Resolves at the first SIGINT (Ctrl-C) or SIGTERM. */
@@ -44,7 +50,16 @@ export function untilSignal(): Promise<NodeJS.Signals> {
 export async function runService(argv: string[], io: RunServiceIo = {}): Promise<number> {
   const out = io.out ?? ((line: string) => process.stdout.write(`${line}\n`));
   const err = io.err ?? ((line: string) => process.stderr.write(`${line}\n`));
-  let values: { host?: string; port?: string; state?: string; 'expire-days'?: string; debug?: boolean };
+  let values: {
+    host?: string;
+    port?: string;
+    state?: string;
+    redis?: string;
+    advertise?: string;
+    'trust-forwarded'?: boolean;
+    'expire-days'?: string;
+    debug?: boolean;
+  };
   try {
     ({ values } = parseArgs({
       args: argv[0] === 'service' ? argv.slice(1) : argv,
@@ -52,6 +67,9 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
         host: { type: 'string' },
         port: { type: 'string', short: 'p' },
         state: { type: 'string' },
+        redis: { type: 'string' },
+        advertise: { type: 'string' },
+        'trust-forwarded': { type: 'boolean', default: false },
         'expire-days': { type: 'string' },
         debug: { type: 'boolean', default: false },
       },
@@ -76,7 +94,16 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     err('karvola: --state must name a folder');
     return 2;
   }
-  const stateDir = path.resolve(values.state ?? defaultServiceStateDir());
+  const redisUrl = values.redis ?? ((io.env ?? process.env).KARVOLA_REDIS_URL || undefined);
+  if (redisUrl !== undefined && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    err(`karvola: --redis must be a redis:// or rediss:// URL, not "${redisUrl}"`);
+    return 2;
+  }
+  if (redisUrl !== undefined && values.state !== undefined) {
+    err('karvola: --state and --redis exclude each other: with Redis the state is kept there');
+    return 2;
+  }
+  const stateDir = redisUrl === undefined ? path.resolve(values.state ?? defaultServiceStateDir()) : undefined;
   // Listen for the signals before the ready line, so a stop right after it is not missed.
   const until = io.until ?? untilSignal();
   let service;
@@ -85,6 +112,9 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
       host: values.host,
       port,
       stateDir,
+      redisUrl,
+      advertiseHost: values.advertise,
+      trustForwarded: values['trust-forwarded'],
       shareExpiryMs: expireDays === undefined ? undefined : expireDays * DAY_MS,
       log: values.debug ? err : undefined,
     });

@@ -162,11 +162,17 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
 
   /** Runs a command, turning any failure to reach Redis into StoreUnavailable. */
   private async command<T>(run: (redis: Redis) => Promise<T>): Promise<T> {
+    let answer: T;
     try {
-      return await run(this.redis);
+      answer = await run(this.redis);
     } catch (error) {
-      throw new StoreUnavailable(error instanceof Error ? error.message : String(error));
+      const reason = error instanceof Error ? error.message : String(error);
+      this.down(reason);
+      throw new StoreUnavailable(reason);
     }
+    // A Redis that stalled without dropping the connection is back once it answers.
+    if (!this.reachable) this.up();
+    return answer;
   }
 
   async start(events: StoreEvents): Promise<void> {
@@ -242,8 +248,9 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
   liveElsewhere(id: string): boolean {
     const tag = id.slice(0, 4);
     if (tag === this.tag) return false;
+    // An instance not seen yet (it has just started) may well be up: PUBLISH tells.
     const entry = this.live.get(tag);
-    return entry !== undefined && entry.expires > Date.now();
+    return entry === undefined || entry.expires > Date.now();
   }
 
   async route(to: string, message: SignalMessage): Promise<boolean> {

@@ -289,7 +289,7 @@ export class Signalling {
       this.counters.routedLocal++;
       return this.send(peer, message);
     }
-    if (!this.store.liveElsewhere(id)) return false;
+    if (!isConnectionId(id) || !this.store.liveElsewhere(id)) return false;
     this.counters.routedRemote++;
     return this.store.route(id, message);
   }
@@ -297,7 +297,7 @@ export class Signalling {
   /** Whether a holder can still be reached: open here, or on an instance that is up. */
   private reachable(id: string): boolean {
     const peer = this.peers.get(id);
-    return peer ? peer.socket.readyState === WebSocket.OPEN : this.store.liveElsewhere(id);
+    return peer ? peer.socket.readyState === WebSocket.OPEN : isConnectionId(id) && this.store.liveElsewhere(id);
   }
 
   /** Hands a message to the newest holder that takes it; answers whether one did. */

@@ -58,7 +58,7 @@ export interface ServiceStore {
   ready(): boolean;
   /** A connection id unique across every instance; `taken` says whether this instance uses one. */
   newConnectionId(taken: (id: string) => boolean): string;
-  /** Whether a connection id names a connection of another instance that is still up. */
+  /** Whether a connection id names a connection of another instance that may still be up (not one known gone). */
   liveElsewhere(id: string): boolean;
   /** Passes a message to a connection of another instance; answers whether an instance took it. */
   route(to: string, message: SignalMessage): Promise<boolean>;

@@ -16,8 +16,14 @@ export class TestClient {
   private readonly frames: Frame[] = [];
   private waiter?: Deferred<void>;
   readonly closed = deferred<number>();
+  /** The instance that took the connection, as its handshake answer names it (with Redis). */
+  instance?: string;
 
   private constructor(readonly socket: WebSocket) {
+    socket.once('upgrade', (response) => {
+      const tag = response.headers['x-karvola-instance'];
+      if (typeof tag === 'string') this.instance = tag;
+    });
     socket.on('message', (data, binary) => {
       this.frames.push({ data: Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]), binary });
       this.waiter?.resolve();
