@@ -1,0 +1,193 @@
+// A deployment on this machine for the tests and the benchmark: Debian's `redis-server` with no
+// persistence, service instances (`karvola service --redis URL`, each a process of its own) and
+// Debian's `haproxy` in front of them with the repository's config, all on 127.0.0.1 and on
+// free ports, all stopped by `stop()`.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..', '..');
+const BIN = path.join(ROOT, 'bin', 'karvola.js');
+export const HAPROXY_CONFIG = path.join(ROOT, 'service', 'deploy', 'haproxy.cfg');
+
+/** Fails with what to install when a binary the deployment needs is missing. */
+export function requireBinary(name: string, apt: string): string {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const where = found.stdout.trim();
+  if (found.status !== 0 || where === '') throw new Error(`${name} is not installed: these tests need Debian's ${apt} (apt-get install ${apt}; .ci/run installs it)`);
+  return where;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves when `test` holds for the output so far; rejects when the process ends first or time runs out. */
+function untilOutput(child: ChildProcess, read: () => string, test: (text: string) => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      if (!test(read())) return;
+      done();
+      resolve();
+    };
+    const ended = () => {
+      done();
+      reject(new Error(`${what} ended before it was ready: ${read().slice(-2000)}`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`${what} was not ready within ${timeoutMs} ms: ${read().slice(-2000)}`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+      child.stderr?.off('data', check);
+      child.off('exit', ended);
+    };
+    child.stdout?.on('data', check);
+    child.stderr?.on('data', check);
+    child.on('exit', ended);
+    check();
+  });
+}
+
+interface Proc {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<void>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Proc {
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout?.on('data', (chunk) => (text += chunk));
+  child.stderr?.on('data', (chunk) => (text += chunk));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return { child, output: () => text, exited };
+}
+
+async function end(proc: Proc, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (proc.child.exitCode === null && proc.child.signalCode === null) {
+    proc.child.kill(signal);
+    const timer = setTimeout(() => proc.child.kill('SIGKILL'), 5000);
+    await proc.exited;
+    clearTimeout(timer);
+  }
+}
+
+export interface RedisServer {
+  url: string;
+  port: number;
+  /** Freezes the server (SIGSTOP): connections stay, nothing is answered. */
+  pause(): void;
+  resume(): void;
+  /** Kills the server; `start` brings an empty one up on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const binary = requireBinary('redis-server', 'redis-server');
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'karvola-redis-'));
+  let proc: Proc | undefined;
+  const start = async () => {
+    proc = run(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes', '--daemonize', 'no']);
+    const started = proc;
+    await untilOutput(started.child, started.output, (text) => text.includes('Ready to accept connections'), 'redis-server');
+  };
+  await start();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    pause: () => proc?.child.kill('SIGSTOP'),
+    resume: () => proc?.child.kill('SIGCONT'),
+    kill: async () => {
+      if (proc) await end(proc, 'SIGKILL');
+    },
+    start,
+    stop: async () => {
+      if (proc) {
+        proc.child.kill('SIGCONT');
+        await end(proc, 'SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Instance {
+  /** Its tag: the first four characters of its connection ids. */
+  tag: string;
+  port: number;
+  url: string;
+  output(): string;
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** `karvola service --redis URL` in a process of its own, with its debug log kept. */
+export async function startInstance(redisUrl: string, extra: string[] = []): Promise<Instance> {
+  const proc = run(process.execPath, [BIN, 'service', '--redis', redisUrl, '--port', '0', '--trust-forwarded', '--debug', ...extra], {
+    PATH: process.env.PATH,
+    HOME: os.tmpdir(),
+  });
+  await untilOutput(proc.child, proc.output, (text) => /listening on ws:\/\/\S+/.test(text) && /instance up \{"instance":"[0-9a-f]{4}"\}/.test(text), 'karvola service');
+  const url = /listening on (ws:\/\/\S+)/.exec(proc.output())![1];
+  return {
+    tag: /instance up \{"instance":"([0-9a-f]{4})"\}/.exec(proc.output())![1],
+    port: Number(new URL(url).port),
+    url,
+    output: proc.output,
+    kill: () => end(proc, 'SIGKILL'),
+    stop: () => end(proc, 'SIGTERM'),
+  };
+}
+
+export interface Balancer {
+  port: number;
+  /** "ws://127.0.0.1:PORT" */
+  base: string;
+  stop(): Promise<void>;
+}
+
+/** haproxy with the repository's config in front of three instances. */
+export async function startHaproxy(ports: number[]): Promise<Balancer> {
+  const binary = requireBinary('haproxy', 'haproxy');
+  if (ports.length !== 3) throw new Error('the haproxy config names three instances');
+  const port = await freePort();
+  const proc = run(binary, ['-db', '-f', HAPROXY_CONFIG], {
+    PATH: process.env.PATH,
+    KARVOLA_LB_BIND: `127.0.0.1:${port}`,
+    KARVOLA_INSTANCE_1: `127.0.0.1:${ports[0]}`,
+    KARVOLA_INSTANCE_2: `127.0.0.1:${ports[1]}`,
+    KARVOLA_INSTANCE_3: `127.0.0.1:${ports[2]}`,
+  });
+  const base = `ws://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (answer.status === 200) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (proc.child.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not start: ${proc.output().slice(-2000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { port, base, stop: () => end(proc, 'SIGTERM') };
+}
+
