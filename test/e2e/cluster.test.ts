@@ -124,3 +124,19 @@ it('delivers a file by relay, byte for byte, with the two relay ends on differen
   relay.socket.close();
   signalling.socket.close();
 }, 60_000);
+
+it('lets a direct transfer under way finish when the sender’s instance is killed', async () => {
+  const bytes = randomBytes(48 * MiB);
+  const { link, holder } = await share(bytes);
+  for (let i = 0; i < 3; i++) {
+    const probe = await through('/');
+    probe.socket.close();
+    if (probe.tag === holder.tag) break;
+  }
+  const out = path.join(root, 'x');
+  const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')]);
+  await waitFor(() => /\d+%/.test(receiver.stderr()), 20_000, 'the download under way');
+  await holder.kill();
+  expect(await receiver.exited).toBe(0);
+  expect(sha256(readFileSync(path.join(out, 'cluster.bin')))).toBe(sha256(bytes));
+}, 60_000);
