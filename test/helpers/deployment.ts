@@ -130,8 +130,9 @@ export async function startRedis(): Promise<RedisServer> {
 }
 
 export interface Instance {
-  /** Its tag: the first four characters of its connection ids. */
+  /** Its tag: the first four characters of its connection ids ('' for an embedded one). */
   tag: string;
+  pid: number;
   port: number;
   url: string;
   output(): string;
@@ -140,15 +141,25 @@ export interface Instance {
 }
 
 /** `karvola service --redis URL` in a process of its own, with its debug log kept. */
-export async function startInstance(redisUrl: string, extra: string[] = []): Promise<Instance> {
-  const proc = run(process.execPath, [BIN, 'service', '--redis', redisUrl, '--port', '0', '--trust-forwarded', '--debug', ...extra], {
-    PATH: process.env.PATH,
-    HOME: os.tmpdir(),
-  });
-  await untilOutput(proc.child, proc.output, (text) => /listening on ws:\/\/\S+/.test(text) && /instance up \{"instance":"[0-9a-f]{4}"\}/.test(text), 'karvola service');
+export function startInstance(redisUrl: string, options: { quiet?: boolean } = {}): Promise<Instance> {
+  return startServiceProcess(['--redis', redisUrl, '--trust-forwarded'], options.quiet ?? false);
+}
+
+/** `karvola service --state DIR`: one embedded instance, the default deployment. */
+export function startEmbeddedInstance(stateDir: string, options: { quiet?: boolean } = {}): Promise<Instance> {
+  return startServiceProcess(['--state', stateDir], options.quiet ?? false);
+}
+
+/** A service process; without `quiet` its debug log is kept, for the tests to read. */
+async function startServiceProcess(args: string[], quiet: boolean): Promise<Instance> {
+  const proc = run(process.execPath, [BIN, 'service', '--port', '0', ...(quiet ? [] : ['--debug']), ...args], { PATH: process.env.PATH, HOME: os.tmpdir() });
+  await untilOutput(proc.child, proc.output, (text) => /listening on ws:\/\/\S+/.test(text), 'karvola service');
   const url = /listening on (ws:\/\/\S+)/.exec(proc.output())![1];
+  // The service is listening once its store has started: its counters name its tag.
+  const metrics = await (await fetch(`http://127.0.0.1:${new URL(url).port}/metrics`)).text();
   return {
-    tag: /instance up \{"instance":"([0-9a-f]{4})"\}/.exec(proc.output())![1],
+    tag: /instance_tag="([0-9a-f]{4})"/.exec(metrics)?.[1] ?? '',
+    pid: proc.child.pid as number,
     port: Number(new URL(url).port),
     url,
     output: proc.output,
