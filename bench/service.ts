@@ -4,8 +4,8 @@
 //   unshare -n sh -c 'ip link set lo up; npm run bench:service'
 //
 // Signalling: N clients (KARVOLA_BENCH_CLIENTS, "1000,10000" unless set; at most 10,000) in
-// four client processes, spread over the instances; each creates a share, then for three
-// rounds sends a heartbeat and asks for another client's share at a random moment of a 2 s
+// four client processes, spread over the instances; each creates a share at a random moment
+// of a 2 s window, then for three rounds sends a heartbeat and asks for another client's share at a random moment of a 2 s
 // window; the holder answers as a Sender does. Printed: p50/p99 of the share answer, of the
 // service's answer to the request, and of the holder's accept back at the asker (routed
 // through Redis when the two are on different instances); messages per second; RSS of each
@@ -105,7 +105,7 @@ async function load(setup: string, instances: Instance[], clients: number): Prom
     const connected = await Promise.all(processes.map((one, i) => one.ask({ type: 'connect', urls, ...parts[i] })));
     const errors = connected.reduce((sum, reply) => sum + Number(reply.errors), 0);
     if (errors > 0) throw new Error(`${errors} clients could not connect`);
-    const shared = await Promise.all(processes.map((one) => one.ask({ type: 'share', timeoutMs: PHASE_TIMEOUT_MS })));
+    const shared = await Promise.all(processes.map((one) => one.ask({ type: 'share', windowMs: WINDOW_MS, timeoutMs: PHASE_TIMEOUT_MS })));
     const codes = shared.flatMap((reply) => reply.codes as string[]);
     const shareTimes = shared.flatMap((reply) => reply.times as number[]);
     // Each client asks for the share of a client half the run away: another process, and

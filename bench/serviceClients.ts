@@ -2,8 +2,9 @@
 //
 //   connect { urls, count, offset }  open `count` clients, client i on urls[(offset+i) % n],
 //                                    each from a loopback address of its own group of 50
-//   share                            every client creates a share (request + push token),
-//                                    as the app does; answers the codes and the answer times
+//   share { windowMs }               every client creates a share (request + push token) at a
+//                                    random moment of the window, as the app does; answers the
+//                                    codes and the answer times
 //   route { targets, rounds, windowMs }
 //                                    each round, every client at a random moment of the
 //                                    window sends a heartbeat and asks for its target share;
@@ -25,7 +26,7 @@ interface Client {
 
 type Command =
   | { type: 'connect'; urls: string[]; count: number; offset: number }
-  | { type: 'share'; timeoutMs: number }
+  | { type: 'share'; windowMs: number; timeoutMs: number }
   | { type: 'route'; targets: string[]; rounds: number; windowMs: number; timeoutMs: number }
   | { type: 'close' };
 
@@ -102,19 +103,18 @@ async function until(done: () => boolean, timeoutMs: number): Promise<boolean> {
   return true;
 }
 
-async function share(timeoutMs: number): Promise<void> {
+async function share(windowMs: number, timeoutMs: number): Promise<void> {
   shareTimes = [];
   sharesDone = 0;
-  for (let i = 0; i < clients.length; i += 100) {
-    for (const client of clients.slice(i, i + 100)) {
+  // Phones come in at random moments of the window, not all in one instant.
+  for (const client of clients) {
+    setTimeout(() => {
       client.shareAt = now();
       client.socket.send(JSON.stringify({ event: 'EVENT_REQUEST_SHARE_CODE' }));
       client.socket.send(JSON.stringify({ event: 'EVENT_PUSH_TOKEN', data: { pushToken: null } }));
-    }
-    // A burst of a hundred at a time, as many phones would come in.
-    await new Promise((resolve) => setImmediate(resolve));
+    }, Math.random() * windowMs);
   }
-  const complete = await until(() => sharesDone >= clients.length, timeoutMs);
+  const complete = await until(() => sharesDone >= clients.length, windowMs + timeoutMs);
   reply({ type: 'shared', complete, codes: clients.map((client) => client.shareCode ?? ''), times: shareTimes });
 }
 
@@ -154,7 +154,7 @@ process.on('message', (command: Command) => {
     case 'connect':
       return void connect(command.urls, command.count, command.offset).catch(failed);
     case 'share':
-      return void share(command.timeoutMs).catch(failed);
+      return void share(command.windowMs, command.timeoutMs).catch(failed);
     case 'route':
       return void route(command.targets, command.rounds, command.windowMs, command.timeoutMs).catch(failed);
     case 'close':
