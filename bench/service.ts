@@ -12,7 +12,7 @@
 // instance after the run and at its peak.
 //
 // Relay: 128 MiB (KARVOLA_BENCH_RELAY_MIB) in 64 KiB frames between two ends on one instance,
-// and between ends on two instances (forwarded), three runs each, the median rate of each.
+// and between ends on two instances (forwarded), five runs each, the median rate of each.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +26,7 @@ const CLIENT_PROCESSES = 4;
 const ROUNDS = 3;
 const WINDOW_MS = 2_000;
 const PHASE_TIMEOUT_MS = 60_000;
+const RELAY_RUNS = 5;
 /** The whole run ends here, whatever it has done. */
 const BENCH_TIMEOUT_MS = 10 * 60_000;
 
@@ -175,36 +176,45 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-/** MB/s of `relayMiB` from a sender end on `from` to a receiver end on `to`. */
+/** MB/s of `relayMiB` from a sender end on `from` (in a process of its own) to a receiver end on `to`. */
 async function relayRate(from: Instance, to: Instance, key: string): Promise<number> {
   const relayOf = (instance: Instance) => `${instance.url}fallback/`;
-  const sender = await open(relayOf(from));
-  sender.send(JSON.stringify({ action: 'CONNECT', type: 'sender', key }));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  const sender = fork(path.join(__dirname, 'relaySender.ts'), [relayOf(from), key, String(relayMiB)], { execArgv: ['--require', 'tsx/cjs'], stdio: 'inherit' });
+  const exited = new Promise((resolve) => sender.once('exit', resolve));
+  // The sender's end is placed first, so that the receiver's end is the one forwarded.
+  await waitForLog(from, key);
   const receiver = await open(relayOf(to));
   const total = relayMiB * MiB;
   let received = 0;
   let t0 = 0;
-  const done = new Promise<number>((resolve) => {
+  const elapsed = new Promise<number>((resolve) => {
     receiver.on('message', (data, binary) => {
-      if (!binary) return;
+      if (!binary) {
+        t0 = performance.now();
+        return;
+      }
       received += (data as Buffer).length;
       if (received >= total) resolve(performance.now() - t0);
     });
   });
-  const paired = new Promise<void>((resolve) => sender.once('message', () => resolve()));
   receiver.send(JSON.stringify({ action: 'CONNECT', type: 'receiver', key }));
-  await paired;
-  t0 = performance.now();
-  const chunk = Buffer.alloc(64 * 1024, 7);
-  for (let sent = 0; sent < total; sent += chunk.length) {
-    while (sender.bufferedAmount > 8 * MiB) await new Promise((resolve) => setTimeout(resolve, 1));
-    sender.send(chunk, { binary: true });
-  }
-  const elapsed = await done;
-  sender.close();
+  const ms = await elapsed;
   receiver.close();
-  return total / MiB / (elapsed / 1000);
+  await exited;
+  return total / MiB / (ms / 1000);
+}
+
+/** Waits until the instance has had a relay end of `key` placed: its relay key is claimed in Redis. */
+async function waitForLog(instance: Instance, key: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const text = await (await fetch(`http://127.0.0.1:${instance.port}/metrics`)).text();
+    if (/karvola_connections\{[^}]*path="\/fallback\/"\} [1-9]/.test(text)) break;
+    if (Date.now() > deadline) throw new Error(`the relay end of ${key} did not reach its instance`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // The CONNECT follows the handshake at once; give the claim a moment.
+  await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 async function main(): Promise<void> {
@@ -233,13 +243,13 @@ async function main(): Promise<void> {
   const rates = await withRedis(2, async (_redis, [one, two]) => {
     const same: number[] = [];
     const across: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < RELAY_RUNS; run++) {
       same.push(await relayRate(one, one, `same-${run}`));
       across.push(await relayRate(one, two, `across-${run}`));
     }
     return { same: percentile(same, 50), across: percentile(across, 50) };
   });
-  console.log(`\nRelay, ${relayMiB} MiB in 64 KiB frames (median of 3):`);
+  console.log(`\nRelay, ${relayMiB} MiB in 64 KiB frames (median of ${RELAY_RUNS}):`);
   console.log(`  both ends on one instance      ${rates.same.toFixed(0)} MB/s`);
   console.log(`  ends on two instances          ${rates.across.toFixed(0)} MB/s  (${(rates.across / rates.same).toFixed(2)} of one instance)`);
 }

@@ -309,17 +309,6 @@ export class Signalling {
     return false;
   }
 
-  private async hold(peer: Peer, code: string, tokenHashes?: string[]): Promise<ShareState | null | undefined> {
-    const changed = await this.store.changeShare(code, (share) => ({
-      ...share,
-      ...(tokenHashes && { tokenHashes }),
-      holders: [...share.holders.filter((id) => id !== peer.id && this.reachable(id)), peer.id],
-      idleSince: null,
-    }));
-    if (changed) peer.shares.add(code);
-    return changed;
-  }
-
   /** Why a share request of this connection cannot be granted now, or undefined when it can. */
   private async refusal(peer: Peer): Promise<{ error: string; retryAfterMs?: number; reason: string } | undefined> {
     const maxShares = this.options.maxShares ?? MAX_SHARES;

@@ -99,9 +99,23 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** A free port may be taken by another test between the look and the use: a few tries. */
+async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+export function startRedis(): Promise<RedisServer> {
+  return onFreePort(startRedisOn);
+}
+
+async function startRedisOn(port: number): Promise<RedisServer> {
   const binary = requireBinary('redis-server', 'redis-server');
-  const port = await freePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'karvola-redis-'));
   let proc: Proc | undefined;
   const start = async () => {
@@ -176,10 +190,13 @@ export interface Balancer {
 }
 
 /** haproxy with the repository's config in front of three instances. */
-export async function startHaproxy(ports: number[]): Promise<Balancer> {
+export function startHaproxy(ports: number[]): Promise<Balancer> {
+  return onFreePort((port) => startHaproxyOn(ports, port));
+}
+
+async function startHaproxyOn(ports: number[], port: number): Promise<Balancer> {
   const binary = requireBinary('haproxy', 'haproxy');
   if (ports.length !== 3) throw new Error('the haproxy config names three instances');
-  const port = await freePort();
   const proc = run(binary, ['-db', '-f', HAPROXY_CONFIG], {
     PATH: process.env.PATH,
     KARVOLA_LB_BIND: `127.0.0.1:${port}`,
@@ -196,7 +213,10 @@ export async function startHaproxy(ports: number[]): Promise<Balancer> {
     } catch {
       // Not listening yet.
     }
-    if (proc.child.exitCode !== null || Date.now() > deadline) throw new Error(`haproxy did not start: ${proc.output().slice(-2000)}`);
+    if (proc.child.exitCode !== null || Date.now() > deadline) {
+      await end(proc, 'SIGKILL');
+      throw new Error(`haproxy did not start: ${proc.output().slice(-2000)}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { port, base, stop: () => end(proc, 'SIGTERM') };
