@@ -168,11 +168,26 @@ export class Signalling {
   routedIn(to: string, message: SignalMessage): void {
     this.counters.routedIn++;
     const peer = this.peers.get(to);
-    if (!peer) {
-      this.log('dropped a routed message for a connection that is gone', { connection: printable(to), event: message.event });
+    if (peer) {
+      this.send(peer, message);
       return;
     }
-    this.send(peer, message);
+    // A receiver's request for a holder that has just gone here: the share is offline for it,
+    // as it would have been had the asker's instance known.
+    const { event, origin, destination } = message;
+    if (event === EVENT_CONNECTION_REQUEST && typeof origin === 'string' && typeof destination === 'string') {
+      void this.holderGone(destination, origin, to).catch((error: unknown) => this.log('could not pass on a request for a holder that is gone', { share: printable(destination), error: String(error) }));
+      return;
+    }
+    this.log('dropped a routed message for a connection that is gone', { connection: printable(to), event: message.event });
+  }
+
+  private async holderGone(code: string, receiver: string, gone: string): Promise<void> {
+    const share = await this.store.share(code);
+    if (!share) return;
+    const others = { ...share, holders: share.holders.filter((id) => id !== gone) };
+    if (await this.toHolder(others, { event: EVENT_CONNECTION_REQUEST, origin: receiver, destination: share.code })) return;
+    await this.offline(share, receiver);
   }
 
   private get log(): ServiceLog {
@@ -435,19 +450,24 @@ export class Signalling {
     }
     this.send(peer, { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: peer.id, destination: share.code } });
     if (await this.toHolder(share, { event: EVENT_CONNECTION_REQUEST, origin: peer.id, destination: share.code })) return;
-    await this.remember(share.code, peer);
-    if (share.pushToken === null) {
-      this.log('share is offline and has no push token', { share: share.code, connection: peer.id });
-      return;
-    }
-    this.push({ token: share.pushToken, data: { destination: share.code, origin: peer.id } });
+    await this.offline(share, peer.id);
   }
 
-  private async remember(code: string, peer: Peer): Promise<void> {
+  /** A receiver asked for a share that nobody holds: it is remembered, and the share woken by push. */
+  private async offline(share: ShareState, receiver: string): Promise<void> {
+    await this.remember(share.code, receiver);
+    if (share.pushToken === null) {
+      this.log('share is offline and has no push token', { share: share.code, connection: receiver });
+      return;
+    }
+    this.push({ token: share.pushToken, data: { destination: share.code, origin: receiver } });
+  }
+
+  private async remember(code: string, receiver: string): Promise<void> {
     const until = this.clock.now() + this.options.waitingMs;
     await this.store.changeShare(
       code,
-      (share) => ({ ...share, waiting: [...share.waiting.filter(([id]) => id !== peer.id), [peer.id, until] as [string, number]].slice(-WAITING_PER_SHARE) }),
+      (share) => ({ ...share, waiting: [...share.waiting.filter(([id]) => id !== receiver), [receiver, until] as [string, number]].slice(-WAITING_PER_SHARE) }),
       'memory',
     );
   }

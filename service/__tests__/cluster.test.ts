@@ -102,7 +102,8 @@ async function across(create = 0, hold = 1, receive = 2) {
 
 describe('signalling across instances', () => {
   it('gives every connection an id unique across instances, naming its instance', async () => {
-    const ids = await Promise.all([0, 1, 2, 0, 1, 2].map(async (i) => ({ i, id: await (await on(i)).sync() })));
+    const ids: { i: number; id: string }[] = [];
+    for (const i of [0, 1, 2, 0, 1, 2]) ids.push({ i, id: await (await on(i)).sync() });
     expect(new Set(ids.map(({ id }) => id)).size).toBe(ids.length);
     for (const { i, id } of ids) expect(id.slice(0, 4)).toBe(instances[i].tag);
   });

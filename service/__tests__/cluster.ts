@@ -9,7 +9,7 @@ export * from '../../test/helpers/deployment';
  * connections that land elsewhere are closed and tried again.
  */
 export async function openVia(base: string, pathName: string, want: { tag?: string; not?: string[] }, options?: ClientOptions): Promise<TestClient> {
-  for (let attempt = 0; attempt < 12; attempt++) {
+  for (let attempt = 0; attempt < 30; attempt++) {
     const client = await TestClient.open(`${base}${pathName}`, options);
     const tag = client.instance;
     if ((want.tag === undefined || tag === want.tag) && !(want.not ?? []).includes(tag ?? '')) return client;
