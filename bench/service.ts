@@ -18,7 +18,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { type Instance, type RedisServer, startEmbeddedInstance, startInstance, startRedis } from '../test/helpers/deployment';
+import { httpGet, type Instance, type RedisServer, startEmbeddedInstance, startInstance, startRedis } from '../test/helpers/deployment';
 import { MiB, tempRoot } from './common';
 
 const MAX_CLIENTS = 10_000;
@@ -208,7 +208,7 @@ async function relayRate(from: Instance, to: Instance, key: string): Promise<num
 async function waitForLog(instance: Instance, key: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const text = await (await fetch(`http://127.0.0.1:${instance.port}/metrics`)).text();
+    const { text } = await httpGet(`http://127.0.0.1:${instance.port}/metrics`);
     if (/karvola_connections\{[^}]*path="\/fallback\/"\} [1-9]/.test(text)) break;
     if (Date.now() > deadline) throw new Error(`the relay end of ${key} did not reach its instance`);
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -23,7 +23,7 @@ import {
   SHARE_UNKNOWN,
 } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
-import { type Balancer, type Instance, openVia, type RedisServer, startHaproxy, startInstance, startRedis } from './cluster';
+import { type Balancer, httpGet, type Instance, openVia, type RedisServer, startHaproxy, startInstance, startRedis } from './cluster';
 import { TestClient } from './client';
 
 let redis: RedisServer;
@@ -51,7 +51,7 @@ afterEach(async () => {
 /** Waits until the instance's readiness probe answers `status`. */
 async function readiness(port: number, status: number, timeoutMs: number, path = '/readyz'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while ((await fetch(`http://127.0.0.1:${port}${path}`)).status !== status) {
+  while ((await httpGet(`http://127.0.0.1:${port}${path}`)).status !== status) {
     if (Date.now() > deadline) throw new Error(`the readiness probe did not answer ${status} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -296,13 +296,13 @@ describe('Redis unreachable', () => {
   });
 
   it('serves its counters and probes', async () => {
-    const texts = await Promise.all(instances.map(async (instance) => (await fetch(`http://127.0.0.1:${instance.port}/metrics`)).text()));
+    const texts = await Promise.all(instances.map(async (instance) => (await httpGet(`http://127.0.0.1:${instance.port}/metrics`)).text));
     const text = texts.join('\n');
     for (const name of ['karvola_connections', 'karvola_shares', 'karvola_messages_routed_total', 'karvola_relay_bytes_total']) expect(text).toContain(`# TYPE ${name}`);
     expect(text).toMatch(/karvola_messages_routed_total\{instance_tag="[0-9a-f]{4}",via="store"\} [1-9]/);
     expect(text).toMatch(/karvola_relay_bytes_total\{instance_tag="[0-9a-f]{4}",path="forwarded"\} [1-9]/);
     // The balancer takes the instances back once their probes say they are ready.
     await readiness(lb.port, 200, 10_000, '/healthz');
-    expect((await fetch(`http://127.0.0.1:${lb.port}/metrics`)).status).toBe(403);
+    expect((await httpGet(`http://127.0.0.1:${lb.port}/metrics`)).status).toBe(403);
   });
 });

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { CONNECT, CONNECTION_SUCCESS, EVENT_CONNECTION_ACCEPT, EVENT_CONNECTION_REQUEST, EVENT_FALLBACK, RECEIVER } from '../../src/protocol';
 import { karvolaIn, linkOf } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
-import { type Balancer, type Instance, type RedisServer, startHaproxy, startInstance, startRedis } from '../helpers/deployment';
+import { type Balancer, httpGet, type Instance, type RedisServer, startHaproxy, startInstance, startRedis } from '../helpers/deployment';
 import { sha256 } from '../helpers/rawReceiver';
 
 const MiB = 1024 * 1024;
@@ -58,7 +58,7 @@ async function through(pathName: string): Promise<{ socket: WebSocket; tag: stri
 const holderOf = (shareCode: string) => instances.find((instance) => instance.output().includes(`share taken back {"share":"${shareCode}"`));
 
 async function routedIn(instance: Instance): Promise<number> {
-  const text = await (await fetch(`http://127.0.0.1:${instance.port}/metrics`)).text();
+  const { text } = await httpGet(`http://127.0.0.1:${instance.port}/metrics`);
   return Number(/karvola_messages_routed_total\{[^}]*via="in"\} (\d+)/.exec(text)?.[1] ?? 0);
 }
 

@@ -4,6 +4,7 @@
 // free ports, all stopped by `stop()`.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,23 @@ import path from 'node:path';
 const ROOT = path.join(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'karvola.js');
 export const HAPROXY_CONFIG = path.join(ROOT, 'service', 'deploy', 'haproxy.cfg');
+
+/**
+ * One GET on a connection of its own that is closed after it (fetch would keep it open for
+ * later requests, and keep the test process alive with it).
+ */
+export function httpGet(url: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
 
 /** Fails with what to install when a binary the deployment needs is missing. */
 export function requireBinary(name: string, apt: string): string {
@@ -170,7 +188,7 @@ async function startServiceProcess(args: string[], quiet: boolean): Promise<Inst
   await untilOutput(proc.child, proc.output, (text) => /listening on ws:\/\/\S+/.test(text), 'karvola service');
   const url = /listening on (ws:\/\/\S+)/.exec(proc.output())![1];
   // The service is listening once its store has started: its counters name its tag.
-  const metrics = await (await fetch(`http://127.0.0.1:${new URL(url).port}/metrics`)).text();
+  const metrics = (await httpGet(`http://127.0.0.1:${new URL(url).port}/metrics`)).text;
   return {
     tag: /instance_tag="([0-9a-f]{4})"/.exec(metrics)?.[1] ?? '',
     pid: proc.child.pid as number,
@@ -208,7 +226,7 @@ async function startHaproxyOn(ports: number[], port: number): Promise<Balancer> 
   const deadline = Date.now() + 20_000;
   for (;;) {
     try {
-      const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
+      const answer = await httpGet(`http://127.0.0.1:${port}/healthz`);
       if (answer.status === 200) break;
     } catch {
       // Not listening yet.
