@@ -4,6 +4,7 @@ export { PushChannel } from './push';
 export type { ServiceOptions, RunningService } from './server';
 export type { Push, PushSender, ShareTable } from './signalling';
 export type { ServiceClock } from './clock';
+export type { ServiceStore, ShareState } from './store';
 export type { LineLog } from './log';
 export { defaultServiceStateDir, runService, SERVICE_USAGE, untilSignal } from './cli';
 export type { RunServiceIo } from './cli';

@@ -76,7 +76,10 @@ export interface RunningService {
   webUrl: string;
   /** "ws://HOST:PORT/push/" */
   pushUrl: string;
-  /** The shares this service knows; hand it to the next run to keep them across a restart. */
+  /**
+   * The shares this service knows; hand it to the next run to keep them across a restart.
+   * With Redis the shares live there, and this stays empty.
+   */
   shares: ShareTable;
   /** The file that keeps the share table, when the service has a state folder. */
   shareFile?: string;

@@ -180,8 +180,10 @@ describe('signalling across instances', () => {
   });
 });
 
+const connectRelay = (client: TestClient, type: string, key: string) => client.send({ action: CONNECT, type, key, files: [{ name: 'a.bin', size: 1 }] });
+
 describe('relay across instances', () => {
-  const connect = (client: TestClient, type: string, key: string) => client.send({ action: CONNECT, type, key, files: [{ name: 'a.bin', size: 1 }] });
+  const connect = connectRelay;
 
   it.each([
     ['the sender', true],
@@ -231,6 +233,11 @@ describe('an instance killed', () => {
     const pushToken = (await app.next()).token as string;
     const sleeping = await createShare(0, pushToken);
     const { shareCode, renewed, holder, receiver } = await across(0, 1, 2);
+    // A relay end waits on the instance about to go: its key is claimed there.
+    const key = `key-${randomBytes(4).toString('hex')}`;
+    const waitingEnd = await on(1, '/fallback/');
+    connectRelay(waitingEnd, SENDER, key);
+    await waitFor(() => instances[1].output().includes(`"key":"${key}"`), 5000, 'the relay end to wait');
 
     const [killed] = instances.splice(1, 1);
     await killed.kill();
@@ -252,6 +259,20 @@ describe('an instance killed', () => {
     opened.push(asker);
     const askerId = await ask(asker, sleeping.shareCode);
     expect(await appBack.next()).toEqual({ action: PUSH_DELIVER, data: { destination: sleeping.shareCode, origin: askerId } });
+
+    // The relay end comes back elsewhere and takes the key over from the instance that went;
+    // its other end, on the third instance, is paired with it there.
+    await waitingEnd.closed.promise;
+    const senderEnd = await on(0, '/fallback/');
+    connectRelay(senderEnd, SENDER, key);
+    await waitFor(() => instances[0].output().includes('taking the key over'), 5000, 'the key to be taken over');
+    const receiverEnd = await on(1, '/fallback/');
+    connectRelay(receiverEnd, RECEIVER, key);
+    expect(await senderEnd.next()).toEqual({ action: CONNECTION_SUCCESS });
+    expect(await receiverEnd.next()).toEqual({ action: CONNECTION_SUCCESS });
+    const bytes = randomBytes(256 * 1024);
+    senderEnd.sendBinary(bytes);
+    expect((await receiverEnd.nextFrame()).data.equals(bytes)).toBe(true);
   });
 });
 
