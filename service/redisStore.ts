@@ -22,6 +22,7 @@
 // time-out), as a StoreUnavailable: the service refuses new work with an answer instead of
 // hanging, and takes it again as soon as the client has reconnected.
 import { randomBytes } from 'node:crypto';
+import { connect as connectTcp } from 'node:net';
 import { Redis } from 'ioredis';
 import type { SignalMessage } from '../src/protocol';
 import type { ServiceLog } from './log';
@@ -105,6 +106,38 @@ export interface RedisStoreOptions {
   log: ServiceLog;
 }
 
+/** A Redis URL as it may be logged: without user name or password. */
+export function withoutCredentials(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString().replace(/\/$/, '');
+  } catch {
+    return 'the Redis URL';
+  }
+}
+
+/** Resolves once a TCP connection to the URL's host and port opens; rejects when it cannot. */
+function reachable(url: string): Promise<void> {
+  const parsed = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp({ host: parsed.hostname.replace(/^\[|\]$/g, '') || '127.0.0.1', port: Number(parsed.port || 6379), timeout: COMMAND_TIMEOUT_MS });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      reject(new Error('connect timed out'));
+    });
+    socket.once('error', (error) => {
+      socket.destroy();
+      reject(error);
+    });
+  });
+}
+
 const asArray = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function parseShare(text: string): ShareState {
@@ -178,11 +211,13 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
   async start(events: StoreEvents): Promise<void> {
     this.events = events;
     try {
+      // A Redis that is not there is told at once (the client would keep a timer behind).
+      await reachable(this.options.url);
       await Promise.all([this.redis.connect(), this.subscriber.connect()]);
     } catch (error) {
       this.redis.disconnect();
       this.subscriber.disconnect();
-      throw new StoreUnavailable(`${this.options.url}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new StoreUnavailable(`${withoutCredentials(this.options.url)}: ${error instanceof Error ? error.message : String(error)}`);
     }
     this.reachable = true;
     let tag = '';

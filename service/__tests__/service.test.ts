@@ -161,10 +161,23 @@ describe('runService', () => {
     [['--expire-days', '0']],
     [['--expire-days', 'soon']],
     [['--state', '']],
+    [['--redis', 'localhost:6379']],
+    [['--redis', 'redis://127.0.0.1:1', '--state', '/tmp/x']],
   ])('refuses %j with exit code 2', async (argv) => {
     const err: string[] = [];
     expect(await runService(argv, { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(2);
     expect(err[0]).toMatch(/^karvola: /);
+  });
+
+  it('answers 1, naming Redis without its password, when Redis cannot be reached', async () => {
+    const unused = await startService({ port: 0 });
+    const port = unused.port;
+    await unused.close();
+    const err: string[] = [];
+    const env = { KARVOLA_REDIS_URL: `redis://:sesame@127.0.0.1:${port}` };
+    expect(await runService(['--port', '0'], { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve(), env })).toBe(1);
+    expect(err.join('\n')).toMatch(new RegExp(`could not start: the store is unreachable: redis://127\\.0\\.0\\.1:${port}`));
+    expect(err.join('\n')).not.toContain('sesame');
   });
 
   it('answers 1 when the port is taken', async () => {
