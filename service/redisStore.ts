@@ -108,14 +108,7 @@ export interface RedisStoreOptions {
 
 /** A Redis URL as it may be logged: without user name or password. */
 export function withoutCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.toString().replace(/\/$/, '');
-  } catch {
-    return 'the Redis URL';
-  }
+  return url.replace(/^([a-z]+:\/\/)[^@/]*@/i, '$1').replace(/\/$/, '');
 }
 
 /** Resolves once a TCP connection to the URL's host and port opens; rejects when it cannot. */
