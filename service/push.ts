@@ -67,7 +67,8 @@ export class PushChannel {
     const details = { share: push.data.destination, receiver: push.data.origin };
     const sockets = [...(this.registered.get(hashOf(push.token)) ?? [])].filter((socket) => socket.readyState === WebSocket.OPEN);
     if (sockets.length === 0) {
-      this.log('no app is connected under the push token; the share stays asleep', details);
+      // With a shared store every instance is handed the push: the app may be on another one.
+      if (!this.shared) this.log('no app is connected under the push token; the share stays asleep', details);
       return 0;
     }
     const frame = JSON.stringify({ action: PUSH_DELIVER, data: { destination: push.data.destination, origin: push.data.origin } });
