@@ -287,8 +287,19 @@ export interface CameraPort {
 
 export type Permission = 'WRITE_EXTERNAL_STORAGE' | 'CAMERA';
 
+/** The dialog that explains a permission before the system asks for it. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonNeutral?: string;
+  buttonNegative?: string;
+  buttonPositive?: string;
+}
+
 export interface PermissionsPort {
-  request(permission: Permission, rationale?: { title: string; message: string }): Promise<'granted' | 'denied' | 'never_ask_again'>;
+  /** Whether the permission is held now; asks nothing. */
+  check(permission: Permission): Promise<boolean>;
+  request(permission: Permission, rationale?: PermissionRationale): Promise<'granted' | 'denied' | 'never_ask_again'>;
 }
 
 export interface SharedItem {

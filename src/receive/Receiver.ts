@@ -205,7 +205,7 @@ export class Receiver {
     this.speed = speed;
     this.prevTimestamp = now;
     this.prevReceivedSize = received;
-    this.store.dispatch(receiverSetProgress({ connectionId: this.destination, speed: (speed / 1000).toFixed(2), percentage }));
+    this.store.dispatch(receiverSetProgress({ connectionId: this.destination, speed: (speed / 1000).toFixed(2), percentage, received }));
   }
 
   transferFinished(): void {

@@ -1,6 +1,50 @@
-import { Background } from '../components';
+// Reads a QR code holding a share link and starts a receive as a deep link does. One code is
+// taken per visit: coming back to the screen from the download shows the camera, but a new
+// scan needs a new visit.
+import { useRef } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { COLOR_DARK_GREY, COLOR_WHITE, FONT_REGULAR } from '../components';
+import { settings } from '../config';
+import { describeError, log, platform } from '../platform';
+import { receiverStart } from '../receive';
+import { useAppDispatch } from './hooks';
+import type { StackScreenProps } from './routes';
+import { ScannerLayout } from './scanner';
 
-/** Stand-in until the screen itself is built: the route exists and shows the background. */
-export function ReceiveScan() {
-  return <Background />;
+const logger = log('scan');
+
+export const RECOGNIZED_TOAST = 'QR-code recognized, now connecting';
+
+/** The share code and the reshare flag of a scanned text: both from its last "/"-piece. */
+export function scannedShare(text: string): { shareCode: string; reshare: boolean } {
+  const last = text.slice(text.lastIndexOf('/') + 1);
+  const query = last.indexOf('?');
+  return { shareCode: query < 0 ? last : last.slice(0, query), reshare: last.includes('reshare') };
 }
+
+export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
+  const dispatch = useAppDispatch();
+  const taken = useRef(false);
+  const onBarCode = (text: string) => {
+    if (!text || taken.current) return;
+    taken.current = true;
+    platform().ui.toast(RECOGNIZED_TOAST, 'short');
+    const { shareCode, reshare } = scannedShare(text);
+    try {
+      // A reshare link starts the download by itself once the file list arrives.
+      dispatch(receiverStart(shareCode, { reshare }));
+    } catch (error) {
+      logger.error('receiverStart failed', { shareCode, error: describeError(error) });
+    }
+    navigation.push('ReceiveActive', { reshare });
+  };
+  return (
+    <ScannerLayout onRead={onBarCode} barColor={COLOR_DARK_GREY}>
+      <Text style={styles.help}>{`Go to ${settings().HOST_NAME} on your PC, select files, and scan the QR-code`}</Text>
+    </ScannerLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  help: { color: COLOR_WHITE, fontSize: 18, fontFamily: FONT_REGULAR, textAlign: 'center' },
+});

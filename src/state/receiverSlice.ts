@@ -64,8 +64,9 @@ export const receiverSlice = createSlice({
       delete state.error;
       delete state.errorMessage;
     },
-    receiverSetProgress(state, action: PayloadAction<{ connectionId?: string; speed: number | string; percentage: number }>) {
-      state.progress = { speed: action.payload.speed, percentage: action.payload.percentage };
+    receiverSetProgress(state, action: PayloadAction<{ connectionId?: string; speed: number | string; percentage: number; received?: number }>) {
+      const { speed, percentage, received } = action.payload;
+      state.progress = received === undefined ? { speed, percentage } : { speed, percentage, received };
     },
     receiverFinished(state) {
       state.finished = true;

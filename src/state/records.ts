@@ -61,5 +61,7 @@ export interface ProgressRecord {
   speed?: number | string;
   /** Whole number, 0 to 100. */
   percentage?: number;
+  /** Bytes stored so far, as the file writer last reported them. */
+  received?: number;
   finished?: boolean;
 }

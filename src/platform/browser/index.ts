@@ -138,7 +138,8 @@ export function browserPlatform(): BrowserPlatform {
     })(),
     picker: filePicker(files, document),
     camera: { scanCodes: () => () => {}, ScannerView: () => null },
-    permissions: { request: async () => 'granted' },
+    // A page holds no runtime permissions: the browser asks for the camera itself.
+    permissions: { check: async () => true, request: async () => 'granted' },
     linking: pageLinks(),
     appRegistry: browserAppRegistry(ui, document),
     device: browserDevice(files, log),

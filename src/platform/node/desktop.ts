@@ -14,6 +14,7 @@ export const nodeCamera: CameraPort = {
 };
 
 export const nodePermissions: PermissionsPort = {
+  check: async () => true,
   request: async () => 'granted',
 };
 
