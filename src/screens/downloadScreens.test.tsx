@@ -1,0 +1,176 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+import { SETUP_DONE, TestPermissions } from '../../test/screens/fixtures';
+import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { ProgressCircle } from '../components';
+import {
+  makeStore,
+  receiverError,
+  receiverFinished,
+  receiverInitialState,
+  receiverSetProgress,
+  receiverStarted,
+  type MadeStore,
+  type ProgressRecord,
+  type ReceiverState,
+} from '../state';
+import { addSample, rateOf, rateText, RATE_WINDOW_MS, type RateSample } from './receiveRate';
+import { ReceiveProgress } from './ReceiveProgress';
+import type { StackScreenProps } from './routes';
+
+describe('the rate shown on the ring', () => {
+  const feed = (reports: [time: number, received: number][]): RateSample[] =>
+    reports.reduce<RateSample[]>((samples, [time, received]) => addSample(samples, { time, received }), []);
+
+  it.each([
+    ['one report: no rate yet', [[0, 0]], undefined],
+    ['a steady 1 MB/s reads 1 MB/s', [[0, 0], [100, 100000], [200, 200000], [300, 300000]], 1000000],
+    // Only the last two seconds count: a slow start no longer drags the figure down.
+    ['a slow start then 5 MB/s reads 5 MB/s', [[0, 0], [1000, 1000], [2000, 2000], [3000, 5002000], [4000, 10002000]], 5000000],
+    ['a stall of two seconds reads 0', [[0, 0], [1000, 1000000], [2000, 1000000], [3000, 1000000], [3100, 1000000]], 0],
+    ['a new receive starts the samples over', [[0, 0], [1000, 9000000], [1100, 0], [1200, 200000]], 2000000],
+  ] as const)('%s', (_name, reports, rate) => {
+    expect(rateOf(feed(reports.map(([time, received]) => [time, received])))).toBe(rate);
+  });
+
+  it('keeps the last window and the report just before it', () => {
+    const samples = feed(Array.from({ length: 50 }, (_, index) => [index * 100, index * 1000]));
+    expect(samples[0].time).toBeLessThanOrEqual(4900 - RATE_WINDOW_MS);
+    expect(samples[1].time).toBeGreaterThan(4900 - RATE_WINDOW_MS);
+    expect(rateText(1234567)).toBe('1.23');
+  });
+});
+
+describe('ReceiveProgress', () => {
+  let t: TestPlatform;
+  let made: MadeStore;
+  let popToTop: jest.Mock;
+  beforeEach(() => {
+    t = useTestPlatform();
+  });
+  afterEach(() => {
+    t.platform.push.close();
+    t.cleanup();
+  });
+
+  function show(receiver: Partial<ReceiverState>) {
+    made = makeStore({ preloadedState: { receiver: { ...receiverInitialState, shareCode: 'CODE', ...receiver } } });
+    popToTop = jest.fn();
+    const props = { navigation: { popToTop }, route: { key: 'p', name: 'ReceiveProgress' } } as unknown as StackScreenProps<'ReceiveProgress'>;
+    render(
+      <Provider store={made.store}>
+        <ReceiveProgress {...props} />
+      </Provider>,
+    );
+  }
+
+  const shown = () => ({
+    ring: screen.UNSAFE_getByType(ProgressCircle).props.value as number,
+    percentage: screen.getByTestId('progress-percentage').props.children as string,
+    speed: screen.getByTestId('progress-speed').props.children as string,
+    link: screen.getByRole('link').props.accessibilityLabel as string,
+  });
+
+  it.each<[string, ProgressRecord, Partial<ReceiverState>, ReturnType<typeof shown>]>([
+    ['just started', { finished: false, speed: 0, percentage: 0 }, {}, { ring: 0, percentage: '0%', speed: 'Connecting..', link: 'Cancel' }],
+    ['the first report', { speed: '0.00', percentage: 0 }, {}, { ring: 0, percentage: '0%', speed: '0.00 MB/s', link: 'Cancel' }],
+    ['mid-way', { speed: '2.40', percentage: 57.8 }, {}, { ring: 0.578, percentage: '57%', speed: '2.40 MB/s', link: 'Cancel' }],
+    ['99.5% stored', { speed: '3.10', percentage: 100 }, {}, { ring: 1, percentage: '100%', speed: '3.10 MB/s', link: 'Cancel' }],
+    ['finished', { percentage: 100, finished: true }, {}, { ring: 100, percentage: '100%', speed: 'Finished', link: 'Back to overview' }],
+    ['finished with an error', { percentage: 100, finished: true }, { error: true, errorMessage: 'Connection was lost' }, { ring: 100, percentage: '100%', speed: 'Finished', link: 'Back to overview' }],
+    ['failed mid-way', { speed: '1.00', percentage: 40 }, { error: true, errorMessage: 'Connection was lost' }, { ring: 0.4, percentage: '40%', speed: '1.00 MB/s', link: 'Cancel' }],
+    ['a transfer that could not start', {}, {}, { ring: 0, percentage: '0%', speed: 'The download could not start', link: 'Cancel' }],
+  ])('%s', (_name, progress, receiver, expected) => {
+    show({ progress, ...receiver });
+    expect(shown()).toEqual(expected);
+    expect(screen.UNSAFE_getByType(ProgressCircle).props).toMatchObject({ size: 320, thickness: 4, color: '#e4631e', unfilledColor: '#00000055', animationMethod: 'spring', animationConfig: { speed: 4 } });
+    if (receiver.errorMessage) expect(screen.getByText(receiver.errorMessage)).toBeTruthy();
+    else expect(screen.queryByText('Connection was lost')).toBeNull();
+  });
+
+  it('follows the store through a receive, the speed line reading the bytes of the last two seconds', () => {
+    jest.useFakeTimers({ now: 1000000 });
+    try {
+      show({});
+      act(() => {
+        made.store.dispatch(receiverStarted({ id: 'CODE' }));
+      });
+      expect(shown()).toMatchObject({ percentage: '0%', speed: 'Connecting..' });
+      const report = (received: number, percentage: number, speed = '0.01') =>
+        act(() => {
+          made.store.dispatch(receiverSetProgress({ speed, percentage, received }));
+        });
+      report(0, 0);
+      expect(shown().speed).toBe('0.01 MB/s');
+      for (let step = 1; step <= 30; step += 1) {
+        jest.advanceTimersByTime(100);
+        report(step * 400000, step);
+      }
+      // 4 MB/s, where the stored estimate still reads 0.01.
+      expect(shown()).toMatchObject({ percentage: '30%', speed: '4.00 MB/s', ring: 0.3 });
+      act(() => {
+        made.store.dispatch(receiverFinished());
+      });
+      expect(shown()).toEqual({ ring: 100, percentage: '100%', speed: 'Finished', link: 'Back to overview' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('"Cancel" stops the receive and returns to the top; "Back to overview" only returns', async () => {
+    show({ progress: { speed: '1.00', percentage: 10 } });
+    fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
+    expect(popToTop).toHaveBeenCalledTimes(1);
+    expect(made.store.getState().receiver.shareCode).toBeNull();
+    screen.unmount();
+
+    show({ progress: { percentage: 100, finished: true }, files: [{ name: 'a', size: 1 }] });
+    fireEvent.press(screen.getByRole('link', { name: 'Back to overview' }));
+    expect(popToTop).toHaveBeenCalledTimes(1);
+    expect(made.store.getState().receiver.shareCode).toBe('CODE');
+    act(() => {
+      made.store.dispatch(receiverError({ errorMessage: 'late' }));
+    });
+    expect(screen.getByText('late')).toBeTruthy();
+  });
+});
+
+describe('ReceiveActive', () => {
+  let app: AppUnderTest;
+  beforeEach(async () => {
+    app = await appUnderTest();
+  });
+  afterEach(() => app.cleanup());
+
+  const folder = () => path.join(app.t.downloadDirectory, 'Karvola');
+
+  it.each([
+    ['held', true, [], false],
+    ['refused after its rationale', false, [{ permission: 'WRITE_EXTERNAL_STORAGE', rationale: { title: 'Write to download folder', message: 'Karvola needs your permission to write to the download folder', buttonNeutral: 'Ask Me Later', buttonNegative: 'Cancel', buttonPositive: 'OK' } }], true],
+  ])('with the storage permission %s, "Download" before the list arrives still starts the download', async (_name, held, requests, folderMade) => {
+    const permissions = new TestPermissions(held, 'denied');
+    app.t.platform.permissions = permissions;
+    await app.start({ preloadedState: SETUP_DONE });
+    // A share nobody serves: the offered list never arrives.
+    act(() => app.t.platform.linking.openUrl('http://127.0.0.1/c/NOBODY'));
+    await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveActive']));
+    expect(screen.getByTestId('offer-loading')).toBeTruthy();
+    const download = screen.getByRole('button', { name: 'Download' });
+    expect(download.props.accessibilityState.disabled).toBe(false);
+    fireEvent.press(download);
+    await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveActive', 'ReceiveProgress']));
+    expect(permissions.checks).toEqual(['WRITE_EXTERNAL_STORAGE']);
+    expect(permissions.requests).toEqual(requests);
+    // The folder is made only where the permission had to be asked for.
+    expect(existsSync(folder())).toBe(folderMade);
+    // The Receiver has no file list to start on: the screen says the download did not start.
+    expect(app.t.platform.log.has('receive: transferStart failed', 'error')).toBe(true);
+    expect(screen.getByTestId('progress-percentage').props.children).toBe('0%');
+    expect(screen.getByTestId('progress-speed').props.children).toBe('The download could not start');
+    fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
+    await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
+  });
+});
