@@ -98,6 +98,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignSelf: 'stretch', alignItems: 'center', paddingBottom: SPACING },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   percentage: { fontFamily: FONT_REGULAR, fontSize: 48, color: COLOR_FOREGROUND },
-  speed: { fontFamily: FONT_REGULAR, fontSize: 24, color: COLOR_FOREGROUND },
+  speed: { fontFamily: FONT_REGULAR, fontSize: 24, color: COLOR_FOREGROUND, textAlign: 'center', maxWidth: 260 },
   error: { fontFamily: FONT_REGULAR, fontSize: 16, color: COLOR_FOREGROUND, textAlign: 'center', padding: SPACING },
 });

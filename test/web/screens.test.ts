@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { startService, type RunningService } from '../../service';
 import { serveFolder, type StaticServer } from '../helpers/staticServer';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -20,18 +21,21 @@ jest.setTimeout(90000);
 
 let server: StaticServer;
 let browser: Browser;
+let service: RunningService;
 
 beforeAll(async () => {
   if (!existsSync(path.join(BUILD, 'index.html'))) throw new Error('web test: no dist/web/index.html; run `npm run web:build` first');
   if (!existsSync(CHROMIUM)) throw new Error(`web test: no Chromium at ${CHROMIUM}; .ci/run installs it (apt-get install chromium)`);
   mkdirSync(SCREENSHOTS, { recursive: true });
   server = await serveFolder(BUILD);
+  service = await startService({ port: 0 });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'] });
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await service?.close();
 });
 
 interface Opened {
@@ -41,8 +45,22 @@ interface Opened {
   problems: string[];
 }
 
-async function open(scheme: 'light' | 'dark', query = ''): Promise<Opened> {
+interface OpenOptions {
+  /** Deployment settings the page carries. */
+  config?: Record<string, string>;
+  /** The stored state record the page starts from. */
+  stored?: unknown;
+}
+
+async function open(scheme: 'light' | 'dark', query = '', options: OpenOptions = {}): Promise<Opened> {
   const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  await context.addInitScript(
+    ({ config, stored }) => {
+      if (config) Object.assign(window, { KARVOLA_CONFIG: config });
+      if (stored && !window.localStorage.getItem('karvola:root')) window.localStorage.setItem('karvola:root', JSON.stringify(stored));
+    },
+    { config: options.config, stored: options.stored },
+  );
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -91,6 +109,55 @@ async function shoot(page: Page, scheme: string, name: string): Promise<Buffer> 
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The stack header's back control. */
+const back = (page: Page) => page.getByRole('link', { name: /, back$/ }).locator('visible=true').click();
+
+/** Whether the pixel at (x, y) of a screenshot is the primary orange. */
+async function orangeAt(image: Buffer): Promise<(x: number, y: number) => boolean> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  return (x, y) => {
+    const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+    return ORANGE.every((value, channel) => Math.abs(data[at + channel] - value) < 40);
+  };
+}
+
+/** The middle of each quarter of a ring, clockwise from 12 o'clock: 1:30, 4:30, 7:30, 10:30. */
+async function ringQuarters(page: Page, ring: string, stroke: number): Promise<boolean[]> {
+  const box = await page.locator(`${ring} [data-testid="progress-circle"]`).first().boundingBox();
+  if (!box) throw new Error(`web test: ring ${ring} not drawn`);
+  const isOrange = await orangeAt(await page.screenshot());
+  const radius = box.width / 2 - stroke / 2;
+  return [45, 135, 225, 315].map((degrees) => {
+    const angle = (degrees * Math.PI) / 180;
+    return isOrange(box.x + box.width / 2 + radius * Math.sin(angle), box.y + box.height / 2 - radius * Math.cos(angle));
+  });
+}
+
+/** Waits until the ring has come to rest on the quarters expected (its spring takes a moment). */
+async function expectRing(page: Page, quarters: boolean[]): Promise<void> {
+  const deadline = Date.now() + 10000;
+  let seen = await ringQuarters(page, 'body', 4);
+  while (JSON.stringify(seen) !== JSON.stringify(quarters) && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    seen = await ringQuarters(page, 'body', 4);
+  }
+  expect(seen).toEqual(quarters);
+}
+
+/** Dispatches receiver actions to the page's own store. */
+async function dispatch(page: Page, ...actions: { type: string; payload?: unknown }[]): Promise<void> {
+  await page.evaluate((list) => {
+    const store = (window as unknown as { karvolaStore: () => { dispatch(action: unknown): void } }).karvolaStore();
+    for (const action of list) store.dispatch(action);
+  }, actions);
+}
+
+const RECEIVED = {
+  'k-1': { key: 'k-1', name: 'holiday.mp4', size: 48200000, path: '/Download/Karvola/holiday.mp4' },
+  'k-2': { key: 'k-2', name: 'PHOTO.JPG', size: 3400000, path: '/Download/Karvola/PHOTO.JPG' },
+  'k-3': { key: 'k-3', name: 'minutes.pdf', size: 210000, path: '/Download/Karvola/minutes.pdf' },
+  'k-4': { key: 'k-4', name: 'song.ogg', size: 5100000, path: '/Download/Karvola/song.ogg' },
+};
 
 describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) => {
   it('runs the setup flow from a fresh profile to the tabs, which a reload opens again', async () => {
@@ -162,6 +229,98 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
         });
         expect([value, quarters]).toEqual([value, [0, 1, 2, 3].map((quarter) => quarter < value * 4)]);
       }
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shares picked files, lists received ones, scans, offers a share and follows a receive on the ring', async () => {
+    const stored = { settings: { setupDone: true }, sender: {}, receiver: { receivedFiles: RECEIVED } };
+    const { context, page, problems } = await open(scheme, '?inspect', { config: { KARVOLA_SIGNALLING_URL: service.signallingUrl }, stored });
+    try {
+      await page.getByRole('alert', { name: 'Could not enable wake on download' }).getByRole('button', { name: 'OK' }).click();
+      await page.getByText('Click + to start sharing').waitFor();
+
+      // Two files through the page's file picker become a share on the local service.
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'plus').click();
+      await (
+        await chooser
+      ).setFiles([
+        { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1048576, 1) },
+        { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(524288, 2) },
+      ]);
+      const details = page.getByTestId('share-details');
+      await details.waitFor();
+      await details.getByText('Times downloaded:').waitFor();
+      // The dimmed layer has faded in.
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="share-details"]')!).opacity === '1');
+      await shoot(page, scheme, '10-share-dialog');
+      await details.getByRole('link', { name: 'Go back' }).click();
+      await details.waitFor({ state: 'detached' });
+      expect(await page.getByText('1.50 MB').count()).toBe(1);
+      await shoot(page, scheme, '11-share-list');
+
+      // The scanner that offers the share to a PC.
+      await page.getByRole('button', { name: 'notes.pdf' }).click();
+      await details.getByRole('button', { name: 'Send to PC' }).click();
+      await page.getByText('/nearby on your PC and scan the QR code').waitFor();
+      await shoot(page, scheme, '12-send-to-pc');
+      await back(page);
+      await page.getByText('1.50 MB').waitFor();
+
+      // The received files, one selected with the panel up.
+      await page.getByRole('tab', { name: /Receive/ }).click();
+      await page.getByText('holiday.mp4').waitFor();
+      await shoot(page, scheme, '13-receive-list');
+      await page.getByRole('button', { name: 'PHOTO.JPG' }).click();
+      // The panel has come to rest on the bottom edge.
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="receive-panel"]')!).marginBottom === '0px');
+      await shoot(page, scheme, '14-receive-panel');
+      await page.getByRole('link', { name: 'Close' }).click();
+
+      await button(page, 'crosshair').click();
+      await page.getByText('on your PC, select files, and scan the QR-code').waitFor();
+      await shoot(page, scheme, '15-receive-scan');
+      await back(page);
+
+      // The share's own link opens the download screen with its two files, served by this page.
+      const code = await page.evaluate(() => {
+        const state = (window as unknown as { karvolaStore: () => { getState(): { sender: { sending: Record<string, unknown> } } } }).karvolaStore().getState();
+        return Object.keys(state.sender.sending)[0];
+      });
+      await page.evaluate((shareCode) => {
+        window.location.hash = `/c/${shareCode}`;
+      }, code);
+      await page.getByText('clip.mp4').waitFor();
+      await shoot(page, scheme, '16-receive-active');
+
+      // A browser has no direct channel: the download cannot start, and the screen says so.
+      await button(page, 'Download').click();
+      await page.getByText('The download could not start').waitFor();
+      await shoot(page, scheme, '17-progress-not-started');
+
+      await dispatch(page, { type: 'receiver/receiverStarted', payload: { id: code } });
+      await page.getByText('Connecting..').waitFor();
+      await expectRing(page, [false, false, false, false]);
+      await shoot(page, scheme, '18-progress-0');
+
+      await dispatch(page, { type: 'receiver/receiverSetProgress', payload: { speed: '2.40', percentage: 40 } });
+      await page.getByText('2.40 MB/s').waitFor();
+      await expectRing(page, [true, true, false, false]);
+      await shoot(page, scheme, '19-progress-40');
+
+      await dispatch(page, { type: 'receiver/receiverSetProgress', payload: { speed: '2.10', percentage: 80 } }, { type: 'receiver/receiverError', payload: { errorMessage: 'Connection was lost' } });
+      await page.getByText('Connection was lost').waitFor();
+      // 80% reaches 9:36, short of 10:30.
+      await expectRing(page, [true, true, true, false]);
+      await shoot(page, scheme, '20-progress-failed');
+
+      await dispatch(page, { type: 'receiver/receiverStarted', payload: { id: code } }, { type: 'receiver/receiverFinished' });
+      await page.getByText('Back to overview').waitFor();
+      await expectRing(page, [true, true, true, true]);
+      await shoot(page, scheme, '21-progress-finished');
       expect(problems).toEqual([]);
     } finally {
       await context.close();
