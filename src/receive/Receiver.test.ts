@@ -69,7 +69,7 @@ describe('Receiver progress arithmetic', () => {
 
   it('shows 0.00 MB/s on the first update and rounds the percentage halves up', () => {
     receiver.transferUpdate(1, 8);
-    expect(store.getState().receiver.progress).toEqual({ speed: '0.00', percentage: 13 });
+    expect(store.getState().receiver.progress).toEqual({ speed: '0.00', percentage: 13, received: 1 });
     expect(receiver.speed).toBe(1);
   });
 
@@ -81,7 +81,7 @@ describe('Receiver progress arithmetic', () => {
     receiver.transferUpdate(90100, 100000);
     // An estimate of 1 and a sample of 901 bytes per millisecond give 10: 0.01 MB/s.
     expect(receiver.speed).toBeCloseTo(10);
-    expect(store.getState().receiver.progress).toEqual({ speed: '0.01', percentage: 90 });
+    expect(store.getState().receiver.progress).toEqual({ speed: '0.01', percentage: 90, received: 90100 });
     now.mockReturnValue(1100);
     receiver.transferUpdate(95000, 100000);
     expect(Number.isFinite(receiver.speed) && receiver.speed > 0).toBe(true);
