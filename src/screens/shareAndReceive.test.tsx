@@ -62,7 +62,14 @@ describe('a share made on the Share tab and received on another phone', () => {
     fireEvent.press(screen.getByRole('tab', { name: /Receive/ }));
     const list = await screen.findByTestId('receive-list');
     expect(within(list).getByText('notes.pdf')).toBeTruthy();
-    fireEvent.press(within(list).getByRole('button', { name: 'clip.mp4' }));
+    // The panel's slide runs on a manual clock, inside act.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      fireEvent.press(within(list).getByRole('button', { name: 'clip.mp4' }));
+      act(() => jest.advanceTimersByTime(400));
+    } finally {
+      jest.useRealTimers();
+    }
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(app.t.platform.ui.toasts.map((toast) => toast.message)).toContain('File has been deleted.'));
     expect(existsSync(path.join(folder, 'clip.mp4'))).toBe(false);
