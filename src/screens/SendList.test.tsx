@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { pickedFile, SETUP_DONE } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { deferred } from '../../test/helpers/deferred';
@@ -121,6 +121,11 @@ describe('the Share tab', () => {
     const field = screen.getByTestId('share-label');
     expect(field.props.value).toBe('holiday.mp4');
     expect(field.props.selectTextOnFocus).toBe(true);
+    // The pencil gives the field the focus (the test renderer records it on the class).
+    const focus = (TextInput as unknown as { prototype: { focus: jest.Mock } }).prototype.focus;
+    focus.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit label' }));
+    expect(focus).toHaveBeenCalledTimes(1);
     fireEvent.changeText(field, 'Holiday');
     expect(app.made.store.getState().sender.sending.S1.label).toBe('Holiday');
     fireEvent.changeText(field, '');

@@ -70,6 +70,8 @@ describe('a share made on the Share tab and received on another phone', () => {
     } finally {
       jest.useRealTimers();
     }
+    fireEvent.press(screen.getByRole('button', { name: 'Locate' }));
+    expect(app.t.platform.ui.toasts.at(-1)).toEqual({ message: path.join(folder, 'clip.mp4'), duration: 'short' });
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(app.t.platform.ui.toasts.map((toast) => toast.message)).toContain('File has been deleted.'));
     expect(existsSync(path.join(folder, 'clip.mp4'))).toBe(false);
