@@ -31,7 +31,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/service', '<rootDir>/cli', '<rootDir>/test'],
       testMatch: ['**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
+      // The phone binding's tests need React Native's preset: they run with the screens.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/', '<rootDir>/src/platform/native/'],
       transform: { '^.+\\.[jt]s$': engineTransform },
     },
     {
@@ -48,7 +49,7 @@ module.exports = {
       preset: '@react-native/jest-preset',
       haste: { defaultPlatform: 'android', platforms: ['android', 'ios', 'native'] },
       roots: ['<rootDir>/src'],
-      testMatch: ['**/*.test.tsx'],
+      testMatch: ['**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
       setupFiles: ['<rootDir>/test/screens/setup.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
     },

@@ -1,0 +1,67 @@
+// The JavaScript face of the app's own Kotlin modules (android/app/src/main/java/…/karvola):
+// `KarvolaModule` for the device calls, the notification channel, ranged reads that the file
+// library cannot do, and `KarvolaShareIntake` for what other apps share to this one.
+import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
+
+export interface UriStamp {
+  size: number;
+  /** Milliseconds since the epoch; 0 when the provider does not say. */
+  modified: number;
+}
+
+export interface KarvolaNative {
+  transferNotificationStart(): void;
+  transferNotificationProgress(percent: number): void;
+  indexFile(path: string): void;
+  getFileInfo(uri: string): Promise<string>;
+  getThumbnail(uri: string): Promise<string>;
+  openFile(path: string): void;
+  dozeModeOff(): void;
+  dozeModeSettings(): void;
+  killApp(): void;
+  /** Creates (or updates) a notification channel; answers whether the system has it now. */
+  createNotificationChannel(id: string, name: string, description: string, importance: string, sound: boolean, vibrate: boolean): Promise<boolean>;
+  removeAllDeliveredNotifications(): void;
+  /**
+   * Up to `length` bytes at `offset` of a file path or a content:// URI, as base64. Positions
+   * are 64-bit on the Kotlin side, and it reads until it has `length` bytes or the file ends.
+   */
+  readRange(uri: string, offset: number, length: number): Promise<string>;
+  /** Size and last change of a file path or a content:// URI. */
+  statUri(uri: string): Promise<UriStamp>;
+  /** Deployment settings bundled with the APK (assets/karvola.json), as JSON text. */
+  getConstants(): { deployment: string };
+}
+
+export interface SharedItemEvent {
+  mimeType?: string | null;
+  data?: string | null;
+}
+
+export interface ShareIntakeNative {
+  /** The item of the intent that launched the app, or null. */
+  getInitialSharedItem(): Promise<SharedItemEvent | null>;
+  addListener(eventName: string): void;
+  removeListeners(count: number): void;
+}
+
+/** Event of `KarvolaShareIntake` for each share that reaches the running app. */
+export const SHARED_ITEM_EVENT = 'KarvolaSharedItem';
+
+function required<T>(name: string): T {
+  const found = (NativeModules as Record<string, unknown>)[name];
+  if (!found) throw new Error(`native: module ${name} is not linked into this build`);
+  return found as T;
+}
+
+export function karvolaNative(): KarvolaNative {
+  return required<KarvolaNative>('KarvolaModule');
+}
+
+export function shareIntakeNative(): ShareIntakeNative {
+  return required<ShareIntakeNative>('KarvolaShareIntake');
+}
+
+export function onSharedItemEvent(module: ShareIntakeNative, listener: (event: SharedItemEvent) => void): EmitterSubscription {
+  return new NativeEventEmitter(module).addListener(SHARED_ITEM_EVENT, listener);
+}

@@ -1,0 +1,39 @@
+// Deep links through React Native's Linking; files and text that other apps share through
+// the app's own Kotlin module `KarvolaShareIntake` (no maintained library does share intake
+// for bare React Native).
+import { Linking } from 'react-native';
+import { log } from '../log';
+import type { LinkingPort, SharedItem } from '../ports';
+import { onSharedItemEvent, type SharedItemEvent, type ShareIntakeNative } from './bridge';
+
+const logger = log('linking');
+
+/** A shared item the intake can use, or undefined (logged) for one without data. */
+export function sharedItemOf(event: SharedItemEvent | null | undefined): SharedItem | undefined {
+  if (!event) return undefined;
+  if (typeof event.data !== 'string' || event.data === '') {
+    logger.info('shared item without data passed over', { mimeType: event.mimeType ?? undefined });
+    return undefined;
+  }
+  return event.mimeType ? { mimeType: event.mimeType, data: event.data } : { data: event.data };
+}
+
+export function nativeLinking(intake: () => ShareIntakeNative): LinkingPort {
+  return {
+    initialUrl: () => Linking.getInitialURL(),
+    onUrl(listener) {
+      const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+      return () => subscription.remove();
+    },
+    async initialSharedItem() {
+      return sharedItemOf(await intake().getInitialSharedItem()) ?? null;
+    },
+    onSharedItem(listener) {
+      const subscription = onSharedItemEvent(intake(), (event) => {
+        const item = sharedItemOf(event);
+        if (item) listener(item);
+      });
+      return () => subscription.remove();
+    },
+  };
+}
