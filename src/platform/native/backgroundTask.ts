@@ -10,7 +10,10 @@ import type { BackgroundTaskOptions, BackgroundTaskPort } from '../ports';
 const logger = log('background');
 
 export interface BackgroundLibrary {
-  start<T>(task: (parameters?: T) => Promise<void>, options: Omit<BackgroundTaskOptions<T>, 'color' | 'parameters'> & { color?: string; parameters?: T }): Promise<void>;
+  start<T>(
+    task: (parameters?: T) => Promise<void>,
+    options: Omit<BackgroundTaskOptions<T>, 'color' | 'parameters'> & { color?: string; parameters?: T; foregroundServiceType?: Array<'dataSync'> },
+  ): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,7 +49,8 @@ export class NativeBackgroundTask implements BackgroundTaskPort {
     // the binding stops the service itself.
     const holder = () => new Promise<void>(() => {});
     const service = this.stopping
-      .then(() => this.library.start(holder, shown))
+      // Android 14 and later start a foreground service only with a type: moving data.
+      .then(() => this.library.start(holder, { ...shown, foregroundServiceType: ['dataSync'] }))
       .catch((error: unknown) => {
         // Without the service the body still runs, only without its notification.
         logger.error('background service did not start', { taskName: options.taskName, error: describeError(error) });

@@ -29,8 +29,12 @@ export interface KarvolaNative {
   readRange(uri: string, offset: number, length: number): Promise<string>;
   /** Size and last change of a file path or a content:// URI. */
   statUri(uri: string): Promise<UriStamp>;
-  /** Deployment settings bundled with the APK (assets/karvola.json), as JSON text. */
-  getConstants(): { deployment: string };
+  /**
+   * Deployment settings bundled with the APK (assets/karvola.json), as JSON text: a constant
+   * of the module, which React Native shows as a member or through `getConstants()`.
+   */
+  deployment?: string;
+  getConstants?(): { deployment?: string };
 }
 
 export interface SharedItemEvent {
@@ -56,6 +60,10 @@ function required<T>(name: string): T {
 
 export function karvolaNative(): KarvolaNative {
   return required<KarvolaNative>('KarvolaModule');
+}
+
+export function deploymentJson(module: KarvolaNative): string | undefined {
+  return module.deployment ?? module.getConstants?.().deployment;
 }
 
 export function shareIntakeNative(): ShareIntakeNative {

@@ -20,7 +20,7 @@ import { loggerOver } from '../log';
 import type { ConfigPort, Platform } from '../ports';
 import { nativeAppRegistry } from './appRegistry';
 import { NativeBackgroundTask, type BackgroundLibrary } from './backgroundTask';
-import { karvolaNative, shareIntakeNative } from './bridge';
+import { deploymentJson, karvolaNative, shareIntakeNative } from './bridge';
 import { nativeCamera } from './camera';
 import { bundledConfig } from './config';
 import { ConsoleLog } from './debugLog';
@@ -84,7 +84,7 @@ export function nativePlatform(): Platform {
   const log = new ConsoleLog(() => (config ? debugOn(config) : __DEV__));
   const configLogger = loggerOver(() => log, 'config');
   config = bundledConfig(
-    () => karvolaNative().getConstants().deployment,
+    () => deploymentJson(karvolaNative()),
     (reason) => configLogger.error(reason),
   );
   const files = new NativeFiles(fileLibrary, { readRange: (...a) => karvolaNative().readRange(...a), statUri: (uri) => karvolaNative().statUri(uri) });
@@ -98,7 +98,7 @@ export function nativePlatform(): Platform {
     files,
     keyValue: asyncStorageKeyValue(AsyncStorage),
     ui: nativeUi,
-    push: new NativePush(messagingLibrary(), karvolaNative, apiLevel),
+    push: new NativePush(messagingLibrary, karvolaNative, apiLevel),
     backgroundTask: new NativeBackgroundTask(backgroundLibrary),
     picker: nativePicker(pickerLibrary, (uri) => files.stat(uri)),
     camera: nativeCamera(),

@@ -31,7 +31,7 @@ describe('native push', () => {
     const launching = { data: { destination: 'AAA', origin: 'r1' }, notification: { title: 'Karvola', body: 'A download' } } as unknown as RemoteMessage;
     const { messaging, handlers } = fakeMessaging(launching);
     const asked = jest.fn(async () => PermissionsAndroid.RESULTS.DENIED);
-    const push = new NativePush(messaging, native, 34, asked);
+    const push = new NativePush(() => messaging, native, 34, asked);
     const notifications: PushNotification[] = [];
     const tokens: string[] = [];
     const registered = new Promise<void>((resolve) =>
@@ -62,11 +62,21 @@ describe('native push', () => {
     messaging.getToken = async () => {
       throw new Error('SERVICE_NOT_AVAILABLE');
     };
-    const push = new NativePush(messaging, native, 30);
+    const push = new NativePush(() => messaging, native, 30);
     const error = await new Promise<Error>((resolve) =>
       push.configure({ onRegister: () => {}, onNotification: () => {}, onRegistrationError: resolve }, configuration),
     );
     expect(error.message).toBe('SERVICE_NOT_AVAILABLE');
+  });
+
+  it('reports a build without Firebase settings as a registration error', async () => {
+    recordLog();
+    const push = new NativePush(() => {
+      throw new Error("No Firebase App '[DEFAULT]' has been created");
+    }, native, 34);
+    const errors: Error[] = [];
+    push.configure({ onRegister: () => {}, onNotification: () => {}, onRegistrationError: (error) => errors.push(error) }, configuration);
+    expect(errors.map((error) => error.message)).toEqual(["No Firebase App '[DEFAULT]' has been created"]);
   });
 
   it.each([
@@ -75,7 +85,7 @@ describe('native push', () => {
     [33, PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, false],
   ])('on API %p the notification permission is %p: requestPermissions answers %p', async (api, answer, expected) => {
     const asked = jest.fn(async () => answer as string);
-    const push = new NativePush(fakeMessaging().messaging, native, api, asked);
+    const push = new NativePush(() => fakeMessaging().messaging, native, api, asked);
     await expect(push.requestPermissions()).resolves.toBe(expected);
     expect(asked).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
   });

@@ -33,7 +33,8 @@ export class NativePush implements PushPort {
   private unsubscribe: Array<() => void> = [];
 
   constructor(
-    private readonly messaging: MessagingLibrary,
+    /** Resolved at configuration: without the Firebase project's settings it throws. */
+    private readonly messagingLibrary: () => MessagingLibrary,
     private readonly native: () => Pick<KarvolaNative, 'createNotificationChannel' | 'removeAllDeliveredNotifications'>,
     private readonly apiLevel: number,
     private readonly askPermission: () => Promise<string> = () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
@@ -59,14 +60,22 @@ export class NativePush implements PushPort {
     const failed = (error: unknown) =>
       callHandler(logger, 'registration error handler failed', () => handlers.onRegistrationError(error instanceof Error ? error : new Error(describeError(error))));
 
-    this.messaging.setBackgroundMessageHandler(async (message) => deliver(message, false));
+    let messaging: MessagingLibrary;
+    try {
+      messaging = this.messagingLibrary();
+    } catch (error) {
+      // A build without google-services.json has no push: the app serves in the foreground.
+      failed(error);
+      return;
+    }
+    messaging.setBackgroundMessageHandler(async (message) => deliver(message, false));
     this.unsubscribe = [
-      this.messaging.onMessage((message) => deliver(message, false)),
-      this.messaging.onNotificationOpenedApp((message) => deliver(message, true)),
-      this.messaging.onTokenRefresh(register),
+      messaging.onMessage((message) => deliver(message, false)),
+      messaging.onNotificationOpenedApp((message) => deliver(message, true)),
+      messaging.onTokenRefresh(register),
     ];
     if (configuration.popInitialNotification) {
-      this.messaging.getInitialNotification().then(
+      messaging.getInitialNotification().then(
         (message) => {
           if (message) deliver(message, true);
         },
@@ -77,7 +86,7 @@ export class NativePush implements PushPort {
     // The token comes whatever the answer: the service may still wake the app with data messages.
     permission
       .catch(() => false)
-      .then(() => this.messaging.getToken())
+      .then(() => messaging.getToken())
       .then(register, failed);
   }
 
