@@ -10,10 +10,14 @@ const out = path.join(root, 'dist', 'android');
 const bundle = path.join(out, 'index.android.bundle');
 const bytecode = path.join(out, 'index.android.hbc');
 
+// The tools' own output (Metro's banner, its warnings about packages' export maps) is shown
+// only when a step fails.
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
   if (result.error) throw result.error;
   if (result.status !== 0) {
+    process.stdout.write(result.stdout);
+    process.stderr.write(result.stderr);
     console.error(`bundle:android: ${path.basename(command)} exited with ${result.status}`);
     process.exit(result.status ?? 1);
   }
