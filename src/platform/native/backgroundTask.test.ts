@@ -1,7 +1,7 @@
 import type { BackgroundTaskOptions } from '../ports';
 import { NativeBackgroundTask, type BackgroundLibrary } from './backgroundTask';
 import { recordLog } from './testing/fakes';
-import { nativeBackgroundTimers } from './timers';
+import { nativeOrdinaryTimers as nativeBackgroundTimers } from './timers';
 
 /** The library as it behaves: one service; `start` runs the task; `stop` ends the service. */
 function fakeLibrary(options: { startFails?: boolean } = {}) {
@@ -31,7 +31,7 @@ const options = (destination: string): BackgroundTaskOptions<{ destination: stri
   parameters: { destination },
 });
 
-/** A body like the sender task's: polls every 30 s on the background timers until told it is idle. */
+/** A body like the sender task's: polls every 30 s on a timer until told it is idle. */
 function pollingBody(log: string[]) {
   const idle = new Set<string>();
   const body = ({ destination }: { destination: string }) =>
@@ -50,7 +50,7 @@ describe('native background task', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('serves two shares in one service whose timers keep firing, and stops it after the last body', async () => {
+  it('serves two shares in one service, and stops it after the last body', async () => {
     recordLog();
     const { library, events, isUp } = fakeLibrary();
     const task = new NativeBackgroundTask(library);

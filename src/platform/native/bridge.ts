@@ -1,6 +1,7 @@
 // The JavaScript face of the app's own Kotlin modules (android/app/src/main/java/…/karvola):
 // `KarvolaModule` for the device calls, the notification channel, ranged reads that the file
-// library cannot do, and `KarvolaShareIntake` for what other apps share to this one.
+// library cannot do and background timers, and `KarvolaShareIntake` for what other apps
+// share to this one.
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 
 export interface UriStamp {
@@ -10,6 +11,11 @@ export interface UriStamp {
 }
 
 export interface KarvolaNative {
+  /** A timer on the module's own thread; each firing is a "KarvolaTimer" event with `id`. */
+  startTimer(id: number, ms: number, repeat: boolean): void;
+  stopTimer(id: number): void;
+  addListener(eventName: string): void;
+  removeListeners(count: number): void;
   transferNotificationStart(): void;
   transferNotificationProgress(percent: number): void;
   indexFile(path: string): void;
@@ -49,6 +55,9 @@ export interface ShareIntakeNative {
   removeListeners(count: number): void;
 }
 
+/** Event of `KarvolaModule` for each firing of a background timer. */
+export const TIMER_EVENT = 'KarvolaTimer';
+
 /** Event of `KarvolaShareIntake` for each share that reaches the running app. */
 export const SHARED_ITEM_EVENT = 'KarvolaSharedItem';
 
@@ -68,6 +77,16 @@ export function deploymentJson(module: KarvolaNative): string | undefined {
 
 export function shareIntakeNative(): ShareIntakeNative {
   return required<ShareIntakeNative>('KarvolaShareIntake');
+}
+
+export function optionalKarvolaNative(): KarvolaNative | undefined {
+  return (NativeModules as Record<string, KarvolaNative | undefined>).KarvolaModule;
+}
+
+export function onTimerEvent(module: KarvolaNative, listener: (id: number) => void): EmitterSubscription {
+  return new NativeEventEmitter(module).addListener(TIMER_EVENT, (event: { id?: unknown }) => {
+    if (typeof event?.id === 'number') listener(event.id);
+  });
 }
 
 export function onSharedItemEvent(module: ShareIntakeNative, listener: (event: SharedItemEvent) => void): EmitterSubscription {

@@ -20,7 +20,7 @@ import { loggerOver } from '../log';
 import type { ConfigPort, Platform } from '../ports';
 import { nativeAppRegistry } from './appRegistry';
 import { NativeBackgroundTask, type BackgroundLibrary } from './backgroundTask';
-import { deploymentJson, karvolaNative, shareIntakeNative } from './bridge';
+import { deploymentJson, karvolaNative, onTimerEvent, optionalKarvolaNative, shareIntakeNative } from './bridge';
 import { nativeCamera } from './camera';
 import { bundledConfig } from './config';
 import { ConsoleLog } from './debugLog';
@@ -31,7 +31,7 @@ import { nativeLinking } from './linking';
 import { nativePermissions } from './permissions';
 import { nativePicker, type PickerLibrary } from './picker';
 import { NativePush, type MessagingLibrary } from './push';
-import { nativeBackgroundTimers, nativeOrdinaryTimers } from './timers';
+import { NativeBackgroundTimers, nativeOrdinaryTimers } from './timers';
 import { nativeUi } from './ui';
 import { nativeWebRtc } from './webRtc';
 import { nativeWebSocket } from './webSocket';
@@ -91,7 +91,10 @@ export function nativePlatform(): Platform {
   return {
     webSocket: nativeWebSocket,
     timers: nativeOrdinaryTimers,
-    backgroundTimers: nativeBackgroundTimers,
+    backgroundTimers: new NativeBackgroundTimers(optionalKarvolaNative, (onFire) => {
+      const module = optionalKarvolaNative();
+      if (module) onTimerEvent(module, onFire);
+    }),
     log,
     config,
     webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files),

@@ -12,6 +12,8 @@ import android.media.MediaScannerConnection
 import android.media.ThumbnailUtils
 import android.net.Uri
 import android.os.Build
+import android.os.Handler
+import android.os.HandlerThread
 import android.os.PowerManager
 import android.os.Process
 import android.provider.DocumentsContract
@@ -29,6 +31,7 @@ import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
+import com.facebook.react.modules.core.DeviceEventManagerModule
 import java.io.ByteArrayOutputStream
 import java.io.File
 import java.io.FileInputStream
@@ -40,8 +43,8 @@ import org.json.JSONObject
 /**
  * The app's device bridge: the transfer notification, media indexing, file details and
  * thumbnails, opening files, battery optimisation, ending the app; and for the JavaScript
- * binding the notification channel, the removal of delivered notifications, and ranged reads
- * and stats of files and content:// URIs with 64-bit positions.
+ * binding the notification channel, the removal of delivered notifications, ranged reads
+ * and stats of files and content:// URIs with 64-bit positions, and background timers.
  */
 class KarvolaModule(private val context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   /** Reads and thumbnails leave the thread that every module's calls share. */
@@ -49,10 +52,51 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
 
   override fun getName() = "KarvolaModule"
 
+  /**
+   * Background timers tick on a thread of their own, which Android does not hold back while
+   * the screen is off or the app is behind another one (JavaScript timers run on frame
+   * callbacks, which stop then).
+   */
+  private val timerThread = HandlerThread("karvola-timers").apply { start() }
+  private val timerHandler = Handler(timerThread.looper)
+  private val timers = HashMap<Int, Runnable>()
+
   override fun invalidate() {
     io.shutdown()
+    timerHandler.removeCallbacksAndMessages(null)
+    timerThread.quitSafely()
     super.invalidate()
   }
+
+  @ReactMethod
+  fun startTimer(id: Double, ms: Double, repeat: Boolean) {
+    val key = id.toInt()
+    val delay = ms.toLong().coerceAtLeast(if (repeat) 1 else 0)
+    val tick =
+        object : Runnable {
+          override fun run() {
+            if (repeat) timerHandler.postDelayed(this, delay) else timers.remove(key)
+            if (context.hasActiveReactInstance()) {
+              context.getJSModule(DeviceEventManagerModule.RCTDeviceEventEmitter::class.java)
+                  .emit(TIMER_EVENT, Arguments.createMap().apply { putDouble("id", id) })
+            }
+          }
+        }
+    timerHandler.post {
+      timers.put(key, tick)?.let(timerHandler::removeCallbacks)
+      timerHandler.postDelayed(tick, delay)
+    }
+  }
+
+  @ReactMethod
+  fun stopTimer(id: Double) {
+    timerHandler.post { timers.remove(id.toInt())?.let(timerHandler::removeCallbacks) }
+  }
+
+  /** The event emitter of JavaScript counts its listeners here; the events go out regardless. */
+  @ReactMethod fun addListener(@Suppress("UNUSED_PARAMETER") eventName: String) {}
+
+  @ReactMethod fun removeListeners(@Suppress("UNUSED_PARAMETER") count: Double) {}
 
   override fun getConstants(): Map<String, Any> = mapOf("deployment" to deploymentSettings())
 
@@ -395,6 +439,7 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
 
   private companion object {
     const val TAG = "KarvolaModule"
+    const val TIMER_EVENT = "KarvolaTimer"
     const val DEPLOYMENT_ASSET = "karvola.json"
     const val TRANSFER_CHANNEL = "karvola-transfers"
     const val TRANSFER_NOTIFICATION_ID = 4711
