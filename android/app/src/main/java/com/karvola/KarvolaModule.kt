@@ -83,14 +83,14 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
           }
         }
     timerHandler.post {
-      timers.put(key, tick)?.let(timerHandler::removeCallbacks)
+      timers.put(key, tick)?.let { earlier -> timerHandler.removeCallbacks(earlier) }
       timerHandler.postDelayed(tick, delay)
     }
   }
 
   @ReactMethod
   fun stopTimer(id: Double) {
-    timerHandler.post { timers.remove(id.toInt())?.let(timerHandler::removeCallbacks) }
+    timerHandler.post { timers.remove(id.toInt())?.let { timer -> timerHandler.removeCallbacks(timer) } }
   }
 
   /** The event emitter of JavaScript counts its listeners here; the events go out regardless. */

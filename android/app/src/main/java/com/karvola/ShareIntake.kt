@@ -40,7 +40,7 @@ object ShareIntake {
     if (intent?.action != Intent.ACTION_SEND) return null
     val stream: Uri? =
         if (Build.VERSION.SDK_INT >= 33) intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
-        else @Suppress("DEPRECATION") intent.getParcelableExtra(Intent.EXTRA_STREAM)
+        else @Suppress("DEPRECATION") intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM)
     if (stream != null) return Item(intent.type, stream.toString())
     val text = intent.getStringExtra(Intent.EXTRA_TEXT) ?: return null
     return Item(intent.type ?: "text/plain", text)
