@@ -99,9 +99,13 @@ describe('native permissions', () => {
     ['WRITE_EXTERNAL_STORAGE', 30, PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, 'granted', false],
     ['CAMERA', 34, PermissionsAndroid.RESULTS.DENIED, 'denied', true],
   ] as const)('%s on API %p answered %p is %p', async (permission, api, answer, expected, asks) => {
-    const library = { request: jest.fn(async () => answer as string) };
-    await expect(androidPermissions(library, api).request(permission, { title: 'T', message: 'M' })).resolves.toBe(expected);
+    const library = { check: jest.fn(async () => false), request: jest.fn(async () => answer as string) };
+    const permissions = androidPermissions(library, api);
+    await expect(permissions.request(permission, { title: 'T', message: 'M' })).resolves.toBe(expected);
     expect(library.request).toHaveBeenCalledTimes(asks ? 1 : 0);
+    // Held without asking only where scoped storage needs no permission.
+    await expect(permissions.check(permission)).resolves.toBe(!asks);
+    expect(library.check).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
 });
 
