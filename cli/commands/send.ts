@@ -18,9 +18,23 @@ async function pickedEntries(paths: string[]): Promise<PickedEntry[]> {
     const stat = await fsp.stat(file).catch(() => undefined);
     if (!stat) throw new Error(`no such file: ${given}`);
     if (!stat.isFile()) throw new Error(`not a file: ${given}`);
+    await readable(file, given);
     entries.push({ name: path.basename(file), uri: file, size: stat.size });
   }
   return entries;
+}
+
+/** Fails, naming the cause, unless the file can be opened and read from its start. */
+async function readable(file: string, given: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, 'r');
+    await handle.read(Buffer.alloc(1), 0, 1, 0);
+  } catch (error) {
+    throw new Error(`cannot read ${given}: ${(error as Error).message}`);
+  } finally {
+    await handle?.close().catch(() => {});
+  }
 }
 
 /** One status line per running transfer, keyed by receiver. */
@@ -42,8 +56,9 @@ function transferBars(): SenderObserver {
       line(origin).done(progressLine(100, `${label(origin)}: sent`));
       lines.delete(origin);
     },
-    transferFailed: (origin, debug) => {
-      line(origin).done(`Transfer ${label(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}`);
+    transferFailed: (origin, debug, reason) => {
+      const cause = reason ? `: ${reason}` : '';
+      line(origin).done(`Transfer ${label(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}${cause}`);
       lines.delete(origin);
     },
     shareUnknown: (shareCode) => process.stderr.write(`${serviceLostLine(shareCode)}\n`),

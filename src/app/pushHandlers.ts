@@ -123,7 +123,7 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       logger.info('push for a share that is not stored; nothing to serve', { shareCode });
       return;
     }
-    const files = record.files.map(({ name, uri, size }) => ({ name, uri, size }));
+    const files = record.files.map(({ name, uri, size, modified }) => ({ name, uri, size, ...(modified === undefined ? {} : { modified }) }));
     const sender = new Sender(files, shareCode, record.reconnectToken, {
       store: store(),
       url: options.url,

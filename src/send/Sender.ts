@@ -1,7 +1,7 @@
 // A `Sender` serves one share: it keeps a signalling connection attached to the share's code,
 // answers every receiver that asks with the file list, and runs a chunk pump over a direct
 // data channel or a relay channel for each receiver that asks for the transfer.
-import { describeError, type IceCandidate, log, type Logger, type PeerConnection, platform } from '../platform';
+import { describeError, type IceCandidate, log, type Logger, type PeerConnection, platform, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
 import {
   connectionAccept,
@@ -29,19 +29,26 @@ import {
 } from '../protocol';
 import { Server } from '../signalling';
 import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
-import { FakeDataChannel, Peer, type TransferChannel } from '../transport';
+import { type DrainWait, FakeDataChannel, Peer, type TransferChannel, waitForDrain } from '../transport';
+import { fileChange, modifiedTime } from './fileStamps';
 import { sendFiles } from './sendFiles';
 
 /** The end-of-transfer poll of `isFinished`. */
 export const FINISHED_POLL_MS = 30000;
 /** A finished send leaves the `Sender` marked busy this long. */
 export const IDLE_MARK_MS = 5000;
+/** A peer connection whose channel has not opened this long after its offer is closed. */
+export const PEER_OPEN_DEADLINE_MS = 30000;
+/** Live transfers (peer connections or relay channels) kept per receiver; the oldest goes first. */
+export const MAX_TRANSFERS_PER_RECEIVER = 3;
 
 /** One file of the share as the `Sender` holds it; picker entries may carry more. */
 export interface SenderFile {
   name: string;
   uri: string;
   size: number;
+  /** Modification time noted when the share was made (ms since the epoch). */
+  modified?: number;
   [more: string]: unknown;
 }
 
@@ -50,7 +57,8 @@ export interface SenderObserver {
   transferStarted?(origin: string, relay: boolean): void;
   transferProgress?(origin: string, percent: number): void;
   transferFinished?(origin: string): void;
-  transferFailed?(origin: string, debug: TransferDebug): void;
+  /** `reason` says what ended the transfer (a read error, a changed file, a closed channel). */
+  transferFailed?(origin: string, debug: TransferDebug, reason?: string): void;
   /** The service refused to give the share back: it no longer knows it. Once until it does again. */
   shareUnknown?(shareCode: string): void;
   /** The service could not take a message of this `Sender` (a file list over its size limit). */
@@ -64,6 +72,28 @@ export interface SenderOptions {
   observer?: SenderObserver;
 }
 
+/** One channel made for a receiver, from the request until it closes. */
+interface Transfer {
+  readonly origin: string;
+  readonly relay: boolean;
+  readonly channel: TransferChannel;
+  readonly peer?: PeerConnection;
+  /** The channel opened (direct) or the relay reported the pairing. */
+  opened: boolean;
+  /** Counted in `running`: from the open until the transfer ends. */
+  running: boolean;
+  /** Ended by this side or by the pump: nothing more is reported for it. */
+  ended: boolean;
+  /** Why this side ended it, once it did. */
+  endReason?: string;
+  deadline?: TimerHandle;
+  /** Set from the pump's finish until the channel has sent on every byte or closed. */
+  drain?: DrainWait;
+  /** The pump's record as it ended, and on a failure its cause. */
+  pumpDebug?: TransferDebug;
+  pumpReason?: string;
+}
+
 export class Sender {
   readonly server: Server;
   readonly rtcPeers = new Map<string, PeerConnection>();
@@ -74,6 +104,15 @@ export class Sender {
   private readonly store: StoreAccess;
   private readonly logger: Logger;
   private readonly observer: SenderObserver;
+  /** Every channel not yet closed, per receiver, oldest first. */
+  private readonly transfers = new Map<string, Transfer[]>();
+  /** Transfers between their open and their end; the `Sender` is idle only at none. */
+  private running = 0;
+  private idleMark: TimerHandle | undefined;
+  private readonly finishedPolls = new Set<{ timer: TimerHandle; resolve: () => void }>();
+  private closed = false;
+  /** The modification time noted for each file: at share creation, else when this `Sender` was made. */
+  private readonly notedModified: Promise<(number | undefined)[]>;
 
   constructor(
     readonly files: SenderFile[],
@@ -84,6 +123,7 @@ export class Sender {
     this.store = options.store ?? appStore();
     this.observer = options.observer ?? {};
     this.logger = log('sender').child(shareCode);
+    this.notedModified = this.noteModified();
     this.server = new Server(
       (message) => this.onMessage(message),
       () => this.onOpen(),
@@ -91,21 +131,69 @@ export class Sender {
     );
   }
 
-  /** Completes at the first 30 s test that finds the `Sender` idle. */
+  /**
+   * The modification time of each file as noted in the share's record when it was made, else
+   * as it is now, when this `Sender` starts serving.
+   */
+  private noteModified(): Promise<(number | undefined)[]> {
+    let stored: readonly { uri: string; size: number; modified?: number }[] = [];
+    try {
+      const sending = this.store.getState().sender.sending;
+      if (Object.hasOwn(sending, this.shareCode)) stored = sending[this.shareCode].files ?? [];
+    } catch (error) {
+      this.logger.info('share record unreadable; files are stamped now', { error: describeError(error) });
+    }
+    return Promise.all(
+      this.files.map((file, index) => {
+        if (typeof file?.modified === 'number') return file.modified;
+        const noted = stored[index];
+        if (noted && noted.uri === file?.uri && noted.size === file.size && typeof noted.modified === 'number') return noted.modified;
+        return modifiedTime(file?.uri);
+      }),
+    );
+  }
+
+  /** Completes at the first 30 s test that finds the `Sender` idle, or when it is closed. */
   isFinished(): Promise<void> {
     const timers = platform().timers;
     return new Promise((resolve) => {
-      const poll = timers.setInterval(() => {
-        if (this.isSending) return;
-        timers.clearInterval(poll);
+      if (this.closed) {
         resolve();
-      }, FINISHED_POLL_MS);
+        return;
+      }
+      const entry = {
+        timer: timers.setInterval(() => {
+          if (this.isSending) return;
+          this.finishedPolls.delete(entry);
+          timers.clearInterval(entry.timer);
+          resolve();
+        }, FINISHED_POLL_MS),
+        resolve,
+      };
+      this.finishedPolls.add(entry);
     });
   }
 
-  /** Closes the signalling connection; running transfers go on until they end by themselves. */
+  /**
+   * Closes the signalling connection; running transfers go on until they end by themselves.
+   * Peer connections still waiting for their channel can no longer get one and are closed.
+   */
   close(): void {
+    this.closed = true;
     this.server.close();
+    const timers = platform().timers;
+    for (const entry of this.finishedPolls) {
+      timers.clearInterval(entry.timer);
+      entry.resolve();
+    }
+    this.finishedPolls.clear();
+    if (this.idleMark !== undefined) {
+      timers.clearTimeout(this.idleMark);
+      this.idleMark = undefined;
+      this.becomeIdle();
+    }
+    // Without signalling a waiting peer connection can never get its channel.
+    for (const transfer of this.allTransfers()) if (!transfer.opened && !transfer.relay) this.endTransfer(transfer, 'the sender closed');
   }
 
   /**
@@ -113,6 +201,7 @@ export class Sender {
    * the app down; `close` leaves transfers to finish by themselves.
    */
   closeTransfers(): void {
+    for (const transfer of this.allTransfers()) this.endTransfer(transfer, 'the sender shut down');
     for (const [origin, channel] of this.dataChannels) {
       if ('close' in channel && typeof channel.close === 'function') this.closeQuietly('channel', origin, () => channel.close());
     }
@@ -198,22 +287,31 @@ export class Sender {
 
   /** A direct transfer to `origin`, resuming at `fromByte`. */
   start(origin: string, fromByte: number): void {
-    // An earlier peer connection for the same receiver is replaced, not closed: its transfer
-    // may still be running.
+    this.makeRoom(origin, false);
+    // An earlier peer connection whose channel is open stays: its transfer may still be
+    // running. Descriptions and candidates go to the newest.
     const peer = Peer();
     this.rtcPeers.set(origin, peer);
     const channel = peer.createDataChannel('sendDataChannel');
     channel.binaryType = 'arraybuffer';
+    const transfer = this.track({ origin, relay: false, channel, peer, opened: false, running: false, ended: false });
+    transfer.deadline = platform().backgroundTimers.setTimeout(() => {
+      transfer.deadline = undefined;
+      if (!transfer.opened) this.endTransfer(transfer, `no channel ${PEER_OPEN_DEADLINE_MS / 1000} s after the offer`);
+    }, PEER_OPEN_DEADLINE_MS);
     channel.onopen = () => {
+      if (transfer.ended) return;
+      transfer.opened = true;
+      this.clearDeadline(transfer);
       karvolaModule().transferNotificationStart();
-      this.isSending = true;
-      this.observer.transferStarted?.(origin, false);
-      this.pump(origin, channel, fromByte, false);
+      this.begin(transfer, fromByte);
     };
     this.dataChannels.set(origin, channel);
     // Once the receiver closes the channel, its peer connection is of no more use: release
     // it, so a long-running Sender does not keep one per receiver it ever served.
     channel.onclose = () => {
+      this.untrack(transfer);
+      transfer.drain?.closed();
       if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
       if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
       // Not from inside the channel's own close event: the stack is still unwinding it.
@@ -228,46 +326,189 @@ export class Sender {
         await peer.setLocalDescription(offer);
         this.server.send(senderDescription(origin, offer));
       })
-      .catch((error) => this.logger.error('createOffer', { origin, error: describeError(error) }));
+      .catch((error) => {
+        this.logger.error('createOffer', { origin, error: describeError(error) });
+        // No offer, no channel: the peer connection would only wait for its deadline.
+        if (!transfer.opened) this.endTransfer(transfer, 'no offer');
+      });
   }
 
   /** A relay transfer to `origin`, resuming at `fromByte`. */
   startFallback(origin: string, fromByte: number): void {
+    this.makeRoom(origin, true);
+    let transfer: Transfer | undefined;
     const channel: FakeDataChannel = new FakeDataChannel(SENDER, origin, this.files, () => {
-      this.isSending = true;
+      if (!transfer || transfer.ended) return;
+      transfer.opened = true;
       this.dataChannels.set(origin, channel);
-      this.observer.transferStarted?.(origin, true);
-      this.pump(origin, channel, fromByte, true);
+      this.begin(transfer, fromByte);
     });
+    transfer = this.track({ origin, relay: true, channel, opened: false, running: false, ended: false });
   }
 
+  /** Counts the finished download; called once the channel has sent on every byte. */
   transferFinished(origin: string): void {
     this.server.send(transferFinishedLog(this.shareCode));
     this.store.dispatch(senderUpdateCounter({ shareCode: this.shareCode }));
     this.observer.transferFinished?.(origin);
-    platform().timers.setTimeout(() => {
-      platform().push.removeAllDeliveredNotifications();
-      this.isSending = false;
+    this.running = Math.max(0, this.running - 1);
+    if (this.running > 0) return;
+    const timers = platform().timers;
+    if (this.idleMark !== undefined) timers.clearTimeout(this.idleMark);
+    this.idleMark = undefined;
+    if (this.closed) {
+      this.becomeIdle();
+      return;
+    }
+    this.idleMark = timers.setTimeout(() => {
+      this.idleMark = undefined;
+      this.becomeIdle();
     }, IDLE_MARK_MS);
   }
 
-  transferFailed(origin: string, debug: TransferDebug): void {
-    this.isSending = false;
+  transferFailed(origin: string, debug: TransferDebug, reason = 'channel closed'): void {
+    this.running = Math.max(0, this.running - 1);
+    // Another transfer still running keeps the Sender busy.
+    if (this.running === 0) this.isSending = false;
+    this.logger.error('transfer failed', { origin, cause: reason, ...debug });
     this.server.send(transferFailedLog(this.shareCode, origin, debug));
-    this.observer.transferFailed?.(origin, debug);
+    this.observer.transferFailed?.(origin, debug, reason);
   }
 
-  private pump(origin: string, channel: TransferChannel, fromByte: number, relay: boolean): void {
+  private begin(transfer: Transfer, fromByte: number): void {
+    const { origin, channel, relay } = transfer;
+    transfer.running = true;
+    this.running += 1;
+    this.isSending = true;
+    if (this.idleMark !== undefined) platform().timers.clearTimeout(this.idleMark);
+    this.idleMark = undefined;
+    this.observer.transferStarted?.(origin, relay);
     sendFiles(
       origin,
       channel,
       this.files,
       fromByte,
       relay,
-      (destination) => this.transferFinished(destination),
-      (destination, debug) => this.transferFailed(destination, debug),
-      this.observer.transferProgress ? { onProgress: (percent) => this.observer.transferProgress?.(origin, percent) } : undefined,
+      () => this.pumpFinished(transfer, transfer.pumpDebug ?? { totalSent: 0, bufferedAmount: 0, readyState: String(channel.readyState) }),
+      (_destination, debug) => this.pumpFailed(transfer, debug, transfer.pumpReason ?? 'channel closed'),
+      {
+        onEnded: (debug, reason) => {
+          transfer.pumpDebug = debug;
+          transfer.pumpReason = reason;
+        },
+        onProgress: this.observer.transferProgress ? (percent) => this.observer.transferProgress?.(origin, percent) : undefined,
+        checkFile: async (index) => fileChange(this.files[index], (await this.notedModified)[index]),
+      },
     );
+  }
+
+  /** The last slice is in the channel: the transfer is done once the channel has sent it on. */
+  private pumpFinished(transfer: Transfer, debug: TransferDebug): void {
+    if (transfer.ended) return;
+    const drain = waitForDrain(transfer.channel);
+    transfer.drain = drain;
+    void drain.outcome.then((outcome) => {
+      transfer.drain = undefined;
+      if (transfer.ended) return;
+      if (outcome.drained) {
+        transfer.running = false;
+        this.transferFinished(transfer.origin);
+        return;
+      }
+      const failed = { totalSent: debug.totalSent, bufferedAmount: outcome.bufferedAmount, readyState: outcome.readyState };
+      this.pumpFailed(transfer, failed, `channel ${outcome.readyState} with ${outcome.bufferedAmount} bytes not yet sent`);
+    });
+  }
+
+  /** The transfer cannot go on: its channel is closed, so the receiver learns it at once. */
+  private pumpFailed(transfer: Transfer, debug: TransferDebug, reason: string): void {
+    if (!transfer.running) return;
+    transfer.running = false;
+    // A transfer this side ended is reported with the reason it was ended for.
+    const cause = transfer.endReason ?? reason;
+    this.endTransfer(transfer, cause);
+    this.transferFailed(transfer.origin, debug, cause);
+  }
+
+  /**
+   * Closes a transfer's channel (and a peer connection that never opened one). A running
+   * pump finds the channel closed at its next tick and reports the failure then.
+   */
+  private endTransfer(transfer: Transfer, reason: string): void {
+    if (transfer.ended) return;
+    transfer.ended = true;
+    transfer.endReason = reason;
+    this.clearDeadline(transfer);
+    this.untrack(transfer);
+    const { origin, channel, peer } = transfer;
+    this.logger.info('closing a transfer channel', { origin, relay: transfer.relay, reason });
+    if (transfer.relay || transfer.opened) {
+      // The channel's close event releases its peer connection.
+      if ('close' in channel && typeof channel.close === 'function') this.closeQuietly('channel', origin, () => channel.close());
+    } else if (peer) {
+      if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
+      if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
+      this.closeQuietly('peer connection', origin, () => peer.close());
+    }
+    if (transfer.drain) {
+      // The pump is done and reports nothing more: the ended drain is this transfer's end.
+      transfer.drain.cancel();
+      transfer.drain = undefined;
+      const debug = transfer.pumpDebug ?? { totalSent: 0, bufferedAmount: 0, readyState: 'closed' };
+      this.pumpFailed(transfer, { ...debug, bufferedAmount: channel.bufferedAmount, readyState: 'closed' }, reason);
+    }
+  }
+
+  /**
+   * Before a new channel for `origin`: a channel of the same kind that has not opened is
+   * replaced (closed), and the receiver keeps at most a few live ones.
+   */
+  private makeRoom(origin: string, relay: boolean): void {
+    for (const transfer of this.live(origin)) {
+      if (!transfer.opened && transfer.relay === relay) this.endTransfer(transfer, 'replaced by a newer request');
+    }
+    const live = this.live(origin);
+    while (live.length >= MAX_TRANSFERS_PER_RECEIVER) {
+      this.endTransfer(live.shift() as Transfer, `more than ${MAX_TRANSFERS_PER_RECEIVER} channels for one receiver`);
+    }
+  }
+
+  private track(transfer: Transfer): Transfer {
+    const list = this.transfers.get(transfer.origin) ?? [];
+    list.push(transfer);
+    this.transfers.set(transfer.origin, list);
+    return transfer;
+  }
+
+  private untrack(transfer: Transfer): void {
+    const list = this.transfers.get(transfer.origin);
+    if (!list) return;
+    const left = list.filter((entry) => entry !== transfer);
+    if (left.length > 0) this.transfers.set(transfer.origin, left);
+    else this.transfers.delete(transfer.origin);
+  }
+
+  /** The receiver's channels not yet closed, oldest first; closed ones are forgotten. */
+  private live(origin: string): Transfer[] {
+    const list = (this.transfers.get(origin) ?? []).filter((transfer) => String(transfer.channel.readyState) !== 'closed');
+    if (list.length > 0) this.transfers.set(origin, list);
+    else this.transfers.delete(origin);
+    return [...list];
+  }
+
+  private allTransfers(): Transfer[] {
+    return [...this.transfers.values()].flat();
+  }
+
+  private clearDeadline(transfer: Transfer): void {
+    if (transfer.deadline === undefined) return;
+    platform().backgroundTimers.clearTimeout(transfer.deadline);
+    transfer.deadline = undefined;
+  }
+
+  private becomeIdle(): void {
+    platform().push.removeAllDeliveredNotifications();
+    if (this.running === 0) this.isSending = false;
   }
 
   private closeQuietly(what: string, origin: string, close: () => void): void {

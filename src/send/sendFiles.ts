@@ -34,9 +34,25 @@ export interface PumpFile {
 export type PumpFinishedHandler = (destination: string) => void;
 export type PumpFailedHandler = (destination: string, debug: TransferDebug) => void;
 
+/**
+ * Answers why the file at `fileIndex` must not be sent (it changed since it was shared), or
+ * undefined when it may.
+ */
+export type FileCheck = (fileIndex: number) => Promise<string | undefined>;
+
 export interface PumpOptions {
   /** Sees every figure posted to the transfer notification, for this transfer alone. */
   onProgress?: (percent: number) => void;
+  /**
+   * Asked before the first slice of each file and again before the slice that reaches its
+   * end, so a file rewritten while it is sent never reaches the receiver whole.
+   */
+  checkFile?: FileCheck;
+  /**
+   * Called once as the pump ends, right before the finished or the failure handler: the
+   * record a failure reports, and on a failure what caused it (a read error, a changed file).
+   */
+  onEnded?: (debug: TransferDebug, reason?: string) => void;
 }
 
 /** Where sending begins: the resume file and the offset in it. */
@@ -130,11 +146,14 @@ export function sendFiles(
     sliceTimer = undefined;
   };
 
+  const debugRecord = (): TransferDebug => ({ totalSent, bufferedAmount: channel.bufferedAmount, readyState: String(channel.readyState) });
+
   const fail = (debug: TransferDebug, reason: string) => {
     if (ended) return;
     ended = true;
     stop();
     logger.error(`transfer failed: ${reason}`, { ...debug });
+    callHandler(logger, 'end handler threw', () => options?.onEnded?.(debug, reason));
     callHandler(logger, 'failure handler threw', () => onFailed?.(destination, debug));
   };
 
@@ -143,16 +162,18 @@ export function sendFiles(
     stop();
     post(100);
     logger.info('all slices handed to the channel', { totalSent });
+    callHandler(logger, 'end handler threw', () => options?.onEnded?.(debugRecord()));
     callHandler(logger, 'finished handler threw', () => onFinished?.(destination));
   };
 
   const sliceFailed = (error: unknown) => {
     if (ended) return;
-    fail(
-      { totalSent, bufferedAmount: channel.bufferedAmount, readyState: String(channel.readyState) },
-      `slice at ${offset} of file ${fileIndex + 1} could not be sent: ${describeError(error)}`,
-    );
+    fail(debugRecord(), `slice at ${offset} of file ${fileIndex + 1} could not be sent: ${describeError(error)}`);
   };
+
+  const checkFile = options?.checkFile;
+  // The file's offset at which it was last checked: each check is made once.
+  let checkedAt = -1;
 
   // Whether the channel holds too much to take another slice now.
   const heldByCap = (): boolean => {
@@ -208,6 +229,28 @@ export function sendFiles(
       sliceTimer = timers.setTimeout(beginSlice, HARD_CAP_POLL_MS);
       return;
     }
+    const first = offset === (fileIndex === start.fileIndex ? start.offset : 0);
+    const reachesEnd = offset + CHUNK_SIZE >= file.size;
+    if (checkFile && (first || reachesEnd) && checkedAt !== offset) {
+      checkedAt = offset;
+      let check: Promise<string | undefined>;
+      try {
+        check = checkFile(fileIndex);
+      } catch (error) {
+        check = Promise.reject(error);
+      }
+      check.then(
+        (changed) => {
+          if (stopped) return;
+          if (changed !== undefined) fail(debugRecord(), changed);
+          else beginSlice();
+        },
+        (error: unknown) => {
+          if (!stopped) fail(debugRecord(), `file ${fileIndex + 1} could not be checked: ${describeError(error)}`);
+        },
+      );
+      return;
+    }
     const length = offset + CHUNK_SIZE > file.size ? file.size - offset : CHUNK_SIZE;
     totalSent += CHUNK_SIZE;
     try {
@@ -224,6 +267,7 @@ export function sendFiles(
   function nextFile(): void {
     if (stopped) return;
     fileIndex += 1;
+    checkedAt = -1;
     if (fileIndex >= files.length) {
       finish();
       return;
@@ -251,7 +295,7 @@ export function sendFiles(
   }
 
   if (bad >= 0) {
-    fail({ totalSent, bufferedAmount: channel.bufferedAmount, readyState: String(channel.readyState) }, `file ${bad + 1} has no readable uri or size`);
+    fail(debugRecord(), `file ${bad + 1} has no readable uri or size`);
     return;
   }
   tick = timers.setInterval(calculateDelay, TICK_MS);

@@ -18,6 +18,7 @@ import {
 } from '../protocol';
 import { Server } from '../signalling';
 import { senderAdd, senderRemove, type AppDispatch, type RootState, type ShareRecord, type SharedFile } from '../state';
+import { modifiedTime } from './fileStamps';
 import { closeForegroundSender, registerForegroundSender } from './foregroundSenders';
 import { isInsideFolder } from './ownStorage';
 import type { SenderFile, SenderOptions } from './Sender';
@@ -87,6 +88,10 @@ export function senderAddShare(
       } catch (error) {
         logger.info('Unable to create thumbnail', { error: describeError(error) });
       }
+      // What each file is like now: a file that differs at a transfer has changed since.
+      const modified = await Promise.all(entries.map((entry) => modifiedTime(entry.uri)));
+      const unstamped = entries.filter((_entry, index) => modified[index] === undefined).length;
+      if (unstamped > 0) logger.info('modification time unreadable; those files are checked by size only', { files: unstamped });
       return await new Promise<string | undefined>((resolve) => {
         let done = false;
         const server = new Server(
@@ -112,7 +117,11 @@ export function senderAddShare(
               date: new Date().toString(),
               shareCode,
               reconnectToken,
-              files: entries.map((entry): SharedFile => ({ name: entry.name, uri: entry.uri, size: entry.size })),
+              files: entries.map((entry, index): SharedFile => {
+                const file: SharedFile = { name: entry.name, uri: entry.uri, size: entry.size };
+                if (modified[index] !== undefined) file.modified = modified[index];
+                return file;
+              }),
               timesDownloaded: 0,
               thumbnail,
               isCopy,

@@ -11,6 +11,11 @@ export interface SharedFile {
   uri: string;
   /** Bytes. */
   size: number;
+  /**
+   * Last modification (ms since the epoch) when the share was made: a file modified since is
+   * not sent. Absent in shares stored before it was noted.
+   */
+  modified?: number;
 }
 
 /** One share of this phone, stored in `sending` under its share code. */

@@ -5,7 +5,7 @@
 //   CONNECTION_SUCCESS ──▶ on-connect handler (the owner may send from now on)
 //   binary frames ──▶ blobBuffer ──(drain loop, one at a time, in order)──▶ onmessage
 //   CONNECTION_CLOSED or socket close ──▶ "closed" for good
-import { callHandler, type ClientSocket, describeError, log, type Logger, platform } from '../platform';
+import { callHandler, type ClientSocket, describeError, log, type Logger, platform, type TimerHandle } from '../platform';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, ERROR, type RelayRole } from '../protocol';
 import { settings } from '../config';
 import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel } from './channel';
@@ -28,8 +28,19 @@ export class FakeDataChannel implements RelaySendChannel {
   readonly blobBuffer: ArrayBuffer[] = [];
   onfinish: (() => void) | null = null;
   onmessage: ((message: RelayMessage | RelayFrameEvent) => void) | null = null;
+  /**
+   * Bytes the socket still held, not yet written out, at the moment the channel closed;
+   * undefined while it is not closed. 0 means all that was sent had left before the close.
+   */
+  unsentAtClose: number | undefined;
 
   private readonly logger: Logger;
+  /** A relay may repeat CONNECTION_SUCCESS: the owner is told once per channel. */
+  private connected = false;
+  /** The drain loop's wait while nothing is queued. */
+  private pollTimer: TimerHandle | undefined;
+  /** A frame is being read and handed over: the drain loop goes on by itself after it. */
+  private reading = false;
 
   constructor(
     readonly type: RelayRole,
@@ -60,7 +71,7 @@ export class FakeDataChannel implements RelaySendChannel {
    * still handed over.
    */
   close(): void {
-    this.readyState = 'closed';
+    this.markClosed();
     try {
       this.socket?.close();
     } catch (error) {
@@ -80,9 +91,7 @@ export class FakeDataChannel implements RelaySendChannel {
     socket.onopen = () => this.opened(socket);
     socket.onmessage = (event) => this.received(event.data);
     socket.onerror = (event) => this.logger.info('relay socket error', { error: event.message });
-    socket.onclose = () => {
-      this.readyState = 'closed';
-    };
+    socket.onclose = () => this.markClosed();
     return socket;
   }
 
@@ -97,9 +106,33 @@ export class FakeDataChannel implements RelaySendChannel {
     }
   }
 
+  /** Bytes written to the socket and not yet sent on, as the socket counts them now. */
+  unsentBytes(): number {
+    try {
+      return this.socket?.bufferedAmount ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  private markClosed(): void {
+    if (this.readyState !== 'closed') {
+      this.unsentAtClose = this.unsentBytes();
+      this.readyState = 'closed';
+    }
+    // Nothing is queued: the loop would only find the channel closed. Frames still queued
+    // are handed over by the loop, which stops once they are.
+    if (this.blobBuffer.length === 0 && this.pollTimer !== undefined) {
+      platform().backgroundTimers.clearTimeout(this.pollTimer);
+      this.pollTimer = undefined;
+    }
+  }
+
   private received(data: string | ArrayBuffer): void {
     if (typeof data !== 'string') {
       this.blobBuffer.push(data);
+      // A frame that comes after the loop stopped on close starts it again.
+      if (this.pollTimer === undefined && !this.reading) this.blobQueue();
       return;
     }
     let message: unknown;
@@ -124,10 +157,15 @@ export class FakeDataChannel implements RelaySendChannel {
     }
     switch (message.action) {
       case CONNECTION_SUCCESS:
+        if (this.connected) {
+          this.logger.info('relay repeated CONNECTION_SUCCESS, ignored');
+          return;
+        }
+        this.connected = true;
         callHandler(this.logger, 'on-connect handler failed', () => this.onConnect());
         return;
       case CONNECTION_CLOSED:
-        this.readyState = 'closed';
+        this.markClosed();
         try {
           this.socket?.close();
         } catch (error) {
@@ -149,16 +187,19 @@ export class FakeDataChannel implements RelaySendChannel {
 
   /** The drain loop: hands queued frames over back to back, and polls while nothing is queued. */
   private blobQueue(): void {
+    this.pollTimer = undefined;
     const frame = this.blobBuffer.shift();
     if (frame !== undefined) {
+      this.reading = true;
       void this.readFrame(frame).then((bytes) => {
         callHandler(this.logger, 'message handler failed', () => this.onmessage?.({ data: bytes }));
+        this.reading = false;
         this.blobQueue();
       });
       return;
     }
     if (this.readyState !== 'closed') {
-      platform().backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
+      this.pollTimer = platform().backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
     }
   }
 
