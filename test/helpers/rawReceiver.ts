@@ -14,7 +14,7 @@ import {
   RECEIVER,
   type SignalMessage,
 } from '../../src/protocol';
-import { waitFor } from './deferred';
+import { deferred, waitFor } from './deferred';
 
 export interface RawReceiver {
   origin: string;
@@ -28,6 +28,10 @@ export interface RawReceiver {
   startDirect(fromByte?: number): void;
   startRelay(relayUrl: string, fromByte?: number): Promise<void>;
   waitForBytes(count: number, timeoutMs?: number): Promise<void>;
+  /** Settles when the transfer channel (direct or relay) closes. */
+  closed: Promise<void>;
+  /** Sends a signalling message as this receiver. */
+  send(message: SignalMessage): void;
   close(): void;
 }
 
@@ -40,7 +44,10 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
   const inbox: SignalMessage[] = [];
   const send = (message: SignalMessage) => ws.send(JSON.stringify(message));
   let relay: WebSocket | undefined;
+  const closed = deferred();
   const receiver: RawReceiver = {
+    closed: closed.promise,
+    send,
     origin: '',
     offers: [],
     chunks: [],
@@ -56,6 +63,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
         receiver.channel = channel;
         channel.binaryType = 'arraybuffer';
         channel.onmessage = (event) => receiver.chunks.push(Buffer.from(event.data, 'base64'));
+        channel.onclose = () => closed.resolve();
       };
       send({ event: EVENT_TRANSFER_START, destination: shareCode, origin: receiver.origin, ...(fromByte === undefined ? {} : { data: { fromByte } }) });
     },
@@ -65,6 +73,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
       relay.on('message', (data, isBinary) => {
         if (isBinary) receiver.chunks.push(Buffer.from(data as Buffer));
       });
+      relay.on('close', () => closed.resolve());
       await new Promise<void>((resolve, reject) => {
         relay!.once('open', () => resolve());
         relay!.once('error', reject);

@@ -176,11 +176,15 @@ describe('the node-datachannel binding', () => {
     ['the sender closes its peer connection', (pair: Pair) => pair.sender.close(), (pair: Pair) => pair.receiveChannel],
   ])('lets the other end see it when %s', async (_case, close, otherEnd) => {
     const pair = await connect('after both descriptions');
-    const closed = deferred();
     const other = otherEnd(pair);
-    other.onclose = () => closed.resolve();
+    // Both ends report their close; the send below goes out only after both have.
+    const closes = [pair.sendChannel, pair.receiveChannel].map((channel) => {
+      const closed = deferred();
+      channel.onclose = () => closed.resolve();
+      return closed.promise;
+    });
     close(pair);
-    await closed.promise;
+    await Promise.all(closes);
     expect(other.readyState).toBe('closed');
     const { file } = tempFile(10);
     await expect(pair.sendChannel.send(file, 0, 10)).rejects.toThrow(/channel is (closing|closed)/);

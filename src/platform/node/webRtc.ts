@@ -101,16 +101,22 @@ class NodeDirectChannel implements DirectChannel {
   binaryType = 'arraybuffer';
 
   private tail: Promise<void> = Promise.resolve();
+  private closeRequested = false;
   private file: OpenFile | undefined;
   /** Reused for every slice: the library copies a message's bytes before `send` returns. */
   private scratch = Buffer.alloc(0);
   private readonly logger: Logger;
+  /** Settles when the channel has closed. */
+  readonly closed: Promise<void>;
+  private markClosed: () => void = () => {};
 
   constructor(private readonly channel: RTCDataChannel) {
     this.logger = logger.child(channel.label);
+    this.closed = new Promise((resolve) => (this.markClosed = resolve));
     channel.binaryType = 'arraybuffer';
     channel.onopen = () => callHandler(this.logger, 'open handler failed', () => this.onopen?.());
     channel.onclose = () => {
+      this.markClosed();
       this.releaseFileAfterSends();
       callHandler(this.logger, 'close handler failed', () => this.onclose?.());
     };
@@ -127,7 +133,9 @@ class NodeDirectChannel implements DirectChannel {
   }
 
   get readyState(): DataChannelState {
-    return this.channel.readyState as DataChannelState;
+    const state = this.channel.readyState as DataChannelState;
+    // The library closes a channel on its next turn and reports it open until then.
+    return this.closeRequested && state === 'open' ? 'closing' : state;
   }
 
   get bufferedAmount(): number {
@@ -154,6 +162,7 @@ class NodeDirectChannel implements DirectChannel {
   }
 
   close(): void {
+    this.closeRequested = true;
     try {
       this.channel.close();
     } catch (error) {
@@ -180,7 +189,8 @@ class NodeDirectChannel implements DirectChannel {
   }
 
   private requireOpen(): void {
-    if (this.channel.readyState !== 'open') throw new Error(`webrtc: channel is ${this.channel.readyState}, slice not sent`);
+    const state = this.readyState;
+    if (state !== 'open') throw new Error(`webrtc: channel is ${state}, slice not sent`);
   }
 
   private async readSlice(uri: string, offset: number, into: Uint8Array): Promise<void> {
@@ -258,6 +268,11 @@ class NodePeerConnection implements PeerConnection {
   private candidatesGathered: number | undefined;
   private gatheringEnded = false;
   private closed = false;
+  /**
+   * Every channel of this connection. Closing the connection does not end a channel that
+   * never opened, and such a channel keeps the library (and the process) alive.
+   */
+  private readonly channels = new Set<NodeDirectChannel>();
 
   constructor(iceServers: IceServer[], bindAddress: string | undefined) {
     const configuration: Record<string, unknown> = { iceServers: usableIceServers(iceServers) };
@@ -286,7 +301,7 @@ class NodePeerConnection implements PeerConnection {
       this.endGatheringWhenDone();
     };
     this.pc.ondatachannel = (event: { channel: RTCDataChannel }) => {
-      const channel = new NodeDirectChannel(event.channel);
+      const channel = this.keep(new NodeDirectChannel(event.channel));
       callHandler(logger, 'datachannel handler failed', () => this.ondatachannel?.({ channel }));
     };
   }
@@ -300,7 +315,7 @@ class NodePeerConnection implements PeerConnection {
   }
 
   createDataChannel(label: string): DirectChannel {
-    const channel = new NodeDirectChannel(this.pc.createDataChannel(label));
+    const channel = this.keep(new NodeDirectChannel(this.pc.createDataChannel(label)));
     this.hasChannel = true;
     return channel;
   }
@@ -354,6 +369,14 @@ class NodePeerConnection implements PeerConnection {
     } catch (error) {
       logger.error('close failed', { error: describeError(error) });
     }
+    for (const channel of this.channels) if (channel.readyState !== 'closed') channel.close();
+    this.channels.clear();
+  }
+
+  private keep(channel: NodeDirectChannel): NodeDirectChannel {
+    this.channels.add(channel);
+    channel.closed.then(() => this.channels.delete(channel));
+    return channel;
   }
 
   private async addNow(candidate: { candidate: string; sdpMid: string }): Promise<void> {
