@@ -101,6 +101,32 @@ describe('FakeDataChannel', () => {
     expect(end.frames[1]).toEqual({ binary: true, data: Buffer.from([1, 2, 3]) });
   });
 
+  it('runs the on-connect handler once when the relay repeats CONNECTION_SUCCESS', async () => {
+    let connects = 0;
+    const channel = open(() => (connects += 1));
+    const end = await connected(channel);
+    const seen: string[] = [];
+    channel.onmessage = (message) => seen.push((message as RelayMessage).action);
+    relaySends(end, { action: CONNECTION_SUCCESS }, { action: CONNECTION_SUCCESS }, { action: CONNECTION_SUCCESS }, { action: 'DATA' });
+    await waitFor(() => seen.length === 1, 5000, 'the frames after the repeats');
+    // One pump per channel: a second one would interleave its slices with the first's.
+    expect(connects).toBe(1);
+    expect(t.platform.log.has('relay:receiver-1: relay repeated CONNECTION_SUCCESS, ignored')).toBe(true);
+  });
+
+  it.each([
+    ['closed by its owner', (channel: FakeDataChannel) => channel.close()],
+    ['ended by the relay', (_channel: FakeDataChannel, end: RelayEnd) => relaySends(end, { action: CONNECTION_CLOSED })],
+    ['dropped by the relay', (_channel: FakeDataChannel, end: RelayEnd) => end.socket.close()],
+  ])('stops its drain timer as soon as it is %s with nothing queued', async (_case, finish) => {
+    const channel = open();
+    const end = await connected(channel);
+    expect(timers.pending).toBe(1);
+    finish(channel, end);
+    await waitFor(() => channel.readyState === 'closed', 5000, 'the channel closed');
+    expect(timers.pending).toBe(0);
+  });
+
   it('reports 0 buffered bytes until the first send, then the count as it stood after that send', async () => {
     const channel = open();
     await connected(channel);
