@@ -336,14 +336,16 @@ export class Sender {
   /** A relay transfer to `origin`, resuming at `fromByte`. */
   startFallback(origin: string, fromByte: number): void {
     this.makeRoom(origin, true);
-    let transfer: Transfer | undefined;
+    // The relay cannot report the pairing before the channel exists and is tracked.
+    const tracked: { transfer?: Transfer } = {};
     const channel: FakeDataChannel = new FakeDataChannel(SENDER, origin, this.files, () => {
+      const transfer = tracked.transfer;
       if (!transfer || transfer.ended) return;
       transfer.opened = true;
       this.dataChannels.set(origin, channel);
       this.begin(transfer, fromByte);
     });
-    transfer = this.track({ origin, relay: true, channel, opened: false, running: false, ended: false });
+    tracked.transfer = this.track({ origin, relay: true, channel, opened: false, running: false, ended: false });
   }
 
   /** Counts the finished download; called once the channel has sent on every byte. */
