@@ -369,7 +369,8 @@ class NodePeerConnection implements PeerConnection {
     } catch (error) {
       logger.error('close failed', { error: describeError(error) });
     }
-    for (const channel of this.channels) if (channel.readyState !== 'closed') channel.close();
+    // An open channel closes with the connection; one that never opened must be told.
+    for (const channel of this.channels) if (channel.readyState === 'connecting') channel.close();
     this.channels.clear();
   }
 
