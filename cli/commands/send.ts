@@ -57,7 +57,7 @@ function transferBars(): SenderObserver {
       lines.delete(origin);
     },
     transferFailed: (origin, debug, reason) => {
-      const cause = reason ? `: ${reason}` : '';
+      const cause = reason ? `: ${visible(reason)}` : '';
       line(origin).done(`Transfer ${label(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}${cause}`);
       lines.delete(origin);
     },

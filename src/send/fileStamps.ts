@@ -24,7 +24,7 @@ export async function modifiedTime(uri: string): Promise<number | undefined> {
  * offered, and the modification time when one was noted.
  */
 export async function fileChange(file: StampedFile, noted: number | undefined): Promise<string | undefined> {
-  const name = JSON.stringify(file.name);
+  const name = `"${file.name}"`;
   let now;
   try {
     now = await platform().files.stat(file.uri);

@@ -341,6 +341,11 @@ class NodePeerConnection implements PeerConnection {
       throw new Error('webrtc: remote description without type or sdp');
     }
     await this.pc.setRemoteDescription({ type: description.type, sdp: description.sdp });
+    if (description.type === 'offer') {
+      // The library takes an offer in on its own thread and refuses candidates until its ICE
+      // transport exists; the answer it then makes is the sign that it does.
+      await this.pc.createAnswer().catch(() => undefined);
+    }
     this.remoteDescriptionSet = true;
     const queued = this.queuedCandidates;
     this.queuedCandidates = [];
