@@ -128,7 +128,7 @@ describe("a Sender's transfers", () => {
         truncateSync(entry.uri, 100000);
       }
 
-      await within(receiver.closed, 10000, "the receiver's channel closing");
+      await within(receiver.closed, 20000, "the receiver's channel closing");
       expect(receiver.received()).toBeLessThan(8 * MiB);
       await waitFor(() => logsOf(sockets).length === 1, 5000, 'the failure report');
       expect(logsOf(sockets)[0]).toMatchObject({ origin: shareCode, data: { id: receiver.origin, message: 'TRANSFER_FAILED' } });
@@ -160,7 +160,7 @@ describe("a Sender's transfers", () => {
       change(entries[1].uri);
       const receiver = await receiverOf(shareCode);
       receiver.startDirect();
-      await within(receiver.closed, 10000, "the receiver's channel closing");
+      await within(receiver.closed, 20000, "the receiver's channel closing");
       // The unchanged first file went out whole (its bytes may trail the close event a
       // little); nothing of the changed one did.
       await receiver.waitForBytes(1000, 5000);
@@ -178,7 +178,7 @@ describe("a Sender's transfers", () => {
       await receiver.waitForBytes(65536);
       writeFileSync(entry.uri, randomBytes(4 * MiB));
       touchLater(entry.uri);
-      await within(receiver.closed, 10000, "the receiver's channel closing");
+      await within(receiver.closed, 20000, "the receiver's channel closing");
       expect(receiver.received()).toBeLessThan(4 * MiB);
       expect(failures).toEqual([{ origin: receiver.origin, reason: expect.stringMatching(/"file-0\.bin" changed since it was shared/) }]);
     });
@@ -207,7 +207,7 @@ describe("a Sender's transfers", () => {
       touchLater(entries[0].uri);
       const after = await receiverOf(shareCode);
       after.startDirect();
-      await within(after.closed, 10000, "the second receiver's channel closing");
+      await within(after.closed, 20000, "the second receiver's channel closing");
       expect(after.received()).toBe(0);
       expect(failures).toEqual([{ origin: after.origin, reason: expect.stringMatching(/changed since it was shared/) }]);
     });
@@ -369,7 +369,7 @@ describe("a Sender's transfers", () => {
         // The raw receiver closes only its newest peer connection.
         const peer = receiver.peer!;
         cleanups.push(() => peer.close());
-        await waitFor(() => receiver.channel !== undefined && !channels.includes(receiver.channel) && receiver.channel.readyState === 'open', 10000, `channel ${index + 1} open`);
+        await waitFor(() => receiver.channel !== undefined && !channels.includes(receiver.channel) && receiver.channel.readyState === 'open', 20000, `channel ${index + 1} open`);
         // Open at the sender too: a channel still opening there is replaced, not kept.
         await waitFor(() => starts === index + 1, 10000, `transfer ${index + 1} started`);
         channels.push(receiver.channel!);

@@ -102,6 +102,8 @@ class NodeDirectChannel implements DirectChannel {
 
   private tail: Promise<void> = Promise.resolve();
   private closeRequested = false;
+  private closeReported = false;
+  private connectionGone = false;
   private file: OpenFile | undefined;
   /** Reused for every slice: the library copies a message's bytes before `send` returns. */
   private scratch = Buffer.alloc(0);
@@ -115,11 +117,7 @@ class NodeDirectChannel implements DirectChannel {
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     channel.binaryType = 'arraybuffer';
     channel.onopen = () => callHandler(this.logger, 'open handler failed', () => this.onopen?.());
-    channel.onclose = () => {
-      this.markClosed();
-      this.releaseFileAfterSends();
-      callHandler(this.logger, 'close handler failed', () => this.onclose?.());
-    };
+    channel.onclose = () => this.reportClosed();
     channel.onbufferedamountlow = () => callHandler(this.logger, 'bufferedamountlow handler failed', () => this.onbufferedamountlow?.());
     channel.onerror = (event: unknown) => {
       const error = (event as { error?: unknown } | undefined)?.error;
@@ -132,7 +130,31 @@ class NodeDirectChannel implements DirectChannel {
     return this.channel.label;
   }
 
+  /**
+   * The connection is gone. A channel that the library wrapped after its native side had
+   * already closed (a sender that closes at once after the open) never hears of its close:
+   * it is reported closed now.
+   */
+  connectionEnded(): void {
+    if (this.closeReported) return;
+    this.connectionGone = true;
+    setImmediate(() => this.reportClosed());
+  }
+
+  closeIfNeverOpened(): void {
+    if (this.channel.readyState === 'connecting') this.close();
+  }
+
+  private reportClosed(): void {
+    if (this.closeReported) return;
+    this.closeReported = true;
+    this.markClosed();
+    this.releaseFileAfterSends();
+    callHandler(this.logger, 'close handler failed', () => this.onclose?.());
+  }
+
   get readyState(): DataChannelState {
+    if (this.closeReported || this.connectionGone) return 'closed';
     const state = this.channel.readyState as DataChannelState;
     // The library closes a channel on its next turn and reports it open until then.
     return this.closeRequested && state === 'open' ? 'closing' : state;
@@ -303,7 +325,17 @@ class NodePeerConnection implements PeerConnection {
     this.pc.ondatachannel = (event: { channel: RTCDataChannel }) => {
       const channel = this.keep(new NodeDirectChannel(event.channel));
       callHandler(logger, 'datachannel handler failed', () => this.ondatachannel?.({ channel }));
+      if (this.connectionEnded()) channel.connectionEnded();
     };
+    this.pc.onconnectionstatechange = () => {
+      if (!this.connectionEnded()) return;
+      for (const channel of this.channels) channel.connectionEnded();
+    };
+  }
+
+  private connectionEnded(): boolean {
+    const state = this.connectionState;
+    return state === 'closed' || state === 'failed';
   }
 
   get connectionState(): string {
@@ -375,8 +407,7 @@ class NodePeerConnection implements PeerConnection {
       logger.error('close failed', { error: describeError(error) });
     }
     // An open channel closes with the connection; one that never opened must be told.
-    for (const channel of this.channels) if (channel.readyState === 'connecting') channel.close();
-    this.channels.clear();
+    for (const channel of this.channels) channel.closeIfNeverOpened();
   }
 
   private keep(channel: NodeDirectChannel): NodeDirectChannel {
