@@ -39,6 +39,8 @@ export const FINISHED_POLL_MS = 30000;
 export const IDLE_MARK_MS = 5000;
 /** A peer connection whose channel has not opened this long after its offer is closed. */
 export const PEER_OPEN_DEADLINE_MS = 30000;
+/** How long a peer connection outlives a channel this side closed, for its last bytes to arrive. */
+export const PEER_CLOSE_GRACE_MS = 1000;
 /** Live transfers (peer connections or relay channels) kept per receiver; the oldest goes first. */
 export const MAX_TRANSFERS_PER_RECEIVER = 3;
 
@@ -87,6 +89,8 @@ interface Transfer {
   /** Why this side ended it, once it did. */
   endReason?: string;
   deadline?: TimerHandle;
+  /** The peer connection's close, a moment after this side closed the channel. */
+  peerClose?: TimerHandle;
   /** Set from the pump's finish until the channel has sent on every byte or closed. */
   drain?: DrainWait;
   /** The pump's record as it ended, and on a failure its cause. */
@@ -111,6 +115,10 @@ export class Sender {
   private idleMark: TimerHandle | undefined;
   private readonly finishedPolls = new Set<{ timer: TimerHandle; resolve: () => void }>();
   private closed = false;
+  /** `closeTransfers` ends everything at once, connections included. */
+  private shuttingDown = false;
+  /** Peer connections waiting out their grace after this side closed their channel. */
+  private readonly closingPeers = new Set<Transfer>();
   /** The modification time noted for each file: at share creation, else when this `Sender` was made. */
   private readonly notedModified: Promise<(number | undefined)[]>;
 
@@ -201,6 +209,13 @@ export class Sender {
    * the app down; `close` leaves transfers to finish by themselves.
    */
   closeTransfers(): void {
+    this.shuttingDown = true;
+    for (const transfer of this.closingPeers) {
+      platform().backgroundTimers.clearTimeout(transfer.peerClose);
+      transfer.peerClose = undefined;
+      this.closeQuietly('peer connection', transfer.origin, () => transfer.peer?.close());
+    }
+    this.closingPeers.clear();
     for (const transfer of this.allTransfers()) this.endTransfer(transfer, 'the sender shut down');
     for (const [origin, channel] of this.dataChannels) {
       if ('close' in channel && typeof channel.close === 'function') this.closeQuietly('channel', origin, () => channel.close());
@@ -314,6 +329,17 @@ export class Sender {
       transfer.drain?.closed();
       if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);
       if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
+      if (transfer.endReason !== undefined && !this.shuttingDown) {
+        // Closed from this side: what the channel had taken is still on its way, and closing
+        // the connection now would drop it.
+        this.closingPeers.add(transfer);
+        transfer.peerClose = platform().backgroundTimers.setTimeout(() => {
+          transfer.peerClose = undefined;
+          this.closingPeers.delete(transfer);
+          this.closeQuietly('peer connection', origin, () => peer.close());
+        }, PEER_CLOSE_GRACE_MS);
+        return;
+      }
       // Not from inside the channel's own close event: the stack is still unwinding it.
       void Promise.resolve().then(() => this.closeQuietly('peer connection', origin, () => peer.close()));
     };
