@@ -117,7 +117,10 @@ describe('a service that refuses a new share', () => {
     writeFileSync(file, 'not today');
     const sender = karvola(['send', file, '--state', path.join(root, 'send-state'), '--signalling', service.signallingUrl]);
     expect(await sender.exited).toBe(1);
-    expect(sender.stderr()).toContain('karvola send: could not create the share: the service refused the share: too many new shares from this address; try again in 60 s');
+    // The wait counts down from the refused request on: a slow start of the command reads 59 s.
+    expect(sender.stderr()).toMatch(
+      /karvola send: could not create the share: the service refused the share: too many new shares from this address; try again in (59|60) s/,
+    );
     expect(linkOf(sender)).toBeUndefined();
   }, 30000);
 });
