@@ -54,7 +54,9 @@ export function makeFile(file: string, bytes: number): string {
 export function benchPlatform(root: string, signallingUrl: string): NodePlatform {
   const binding = makeNodePlatform({
     env: {},
-    settings: { KARVOLA_SIGNALLING_URL: signallingUrl, KARVOLA_CONFIG: path.join(root, 'no-config.json') },
+    // The desktop edition's pacing unless the run names one.
+    defaults: { KARVOLA_PACING: 'buffer' },
+    settings: { KARVOLA_SIGNALLING_URL: signallingUrl, KARVOLA_CONFIG: path.join(root, 'no-config.json'), KARVOLA_PACING: process.env.KARVOLA_PACING },
     stateDirectory: path.join(root, 'state'),
     downloadDirectory: path.join(root, 'downloads'),
   });

@@ -31,6 +31,12 @@ export interface DesktopOptions {
   ensureLocalService?: boolean;
 }
 
+/**
+ * Settings in which the desktop edition differs from the phone app, unless the environment
+ * or the config file says otherwise: slices paced by the channel's buffer.
+ */
+export const DESKTOP_DEFAULTS: Readonly<Record<string, string>> = { KARVOLA_PACING: 'buffer' };
+
 export async function openDesktop(options: CliOptions, extra: DesktopOptions = {}): Promise<Desktop> {
   const binding = makeNodePlatform({
     settings: {
@@ -39,6 +45,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
       KARVOLA_DEBUG: options.debug ? '1' : undefined,
       ...extra.settings,
     },
+    defaults: DESKTOP_DEFAULTS,
     present: (line) => process.stderr.write(`${line}\n`),
   });
   // Before any work: a state folder that cannot hold the record would lose every change.

@@ -38,3 +38,19 @@ export const HARD_CAP_POLL_MS = 10;
  * by an unchanged figure goes out anyway, which refreshes the figure.
  */
 export const RELAY_STALE_POLLS = 100;
+
+// Buffer-driven pacing: the next slice goes out as soon as the previous send has completed
+// while the channel holds less than the high-water mark; above it the pump waits for the
+// channel's buffered-amount-low event at the low-water mark.
+
+/** Bytes queued in the channel at or above which no further slice begins. */
+export const BUFFER_HIGH_WATER = 4 * 1024 * 1024; // 4 MiB
+/** The direct channel's buffered-amount-low threshold the pump waits for. */
+export const BUFFER_LOW_WATER = 1024 * 1024; // 1 MiB
+/**
+ * A wait for the low event looks at the buffer again after this long, in case the event
+ * never comes (a stack that misses it, or a threshold the buffer was already under).
+ */
+export const BUFFER_WAIT_SAFETY_MS = 50;
+/** The relay socket has no low event: a waiting relay pump looks at the buffer this often. */
+export const RELAY_BUFFER_POLL_MS = 2;

@@ -1,29 +1,15 @@
 // The chunk pump: streams the files of one share to one receiver over one open channel, in
-// slices of CHUNK_SIZE bytes with an adaptive delay between them.
+// slices of CHUNK_SIZE bytes, spaced by a pacing strategy (./pacing).
 //
-// Two chains run side by side on the event loop and share only the stopped flag and the delay:
-//   slice chain: begin slice -> read/send -> (delay timer -> next slice | next file | finished)
-//   tick (every 100 ms): closed channel? -> failed; adapt the delay; every 5th tick, progress.
+// Two chains run side by side on the event loop and share only the stopped flag and the pacing:
+//   slice chain: begin slice -> read/send -> (pacing -> next slice | next file | finished)
+//   tick (every 100 ms): closed channel? -> failed; pacing sees the buffer; every 5th tick, progress.
 import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
 import { CHUNK_SIZE, isByteCount, type TransferDebug } from '../protocol';
 import type { RelaySendChannel, TransferChannel } from '../transport';
-import {
-  BUFFER_HARD_CAP,
-  BUFFER_MAX_INCREASE,
-  BUFFER_OVERFLOW,
-  HARD_CAP_POLL_MS,
-  HIGH_BUFFER_DELAY_MS,
-  HIGH_BUFFER_LIMIT,
-  LOWEST_DELAY_MS,
-  PROGRESS_EVERY_TICKS,
-  RELAY_STALE_POLLS,
-  START_BUFFERED_DIRECT,
-  START_BUFFERED_RELAY,
-  START_DELAY_DIRECT_MS,
-  START_DELAY_RELAY_MS,
-  TICK_MS,
-} from './pumpConstants';
+import { configuredPacing, makePacing, type PacingKind } from './pacing';
+import { PROGRESS_EVERY_TICKS, TICK_MS } from './pumpConstants';
 
 /** What the pump needs of a shared file. */
 export interface PumpFile {
@@ -53,6 +39,8 @@ export interface PumpOptions {
    * record a failure reports, and on a failure what caused it (a read error, a changed file).
    */
   onEnded?: (debug: TransferDebug, reason?: string) => void;
+  /** The pacing strategy; by default the one `KARVOLA_PACING` names. */
+  pacing?: PacingKind;
 }
 
 /** Where sending begins: the resume file and the offset in it. */
@@ -110,23 +98,23 @@ export function sendFiles(
   if (bad < 0) for (const entry of files) totalSize += entry.size;
   const start = resumePoint(bad < 0 ? files : [], fromByte);
 
-  let delay = relay ? START_DELAY_RELAY_MS : START_DELAY_DIRECT_MS;
-  let previousBuffered = relay ? START_BUFFERED_RELAY : START_BUFFERED_DIRECT;
+  const pacingKind = options?.pacing ?? configuredPacing();
+  const pacing = makePacing(pacingKind, {
+    channel,
+    relay,
+    note: (message, details) => logger.info(message, details),
+  });
   let totalSent = 1;
   let tickCount = 0;
   let stopped = false;
   let ended = false;
 
   // The slice chain's position: the current file and the offset of the slice being sent (or
-  // of the next one while the delay runs). One slice is under way at a time.
+  // of the next one while the pacing waits). One slice is under way at a time.
   let fileIndex = start.fileIndex - 1;
   let file: PumpFile = files[0];
   let offset = 0;
-  let sliceTimer: TimerHandle | undefined;
   let tick: TimerHandle | undefined;
-  let heldPolls = 0;
-  let heldReading = -1;
-  let holdLogged = false;
 
   const onProgress = options?.onProgress;
   const post = (percent: number) => {
@@ -142,11 +130,10 @@ export function sendFiles(
     stopped = true;
     if (tick !== undefined) timers.clearInterval(tick);
     tick = undefined;
-    if (sliceTimer !== undefined) timers.clearTimeout(sliceTimer);
-    sliceTimer = undefined;
+    pacing.stop();
   };
 
-  const debugRecord = (): TransferDebug => ({ totalSent, bufferedAmount: channel.bufferedAmount, readyState: String(channel.readyState) });
+  const debugRecord = (): TransferDebug => ({ totalSent, bufferedAmount: pacing.buffered(), readyState: String(channel.readyState) });
 
   const fail = (debug: TransferDebug, reason: string) => {
     if (ended) return;
@@ -175,31 +162,6 @@ export function sendFiles(
   // The file's offset at which it was last checked: each check is made once.
   let checkedAt = -1;
 
-  // Whether the channel holds too much to take another slice now.
-  const heldByCap = (): boolean => {
-    const buffered = channel.bufferedAmount;
-    if (!(buffered > BUFFER_HARD_CAP)) {
-      heldPolls = 0;
-      heldReading = -1;
-      return false;
-    }
-    if (relay) {
-      if (buffered !== heldReading) {
-        heldReading = buffered;
-        heldPolls = 0;
-      } else if (++heldPolls >= RELAY_STALE_POLLS) {
-        heldPolls = 0;
-        heldReading = -1;
-        return false;
-      }
-    }
-    if (!holdLogged) {
-      holdLogged = true;
-      logger.info('channel buffer over the cap, holding slices', { bufferedAmount: buffered });
-    }
-    return true;
-  };
-
   const afterSlice = () => {
     if (stopped) return;
     const next = offset + CHUNK_SIZE;
@@ -207,7 +169,7 @@ export function sendFiles(
       nextFile();
     } else {
       offset = next;
-      sliceTimer = timers.setTimeout(beginSlice, delay);
+      pacing.afterSlice(beginSlice);
     }
   };
 
@@ -223,12 +185,12 @@ export function sendFiles(
   };
 
   function beginSlice(): void {
-    sliceTimer = undefined;
     if (stopped) return;
-    if (heldByCap()) {
-      sliceTimer = timers.setTimeout(beginSlice, HARD_CAP_POLL_MS);
+    if (pacing.checksCloseEachSlice && String(channel.readyState) === 'closed') {
+      fail(debugRecord(), 'channel closed');
       return;
     }
+    if (pacing.hold(beginSlice)) return;
     const first = offset === (fileIndex === start.fileIndex ? start.offset : 0);
     const reachesEnd = offset + CHUNK_SIZE >= file.size;
     if (checkFile && (first || reachesEnd) && checkedAt !== offset) {
@@ -282,14 +244,7 @@ export function sendFiles(
     const buffered = channel.bufferedAmount;
     const state = String(channel.readyState);
     if (state === 'closed') fail({ totalSent, bufferedAmount: buffered, readyState: state }, 'channel closed');
-
-    if (buffered - previousBuffered > BUFFER_MAX_INCREASE || buffered > BUFFER_OVERFLOW) {
-      delay += 1;
-    } else if ((previousBuffered - buffered > BUFFER_MAX_INCREASE || buffered < BUFFER_OVERFLOW) && delay > LOWEST_DELAY_MS) {
-      delay -= 1;
-    }
-    if (buffered > HIGH_BUFFER_LIMIT && delay < HIGH_BUFFER_DELAY_MS) delay = HIGH_BUFFER_DELAY_MS;
-    previousBuffered = buffered;
+    pacing.tick(buffered);
 
     if (tickCount % PROGRESS_EVERY_TICKS === 0) post(progressPercent(totalSent, totalSize));
   }
@@ -299,6 +254,6 @@ export function sendFiles(
     return;
   }
   tick = timers.setInterval(calculateDelay, TICK_MS);
-  logger.info('transfer started', { files: files.length, totalSize, fromByte: fromByte ?? 0, relay });
+  logger.info('transfer started', { files: files.length, totalSize, fromByte: fromByte ?? 0, relay, pacing: pacingKind });
   nextFile();
 }

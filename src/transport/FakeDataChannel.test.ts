@@ -140,6 +140,8 @@ describe('FakeDataChannel', () => {
     await waitFor(() => channel.socket?.bufferedAmount === 0, 10000, 'the socket to drain');
     // Pacing sees the buffer as it stood after the last chunk.
     expect(channel.bufferedAmount).toBe(afterSend);
+    // The live figure follows the socket.
+    expect(channel.liveBufferedAmount).toBe(0);
   });
 
   it('is closed at once on CONNECTION_CLOSED, closes its socket and stays closed', async () => {

@@ -53,6 +53,11 @@ export class FakeDataChannel implements RelaySendChannel {
     this.blobQueue();
   }
 
+  /** The socket's count of buffered bytes now; 0 without a socket. */
+  get liveBufferedAmount(): number {
+    return this.socket?.bufferedAmount ?? 0;
+  }
+
   /** Writes the bytes as one binary frame. */
   send(bytes: Uint8Array): void {
     const socket = this.socket;

@@ -7,7 +7,10 @@ export type RelayChannelState = 'connecting' | 'open' | 'closed';
 
 /** The relay channel's face as the pump sees it: bytes in, sent as one binary frame at once. */
 export interface RelaySendChannel {
+  /** The socket's buffered bytes as they stood right after the last `send`. */
   readonly bufferedAmount: number;
+  /** The socket's buffered bytes at the moment of reading, for pacing that follows the drain. */
+  readonly liveBufferedAmount?: number;
   readonly readyState: string;
   send(bytes: Uint8Array): void;
 }

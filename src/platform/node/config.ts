@@ -12,9 +12,13 @@ export function defaultConfigDirectory(env: NodeJS.ProcessEnv = process.env): st
 /**
  * Settings by precedence: `overrides` given by the caller (command-line options) first, then
  * the environment, then the JSON config file (KARVOLA_CONFIG, or config.json in the config
- * directory).
+ * directory), then the edition's own `defaults`.
  */
-export function nodeConfig(overrides: Record<string, string | undefined> = {}, env: NodeJS.ProcessEnv = process.env): ConfigPort {
+export function nodeConfig(
+  overrides: Record<string, string | undefined> = {},
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: Record<string, string | undefined> = {},
+): ConfigPort {
   const file = env.KARVOLA_CONFIG || path.join(defaultConfigDirectory(env), 'config.json');
   let fromFile: Record<string, unknown> = {};
   try {
@@ -28,7 +32,7 @@ export function nodeConfig(overrides: Record<string, string | undefined> = {}, e
       if (overrides[name] !== undefined) return overrides[name];
       if (env[name] !== undefined) return env[name];
       const value = fromFile[name];
-      return typeof value === 'string' ? value : undefined;
+      return typeof value === 'string' ? value : defaults[name];
     },
   };
 }

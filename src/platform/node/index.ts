@@ -17,6 +17,8 @@ import { nodeAppRegistry, nodeCamera, nodeLinking, nodePermissions, nodePicker }
 export interface NodePlatformOptions {
   /** Settings that win over the environment and the config file (command-line options). */
   settings?: Record<string, string | undefined>;
+  /** The edition's own defaults, under the environment and the config file. */
+  defaults?: Record<string, string | undefined>;
   env?: NodeJS.ProcessEnv;
   /** Where the state record is kept (KARVOLA_STATE_DIR; default: the config directory). */
   stateDirectory?: string;
@@ -39,7 +41,7 @@ export interface NodePlatform extends Platform {
 
 export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const env = options.env ?? process.env;
-  const config = nodeConfig(options.settings ?? {}, env);
+  const config = nodeConfig(options.settings ?? {}, env, options.defaults);
   const debugOn = () => {
     const value = config.get('KARVOLA_DEBUG');
     return value !== undefined && value !== '' && value !== '0' && value !== 'false';

@@ -1,0 +1,86 @@
+// The adaptive delay: a background timer of `delay` ms between two slices of a file, and a
+// tick every 100 ms that lengthens the delay while the send buffer is full or filling and
+// shortens it towards 1 ms otherwise. No slice begins while the channel holds more than the
+// hard cap.
+import { platform, type TimerHandle } from '../platform';
+import type { Pacing, PacingContext } from './pacing';
+import {
+  BUFFER_HARD_CAP,
+  BUFFER_MAX_INCREASE,
+  BUFFER_OVERFLOW,
+  HARD_CAP_POLL_MS,
+  HIGH_BUFFER_DELAY_MS,
+  HIGH_BUFFER_LIMIT,
+  LOWEST_DELAY_MS,
+  RELAY_STALE_POLLS,
+  START_BUFFERED_DIRECT,
+  START_BUFFERED_RELAY,
+  START_DELAY_DIRECT_MS,
+  START_DELAY_RELAY_MS,
+} from './pumpConstants';
+
+export function adaptivePacing({ channel, relay, note }: PacingContext): Pacing {
+  const timers = platform().backgroundTimers;
+  let delay = relay ? START_DELAY_RELAY_MS : START_DELAY_DIRECT_MS;
+  let previousBuffered = relay ? START_BUFFERED_RELAY : START_BUFFERED_DIRECT;
+  let timer: TimerHandle | undefined;
+  let heldPolls = 0;
+  let heldReading = -1;
+  let holdLogged = false;
+
+  const later = (next: () => void, ms: number) => {
+    timer = timers.setTimeout(() => {
+      timer = undefined;
+      next();
+    }, ms);
+  };
+
+  // Whether the channel holds too much to take another slice now.
+  const heldByCap = (): boolean => {
+    const buffered = channel.bufferedAmount;
+    if (!(buffered > BUFFER_HARD_CAP)) {
+      heldPolls = 0;
+      heldReading = -1;
+      return false;
+    }
+    if (relay) {
+      if (buffered !== heldReading) {
+        heldReading = buffered;
+        heldPolls = 0;
+      } else if (++heldPolls >= RELAY_STALE_POLLS) {
+        heldPolls = 0;
+        heldReading = -1;
+        return false;
+      }
+    }
+    if (!holdLogged) {
+      holdLogged = true;
+      note('channel buffer over the cap, holding slices', { bufferedAmount: buffered });
+    }
+    return true;
+  };
+
+  return {
+    buffered: () => channel.bufferedAmount,
+    checksCloseEachSlice: false,
+    afterSlice: (next) => later(next, delay),
+    hold(retry) {
+      if (!heldByCap()) return false;
+      later(retry, HARD_CAP_POLL_MS);
+      return true;
+    },
+    tick(buffered) {
+      if (buffered - previousBuffered > BUFFER_MAX_INCREASE || buffered > BUFFER_OVERFLOW) {
+        delay += 1;
+      } else if ((previousBuffered - buffered > BUFFER_MAX_INCREASE || buffered < BUFFER_OVERFLOW) && delay > LOWEST_DELAY_MS) {
+        delay -= 1;
+      }
+      if (buffered > HIGH_BUFFER_LIMIT && delay < HIGH_BUFFER_DELAY_MS) delay = HIGH_BUFFER_DELAY_MS;
+      previousBuffered = buffered;
+    },
+    stop() {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
