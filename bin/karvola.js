@@ -1,5 +1,13 @@
 #!/usr/bin/env node
-// Runs the desktop edition straight from its TypeScript sources, so `npx karvola` works
-// right after `npm ci` with no build step.
-require('tsx/cjs');
-require('../cli/main.ts');
+// The desktop edition. `npm ci` builds it to dist/karvola.js (tools/build.mjs), which loads
+// no TypeScript at start; a checkout that has not been built runs from the sources instead.
+const fs = require('fs');
+const path = require('path');
+
+const built = path.join(__dirname, '..', 'dist', 'karvola.js');
+if (fs.existsSync(built)) {
+  require(built);
+} else {
+  require('tsx/cjs');
+  require('../cli/main.ts');
+}

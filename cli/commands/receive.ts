@@ -7,8 +7,6 @@ import { waitMs, type CliOptions } from '../shared/options';
 import { cannotReachCause, cannotReachLine, followService, QUIET_MS, reachedAgainLine, type Reachability } from '../shared/serviceWait';
 import { err, formatSize, onStopSignal, out, progressLine, StatusLine, visible } from '../shared/terminal';
 
-const POLL_MS = 100;
-
 /** Exit code when the service or the sender did not answer within `--wait`. */
 export const EXIT_NO_ANSWER = 3;
 
@@ -36,12 +34,16 @@ export function mentionLeftovers({ folder, kept }: Leftovers): void {
   for (const file of kept) err(`  ${visible(path.basename(file))}`);
 }
 
-/** Lists the offered files once they arrive, starts the download, follows it to its end. */
+/**
+ * Lists the offered files once they arrive, starts the download, follows it to its end; every
+ * step is taken on the state change that calls for it.
+ */
 function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, wait: number): Promise<Outcome> {
   const { store, serviceWatch } = desktop;
   const timers = desktop.platform.timers;
   return new Promise<Outcome>((resolve) => {
     let listed = false;
+    let ended = false;
     const waiting = followService({
       watch: serviceWatch,
       timers,
@@ -55,17 +57,20 @@ function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, 
           end({ kind: 'gaveUp', message: `gave up after ${wait / 1000} s: ${noAnswerMessage(shareCode, serviceWatch.url, reachability, lastError)}` }),
       },
     });
-    const poll = timers.setInterval(check, POLL_MS);
+    const unsubscribe = desktop.subscribe(check);
     const stopListening = onStopSignal(() => end({ kind: 'interrupted' }));
 
     function end(outcome: Outcome) {
+      if (ended) return;
+      ended = true;
       waiting.stop();
-      timers.clearInterval(poll);
+      unsubscribe();
       stopListening();
       resolve(outcome);
     }
 
     function check() {
+      if (ended) return;
       const receiver = store.getState().receiver;
       if (!listed && receiver.files.length > 0) {
         listed = true;
@@ -74,6 +79,8 @@ function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, 
         out(`${receiver.files.length} file${receiver.files.length === 1 ? '' : 's'}, ${formatSize(total)}:`);
         for (const file of receiver.files) out(`  ${visible(String(file.name))}  ${formatSize(file.size)}`);
         store.dispatch(transferStart(shareCode));
+        // The state that starting the download left is looked at afresh.
+        return check();
       }
       if (receiver.error) return end({ kind: 'failed', message: visible(receiver.errorMessage ?? 'the transfer failed') });
       const progress = receiver.progress;
@@ -82,6 +89,7 @@ function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, 
         status.update(progressLine(progress.percentage ?? 0, 'receiving', progress.speed));
       }
     }
+    check();
   });
 }
 

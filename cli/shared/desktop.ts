@@ -13,6 +13,8 @@ import { watchService, type ServiceWatch } from './serviceWait';
 export interface Desktop {
   platform: NodePlatform;
   store: StoreAccess;
+  /** Calls `listener` after every state change; answers the call that stops it. */
+  subscribe(listener: () => void): () => void;
   /** Writes pending state to disk. */
   flush(): Promise<void>;
   /** Brings the shares up to what other processes left in the state folder. */
@@ -65,6 +67,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
     platform: binding,
     store,
     serviceWatch: watched.watch,
+    subscribe: (listener) => made.store.subscribe(listener),
     service,
     flush: () => made.persistor.flush(),
     rereadShares: (keep) => made.rereadShares(keep),

@@ -1,5 +1,5 @@
 // The desktop edition as a user runs it: separate processes for send and receive.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -9,6 +9,11 @@ import { waitFor } from '../helpers/deferred';
 import { sha256 } from '../helpers/rawReceiver';
 
 const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
+
+// The commands run as `npx karvola` runs them: from the built edition, built afresh here.
+beforeAll(() => {
+  execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
+});
 
 interface Run {
   child: ChildProcessWithoutNullStreams;
