@@ -1,6 +1,9 @@
 // Baselines measured next to the app's own paths: the same bytes over a bare data channel of
-// the same WebRTC package, and over bare WebSocket frames through the same relay.
-import { closeSync, openSync, readSync } from 'node:fs';
+// the same WebRTC package, over bare WebSocket frames through the same relay, and as a plain
+// HTTP download over loopback (Node's http), a reference of the machine's loopback speed.
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
 import { CONNECT, CONNECTION_SUCCESS, RECEIVER, SENDER } from '../src/protocol';
@@ -200,6 +203,32 @@ export async function bareRelay(relayUrl: string, file: string, size: number): P
     reader.close();
     sending.close();
     receiving.close();
+  }
+  return { clock };
+}
+
+/** The file served by Node's http server on 127.0.0.1 and fetched by its client; bytes counted. */
+export async function httpDownload(file: string, size: number): Promise<BaselineResult> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+    createReadStream(file, { highWaterMark: SLICE }).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const clock = new TransferClock(size);
+  try {
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/' }, (response) => {
+          response.on('data', (part: Buffer) => clock.add(part.length));
+          response.on('end', () => resolve());
+          response.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    if (!clock.done) throw new Error(`HTTP gave ${clock.bytes} of ${size} bytes`);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
   }
   return { clock };
 }

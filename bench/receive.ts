@@ -270,12 +270,13 @@ export function printReceiveReport(report: ReceiveReport): void {
   const { wholeChild, wholeHere } = report;
   console.log(`
 writer / plain write                      ${fmt.ratio(speed(report.writer) / speed(report.plain))}
-whole path / bare channel (child sender)  ${fmt.ratio(speed(wholeChild.row) / speed(report.bare))}
+whole path / bare channel (child sender)  ${fmt.ratio(speed(wholeChild.row) / speed(report.bare))} (goal 0.9: ${speed(wholeChild.row) / speed(report.bare) >= 0.9 ? 'met' : 'SHORT'})
 whole path / bare channel (one process)   ${fmt.ratio(speed(wholeHere.row) / speed(report.bare))}
 receiver peak RSS                         ${fmt.mib(wholeChild.row.rss!.peak)} MiB, ${fmt.mib(wholeChild.row.rss!.start)} MiB before the download (sender in a child; the process also holds the service)
 download request to finish                ${fmt.seconds(wholeChild.totalMs)} s (child sender), ${fmt.seconds(wholeHere.totalMs)} s (one process)
 RSS: process.memoryUsage().rss sampled every 50 ms during each run. The whole path runs at
-  the sender's pacing (50 ms per slice at the start, down to 1 ms after ~4.9 s).`);
+  the sender's pacing: ${process.env.KARVOLA_PACING || 'buffer'} (adaptive: 50 ms per slice at the start, down to 1 ms
+  after ~4.9 s; buffer: slices back to back while the channel holds under 4 MiB).`);
 }
 
 if (isEntry(__filename)) {

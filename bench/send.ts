@@ -12,7 +12,7 @@ import path from 'node:path';
 import { startService, type RunningService } from '../service';
 import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
 import type { AppStore } from '../src/state';
-import { bareDataChannel, bareRelay, bestOf } from './baselines';
+import { bareDataChannel, bareRelay, bestOf, httpDownload } from './baselines';
 import { benchMiB, benchPlatform, fmt, isEntry, makeFile, MiB, printTable, RssSampler, sleep, smallMiB, tempRoot, type TransferClock } from './common';
 import { countingPeer } from './countingPeer';
 import { SenderProcess } from './senderProcess';
@@ -108,6 +108,9 @@ export async function runSendBench(): Promise<SendReport> {
     step(`(a) Sender, direct, ${fmt.mib(size)} MiB, sender in a child`);
     runs.aChild = { label: `(a) Sender direct ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(service, child, big, false)) };
 
+    step('(e) plain HTTP download');
+    runs.e = { label: '(e) plain HTTP download (Node http), best of 2', ...(await bestOf(2, () => httpDownload(big.uri, size))) };
+
     step('(d) bare relay frames');
     sampler.start();
     runs.d = { label: '(d) bare relay frames, best of 2', ...(await bestOf(2, () => bareRelay(service.relayUrl, big.uri, size))), rss: sampler.stop(), rssOf: 'one process: both ends, service' };
@@ -157,9 +160,13 @@ where a slice's time goes (instrumented runs, one process, second half of the by
           ${fmt.mbps(relay.run.clock.secondHalfMbps)} MB/s, ${fmt.mbps(relay.run.clock.mbps)} MB/s overall`);
 }
 
+function pacingInUse(): string {
+  return process.env.KARVOLA_PACING || 'buffer (the desktop edition\'s default)';
+}
+
 export function printSendReport({ runs, timerMs, traces }: SendReport): void {
   const ratioTo = (run: Run, base: Run) => fmt.ratio(run.clock.mbps / base.clock.mbps);
-  const rows = [['transfer', 'MiB', 'seconds', 'MB/s', '2nd half MB/s', 'vs baseline', 'RSS start MiB', 'RSS peak MiB', 'RSS of']];
+  const rows = [['transfer', 'MiB', 'seconds', 'MB/s', '2nd half MB/s', 'vs baseline', 'vs HTTP', 'RSS start MiB', 'RSS peak MiB', 'RSS of']];
   const add = (run: Run, base?: Run) =>
     rows.push([
       run.label,
@@ -168,6 +175,7 @@ export function printSendReport({ runs, timerMs, traces }: SendReport): void {
       fmt.mbps(run.clock.mbps),
       fmt.mbps(run.clock.secondHalfMbps),
       base ? ratioTo(run, base) : 'baseline',
+      run === runs.e ? 'reference' : ratioTo(run, runs.e),
       run.rss ? fmt.mib(run.rss.start) : '-',
       run.rss ? fmt.mib(run.rss.peak) : '-',
       run.rssOf ?? '-',
@@ -180,23 +188,33 @@ export function printSendReport({ runs, timerMs, traces }: SendReport): void {
   add(runs.d);
   add(runs.cHere, runs.d);
   add(runs.cChild, runs.d);
+  add(runs.e);
   printTable('Sending: MB/s from first to last byte at the receiving end (MB = 10^6 bytes)', rows);
 
+  const goal = (run: Run, base: Run, least: number) => {
+    const ratio = run.clock.mbps / base.clock.mbps;
+    return `${fmt.ratio(ratio)}  ${ratio >= least ? 'meets' : 'SHORT of'} the goal of ${least}`;
+  };
   const growth = (small: Run, large: Run) => `${fmt.mib(small.rss!.peak)} MiB at ${fmt.mib(small.clock.bytes)} MiB, ${fmt.mib(large.rss!.peak)} MiB at ${fmt.mib(large.clock.bytes)} MiB`;
   const ceiling = (64 * 1024) / 1e6 / (timerMs / 1000);
   console.log(`
-a/b (direct, one process)        ${ratioTo(runs.aHere, runs.b)}
-a/b (direct, sender in child)    ${ratioTo(runs.aChild, runs.b)}
-c/d (relay, one process)         ${ratioTo(runs.cHere, runs.d)}
-c/d (relay, sender in child)     ${ratioTo(runs.cChild, runs.d)}
+pacing                           ${pacingInUse()}
+a/b (direct, one process)        ${goal(runs.aHere, runs.b, 0.9)}
+a/b (direct, sender in child)    ${goal(runs.aChild, runs.b, 0.9)}
+c/d (relay, one process)         ${goal(runs.cHere, runs.d, 0.8)}
+c/d (relay, sender in child)     ${goal(runs.cChild, runs.d, 0.8)}
+  "one process" shares one CPU thread between the sender, the receiving end and the service;
+  the child runs share it only with libdatachannel's own threads.
 sender peak RSS, child           ${growth(runs.aSmallChild, runs.aChild)} (direct); ${fmt.mib(runs.cChild.rss!.peak)} MiB (relay)
 sender peak RSS, one process     ${growth(runs.aSmallHere, runs.aHere)} (direct); ${fmt.mib(runs.cHere.rss!.peak)} MiB (relay)
 RSS: process.memoryUsage().rss sampled every 50 ms from the transfer request to the last byte;
   "child" is a forked process that runs only the Sender (its store and signalling), the
   receiving peer and the service stay in the parent.
-pacing: a 1 ms timer costs ${timerMs.toFixed(2)} ms here, so one slice per timer tops out near
+adaptive pacing: a 1 ms timer costs ${timerMs.toFixed(2)} ms here, so one slice per timer tops out near
   ${ceiling.toFixed(1)} MB/s; a direct transfer starts at 50 ms per slice and needs ~4.9 s to
-  come down to 1 ms, a relay one starts at 5 ms ("2nd half" leaves most of that ramp out).`);
+  come down to 1 ms, a relay one starts at 5 ms ("2nd half" leaves most of that ramp out).
+buffer pacing: the next slice as soon as the last is handed over while the channel holds
+  under 4 MiB, else a wait for it to drain to 1 MiB (KARVOLA_PACING=adaptive|buffer).`);
   if (traces) printTraces(traces);
 }
 
