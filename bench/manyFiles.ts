@@ -77,17 +77,35 @@ function makeFiles(folder: string, count: number): BenchFile[] {
   return files;
 }
 
+/**
+ * Counts the received-file records added from now on, looking at the map only when it has
+ * changed (records are added one at a time or in batches; nothing removes any here).
+ */
+function addedFiles(store: AppStore): () => number {
+  let map = store.getState().receiver.receivedFiles;
+  const before = Object.keys(map).length;
+  let added = 0;
+  return () => {
+    const now = store.getState().receiver.receivedFiles;
+    if (now !== map) {
+      map = now;
+      added = Object.keys(now).length - before;
+    }
+    return added;
+  };
+}
+
 /** A real `Receiver` downloads the share; timed from the download request to its last file. */
 async function wholePath(store: AppStore, shareCode: string, count: number): Promise<FileClock> {
   const receiver = () => store.getState().receiver;
   store.dispatch(receiverStart(shareCode));
   await until(() => receiver().files.length === count, 'the file list', 30000);
-  const before = Object.keys(receiver().receivedFiles).length;
   const clock = new FileClock(count);
+  const added = addedFiles(store);
   let finished = false;
   const unsubscribe = store.subscribe(() => {
     const state = receiver();
-    clock.mark(Object.keys(state.receivedFiles).length - before);
+    clock.mark(added());
     if (state.progress?.finished === true || state.error === true) finished = true;
   });
   try {
@@ -126,8 +144,8 @@ async function writerAlone(store: AppStore, count: number): Promise<FileClock> {
   const channel = scriptedChannel();
   const offers = Array.from({ length: count }, (_, index) => ({ name: `w-${index}.bin`, size: FILE_BYTES }));
   const clock = new FileClock(count);
-  const before = Object.keys(store.getState().receiver.receivedFiles).length;
-  const unsubscribe = store.subscribe(() => clock.mark(Object.keys(store.getState().receiver.receivedFiles).length - before));
+  const added = addedFiles(store);
+  const unsubscribe = store.subscribe(() => clock.mark(added()));
   let failure: string | undefined;
   let finished = false;
   const payload = randomBytes(FILE_BYTES).toString('base64');

@@ -4,6 +4,10 @@
 const fs = require('fs');
 const path = require('path');
 
+// The store runs without its development checks, which walk the whole state on every change
+// (a share of thousands of files makes that the larger part of a receive).
+process.env.NODE_ENV = process.env.NODE_ENV || 'production';
+
 const built = path.join(__dirname, '..', 'dist', 'karvola.js');
 if (fs.existsSync(built)) {
   require(built);

@@ -181,6 +181,12 @@ export interface KeyValuePort {
    * one process only may leave it out.
    */
   exclusive?<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Whether the record under `key` may have been rewritten by someone else since this store
+   * last read or wrote it (on a desktop several processes share one state folder). Left out,
+   * the store cannot tell, and callers assume it may have been.
+   */
+  changedElsewhere?(key: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------

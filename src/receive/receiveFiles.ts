@@ -13,9 +13,10 @@
 import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
 import { isByteCount, type FileOffer } from '../protocol';
-import { receiverAddFile, type StoreAccess } from '../state';
+import type { StoreAccess } from '../state';
 import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
 import { clearLeftovers, type Leftovers } from './leftovers';
+import { recordBatch } from './recordBatch';
 
 /** The app's folder inside the device's Download directory. */
 export const RECEIVE_FOLDER_NAME = 'Karvola';
@@ -112,6 +113,7 @@ export function receiveFiles(
   const logger = log('writer');
   const { files: fileAccess, timers, backgroundTimers } = platform();
   const device = karvolaModule();
+  const records = recordBatch(context.store, logger);
   // The list as it was at the start; the caller may replace its own later.
   const list = [...files];
   const total = list.reduce((sum, offer) => sum + (isByteCount(offer?.size) ? offer.size : 0), 0);
@@ -215,6 +217,8 @@ export function receiveFiles(
         // Nothing more can arrive and the file is not complete.
         return fail(CONNECTION_LOST);
       } else {
+        // Waiting for data: whatever finished meanwhile is recorded now.
+        records.flush();
         return;
       }
       busy = true;
@@ -326,11 +330,7 @@ export function receiveFiles(
     } catch (error) {
       logger.error('indexing the file failed', { file: file.name, error: describeError(error) });
     }
-    try {
-      context.store.dispatch(receiverAddFile({ receiveItem: { ...file.offer, path: file.path } }));
-    } catch (error) {
-      logger.error('recording the file failed', { file: file.name, error: describeError(error) });
-    }
+    records.add({ ...file.offer, path: file.path });
     logger.info('file stored', { file: file.name, size: file.bytes });
     finishedBytes += file.bytes;
     current = undefined;
@@ -338,6 +338,7 @@ export function receiveFiles(
 
   function finish(): void {
     if (ended) return;
+    records.flush();
     end();
     logger.info('all files stored', { files: list.length, total });
     report('finish', onFinish);
@@ -345,6 +346,7 @@ export function receiveFiles(
 
   async function fail(message: string): Promise<void> {
     if (ended) return;
+    records.flush();
     end();
     logger.error('receive failed', { message, file: current?.name });
     // The writer gave up while the channel is open: closing it tells the sender.
@@ -385,6 +387,7 @@ export function receiveFiles(
         // The loop notices the stop at its next step; its file operation finishes first, so
         // nothing is written to the temporary file after it has been removed.
         while (loop) await loop;
+        records.flush();
         await discardTemporary();
       })();
       return stopping;

@@ -3,6 +3,7 @@
 export type { FileOffer, ProgressRecord, ReceivedFile, ReceiveItem, SharedFile, ShareRecord } from './records';
 export {
   receiverAddFile,
+  receiverAddFiles,
   receiverConnected,
   receiverConnecting,
   receiverError,

@@ -33,12 +33,23 @@ function mapsOf(tree: unknown): Maps {
   for (const [slice, field] of SHARED_MAPS) {
     const part = isRecord(tree) ? tree[slice] : undefined;
     const map = isRecord(part) ? part[field] : undefined;
-    maps[`${slice}.${field}`] = isRecord(map) ? { ...map } : {};
+    // Held as they are: state maps are never changed in place, and parsed records not at all.
+    maps[`${slice}.${field}`] = isRecord(map) ? map : {};
   }
   return maps;
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Whether two sets of shared maps hold the same entries. */
+function sameMaps(a: Maps, b: Maps): boolean {
+  return Object.keys(a).every((name) => {
+    const left = a[name];
+    const right = b[name];
+    const keys = Object.keys(left);
+    return keys.length === Object.keys(right).length && keys.every((key) => key in right && (left[key] === right[key] || same(left[key], right[key])));
+  });
+}
 
 /**
  * Lays this process's changes to the shared maps (since `before`) over what is on disk, so
@@ -62,7 +73,7 @@ export function mergeShared(mine: Tree, before: Maps, onDisk: unknown, created: 
     for (const [key, value] of Object.entries(current)) {
       const known = key in before[name];
       if (!known || created[name]?.has(key)) result[key] = value;
-      else if (key in disk[name] && !same(value, before[name][key])) result[key] = value;
+      else if (key in disk[name] && value !== before[name][key] && !same(value, before[name][key])) result[key] = value;
     }
     for (const key of Object.keys(before[name])) if (!(key in current)) delete result[key];
     merged[slice] = { ...mine[slice], [field]: result };
@@ -75,7 +86,10 @@ export function mergeShared(mine: Tree, before: Maps, onDisk: unknown, created: 
  *
  * Writes are chained: one at a time, and when several changes come while a write is under way
  * only the newest tree is written next, so an older tree can never land on top of a newer
- * one. A failed write is logged and the record on disk stays as it was; the next change
+ * one: at most one write is in flight and one tree pending, whatever the rate of changes.
+ * A save costs the encoding of the tree and no more unless another process rewrote the
+ * record meanwhile (the key-value store tells, by the file's version): only then is the
+ * record read back and merged. A failed write is logged and the record on disk stays as it was; the next change
  * writes the whole tree again.
  *
  * When the stored record could not be read, or was unusable and could not be kept aside,
@@ -90,6 +104,13 @@ export class StateRecordStore {
   private known: Maps = mapsOf(undefined);
   /** Shares this process made (`senderAdd` of its own) and has not written yet. */
   private created: Created = { [SHARES]: new Set() };
+  /**
+   * The tree as the record on disk holds it, when its shared maps differ from this process's
+   * own: another process added, removed or changed entries that this one has not taken over.
+   * Until this process's maps match them again, every save is merged with it, also when
+   * nobody has rewritten the record since.
+   */
+  private stored: Tree | undefined;
 
   constructor(private readonly keyValue: KeyValuePort) {}
 
@@ -137,6 +158,8 @@ export class StateRecordStore {
     if (text === null) return undefined;
     const parsed = parseStoredRecord(text);
     if (!('record' in parsed)) return undefined;
+    // The key-value store now counts this version as seen: the next save merges with it.
+    this.stored = parsed.record as Tree;
     const sender = parsed.record.sender;
     return isRecord(sender) && isRecord(sender.sending) ? sender.sending : {};
   }
@@ -148,24 +171,22 @@ export class StateRecordStore {
 
   /** Notes shares taken over from storage as they are stored, so a removal elsewhere wins over them. */
   adoptShares(shares: Record<string, unknown>): void {
+    // A new map: the known maps may be the state's own, which is never changed in place.
+    const known = { ...this.known[SHARES] };
     for (const [shareCode, record] of Object.entries(shares)) {
-      this.known[SHARES][shareCode] = record;
+      known[shareCode] = record;
       this.created[SHARES].delete(shareCode);
     }
+    this.known = { ...this.known, [SHARES]: known };
   }
 
   /** Queues the tree for writing; resolves once it, or a newer tree, is written (or failed). */
   write(tree: unknown): Promise<void> {
     if (this.writesOff) return Promise.resolve();
-    let copy: Tree;
-    try {
-      // Copied at once: the caller goes on changing the object it handed over.
-      copy = JSON.parse(JSON.stringify(tree)) as Tree;
-    } catch (error) {
-      logger.error('persisted state: failed to encode root state', { error: describeError(error) });
-      return Promise.resolve();
-    }
-    this.pending = copy;
+    if (!isRecord(tree)) return Promise.resolve();
+    // The caller goes on changing the object it handed over, but only at its top level: the
+    // slices are state, which is never changed in place. A shallow copy keeps this tree.
+    this.pending = { ...tree } as Tree;
     if (!this.writing) {
       this.writing = true;
       this.chain = this.drain();
@@ -179,13 +200,18 @@ export class StateRecordStore {
       this.pending = undefined;
       try {
         // Under the lock, so that no other process writes between this read and this write:
-        // a removal that this merge did not see would look like one made here.
+        // a removal that this merge did not see would look like one made here. Only a record
+        // another process rewrote is read back; while this process's maps differ from what
+        // the record holds, the merge goes on against that, without a read.
+        let merged = mine;
         await this.exclusive(async () => {
-          const merged = mergeShared(mine, this.known, await this.onDisk(), this.created);
+          if (await this.changedElsewhere()) merged = mergeShared(mine, this.known, await this.onDisk(), this.created);
+          else if (this.stored) merged = mergeShared(mine, this.known, this.stored, this.created);
           await this.keyValue.setItem(ROOT_KEY, JSON.stringify(merged));
         });
         this.known = mapsOf(mine);
-        for (const shareCode of Object.keys(this.known[SHARES])) this.created[SHARES].delete(shareCode);
+        this.stored = merged === mine || sameMaps(mapsOf(merged), this.known) ? undefined : merged;
+        for (const shareCode of this.created[SHARES]) if (shareCode in this.known[SHARES]) this.created[SHARES].delete(shareCode);
       } catch (error) {
         logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
       }
@@ -195,6 +221,16 @@ export class StateRecordStore {
 
   private exclusive(work: () => Promise<void>): Promise<void> {
     return this.keyValue.exclusive ? this.keyValue.exclusive(ROOT_KEY, work) : work();
+  }
+
+  /** Whether the stored record may have changed since this process last read or wrote it. */
+  private async changedElsewhere(): Promise<boolean> {
+    if (!this.keyValue.changedElsewhere) return true;
+    try {
+      return await this.keyValue.changedElsewhere(ROOT_KEY);
+    } catch {
+      return true;
+    }
   }
 
   /** The record on disk now, parsed; undefined when there is none or it cannot be read. */

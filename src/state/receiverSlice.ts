@@ -1,5 +1,5 @@
 // The receive under way and the list of received files.
-import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createSlice, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
 import type { FileOffer, ProgressRecord, ReceivedFile, ReceiveItem } from './records';
 
 export interface ReceiverState {
@@ -90,6 +90,36 @@ export const receiverSlice = createSlice({
         state.receivedFiles[key].key = key;
       },
     },
+    receiverAddFiles: {
+      // Several finished files at once, each recorded as `receiverAddFile` records one. Adding
+      // a record costs a copy of the whole map, so a transfer of many small files records
+      // them in batches.
+      prepare(payload: { receiveItems: ReceiveItem[] }) {
+        return { payload: { receiveItems: payload.receiveItems, time: Date.now() } };
+      },
+      reducer(state, action: PayloadAction<{ receiveItems: ReceiveItem[]; time: number }>) {
+        const { receiveItems, time } = action.payload;
+        if (receiveItems.length === 0) return;
+        // The map as it stands, read past the draft: one plain copy for the whole batch.
+        const current = state.receivedFiles;
+        const base = current === undefined ? {} : isDraft(current) ? (original(current) as Record<string, ReceivedFile>) : current;
+        const next: Record<string, ReceivedFile> = { ...base };
+        let suffix = 0;
+        for (const item of receiveItems) {
+          let key = `k-${time}`;
+          if (Object.hasOwn(next, key)) {
+            do suffix += 1;
+            while (Object.hasOwn(next, `${key}-${suffix}`));
+            key = `${key}-${suffix}`;
+          }
+          // As `receiverAddFile` makes it: `key` first, and equal to the map key.
+          const record: ReceivedFile = { key, ...item };
+          record.key = key;
+          next[key] = record;
+        }
+        state.receivedFiles = next;
+      },
+    },
     receiverRemoveFile(state, action: PayloadAction<{ key: string }>) {
       if (state.receivedFiles && Object.hasOwn(state.receivedFiles, action.payload.key)) {
         delete state.receivedFiles[action.payload.key];
@@ -116,6 +146,7 @@ export const {
   receiverFinished,
   receiverError,
   receiverAddFile,
+  receiverAddFiles,
   receiverRemoveFile,
   receiverReset,
 } = receiverSlice.actions;

@@ -1,16 +1,22 @@
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { KeyValuePort } from '../ports';
+
+/** What tells one version of a record file from another: every write renames a new file in. */
+const stampOf = (stats: Stats) => `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+const MISSING = 'missing';
 
 /**
  * A key-value store of one JSON file per key in a state folder. Each write goes to a
  * temporary file that is then renamed over the record, so a crash mid-write never leaves a
- * broken record behind.
+ * broken record behind. It notes the version of each record it read or wrote (inode, size,
+ * modification time), so it can tell whether another process has rewritten it since.
  */
 export class JsonFileStore implements KeyValuePort {
   private writes = 0;
   /** Work of this process under `exclusive`, one at a time. */
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly seen = new Map<string, string>();
 
   constructor(readonly directory: string) {}
 
@@ -42,11 +48,35 @@ export class JsonFileStore implements KeyValuePort {
   }
 
   async getItem(key: string): Promise<string | null> {
+    let handle: fsp.FileHandle;
     try {
-      return await fsp.readFile(this.fileFor(key), 'utf8');
+      handle = await fsp.open(this.fileFor(key), 'r');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.seen.set(key, MISSING);
+        return null;
+      }
       throw error;
+    }
+    try {
+      // The version is taken from the very file that is read.
+      const stamp = stampOf(await handle.stat());
+      const text = await handle.readFile('utf8');
+      this.seen.set(key, stamp);
+      return text;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async changedElsewhere(key: string): Promise<boolean> {
+    const seen = this.seen.get(key);
+    if (seen === undefined) return true;
+    try {
+      return stampOf(await fsp.stat(this.fileFor(key))) !== seen;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return seen !== MISSING;
+      return true;
     }
   }
 
@@ -55,16 +85,19 @@ export class JsonFileStore implements KeyValuePort {
     await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
     const target = this.fileFor(key);
     const temporary = `${target}.${process.pid}.${++this.writes}.tmp`;
+    let stamp: string;
     try {
       const handle = await fsp.open(temporary, 'w', 0o600);
       try {
         await handle.writeFile(value, 'utf8');
         // On disk before the rename, so a power cut leaves the old record or the new one.
         await handle.sync();
+        stamp = stampOf(await handle.stat());
       } finally {
         await handle.close();
       }
       await fsp.rename(temporary, target);
+      this.seen.set(key, stamp);
     } catch (error) {
       await fsp.rm(temporary, { force: true }).catch(() => {});
       throw error;
@@ -93,6 +126,7 @@ export class JsonFileStore implements KeyValuePort {
 
   async removeItem(key: string): Promise<void> {
     await fsp.rm(this.fileFor(key), { force: true });
+    this.seen.set(key, MISSING);
   }
 
   async keepAside(key: string): Promise<string | undefined> {
