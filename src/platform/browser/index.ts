@@ -48,9 +48,12 @@ const browserWebSocket: WebSocketPort = {
 };
 
 /** Deployment settings a page carries as `window.KARVOLA_CONFIG`; the defaults otherwise. */
+/** Where the browser differs from the phone app unless the page's config says otherwise: slices paced by the channel's buffer. */
+const BROWSER_DEFAULTS: Readonly<Record<string, string>> = { KARVOLA_PACING: 'buffer' };
+
 function pageConfig(): ConfigPort {
   const given = (window as unknown as { KARVOLA_CONFIG?: Record<string, unknown> }).KARVOLA_CONFIG ?? {};
-  return { get: (name) => (typeof given[name] === 'string' ? (given[name] as string) : undefined) };
+  return { get: (name) => (typeof given[name] === 'string' ? (given[name] as string) : BROWSER_DEFAULTS[name]) };
 }
 
 const isShareLink = (url: string) => /\/c\/[^/]+/.test(url);
