@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { JsonFileStore } from '../platform/node';
-import { makeStore, receiverAddFile, senderAdd, settingsSetupDone, type ShareRecord } from '.';
+import { makeStore, receiverAddFile, senderAdd, senderRemove, senderUpdateCounter, settingsSetupDone, type ShareRecord } from '.';
 
 const share = (shareCode: string): ShareRecord => ({
   label: 'notes.txt',
@@ -64,4 +64,41 @@ it('saves without reading the record back, and merges once another process has r
   mine.store.dispatch(senderAdd({ shareCode: 'MINE', sender: share('MINE') }));
   await mine.persistor.flush();
   expect(reads).toHaveBeenCalledTimes(1);
+});
+
+it('keeps a share another process removed out of the record on every later save, also those that read nothing back', async () => {
+  const mine = await started(new JsonFileStore(test.stateDirectory));
+  mine.store.dispatch(senderAdd({ shareCode: 'GONE', sender: share('GONE') }));
+  mine.store.dispatch(senderAdd({ shareCode: 'KEPT', sender: share('KEPT') }));
+  await mine.persistor.flush();
+
+  // A `stop` run removes GONE while this process still holds it.
+  const stop = await started(new JsonFileStore(test.stateDirectory));
+  stop.store.dispatch(senderRemove({ shareCode: 'GONE' }));
+  await stop.persistor.flush();
+
+  const stored = () => JSON.parse(readFileSync(path.join(test.stateDirectory, 'root.json'), 'utf8'));
+  for (let count = 0; count < 3; count += 1) {
+    mine.store.dispatch(senderUpdateCounter({ shareCode: 'KEPT' }));
+    await mine.persistor.flush();
+    expect(Object.keys(stored().sender.sending)).toEqual(['KEPT']);
+    expect(stored().sender.sending.KEPT.timesDownloaded).toBe(count + 1);
+  }
+});
+
+it('keeps what another process stored when this one has only re-read the shares since', async () => {
+  const mine = await started(new JsonFileStore(test.stateDirectory));
+  await mine.persistor.flush();
+  const other = await started(new JsonFileStore(test.stateDirectory));
+  other.store.dispatch(senderAdd({ shareCode: 'THEIRS', sender: share('THEIRS') }));
+  other.store.dispatch(receiverAddFile({ receiveItem: { name: 'theirs.bin', size: 1, path: '/x/theirs.bin' } }));
+  await other.persistor.flush();
+
+  await mine.rereadShares();
+  mine.store.dispatch(settingsSetupDone());
+  await mine.persistor.flush();
+  const record = JSON.parse(readFileSync(path.join(test.stateDirectory, 'root.json'), 'utf8'));
+  expect(Object.keys(record.sender.sending)).toEqual(['THEIRS']);
+  expect(Object.values(record.receiver.receivedFiles).map((file) => (file as { name: string }).name)).toEqual(['theirs.bin']);
+  expect(record.settings.setupDone).toBe(true);
 });
