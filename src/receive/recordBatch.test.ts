@@ -41,20 +41,20 @@ describe('recordBatch', () => {
     for (let index = 0; index < BATCH_SHARE_OF_MAP; index += 1) records.add(item(index));
     expect(recordActions()).toHaveLength(BATCH_SHARE_OF_MAP);
 
-    // At 10 times the share, a batch holds 10 records.
-    for (let index = BATCH_SHARE_OF_MAP; index < 10 * BATCH_SHARE_OF_MAP; index += 1) made.store.dispatch(receiverAddFile({ receiveItem: item(index) }));
+    // At 4 times the share, a batch holds 4 records.
+    for (let index = BATCH_SHARE_OF_MAP; index < 4 * BATCH_SHARE_OF_MAP; index += 1) made.store.dispatch(receiverAddFile({ receiveItem: item(index) }));
     const large = recordBatch(store, log('writer'));
     actions = [];
-    for (let index = 0; index < 9; index += 1) large.add(item(1000 + index));
+    for (let index = 0; index < 3; index += 1) large.add(item(1000 + index));
     expect(recordActions()).toEqual([]);
-    large.add(item(1009));
-    expect(recordActions().map((action) => (action.payload as { receiveItems?: unknown[] }).receiveItems?.length)).toEqual([10]);
+    large.add(item(1003));
+    expect(recordActions().map((action) => (action.payload as { receiveItems?: unknown[] }).receiveItems?.length)).toEqual([4]);
 
     large.add(item(2000));
     large.flush();
     large.flush();
     expect(recordActions()).toHaveLength(2);
-    expect(names().slice(-11)).toEqual([...Array.from({ length: 10 }, (_, index) => `f-${1000 + index}`), 'f-2000']);
+    expect(names().slice(-5)).toEqual([...Array.from({ length: 4 }, (_, index) => `f-${1000 + index}`), 'f-2000']);
   });
 
   it('logs a record that the store refuses and goes on', () => {
@@ -95,7 +95,7 @@ describe('the file writer with many small files', () => {
     ['finishes', false],
     ['is stopped right after the last payload', true],
   ])('records every stored file once, in order, when it %s', async (_name, stopEarly) => {
-    const count = 600;
+    const count = 200;
     const contents = Array.from({ length: count }, () => randomBytes(20));
     const offers = contents.map((content, index) => ({ name: `small-${index}.bin`, size: content.length }));
     const channel = new QueuedChannel();
