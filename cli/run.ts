@@ -3,7 +3,6 @@ import { receiveCommand } from './commands/receive';
 import { sendCommand } from './commands/send';
 import { sharesCommand, stopCommand } from './commands/shares';
 import { wakeCommand } from './commands/wake';
-import { runService } from '../service';
 import type { CliOptions } from './shared/options';
 import { USAGE } from './usage';
 
@@ -43,7 +42,7 @@ export function parseCli(argv: string[]): { command: string | undefined; options
 /** Runs one command; answers the process exit code. */
 export async function runCommand(argv: string[]): Promise<number> {
   // The service has options of its own and runs without the app's platform.
-  if (argv[0] === 'service') return runService(argv.slice(1));
+  if (argv[0] === 'service') return (await import('../service')).runService(argv.slice(1));
   let parsed;
   try {
     parsed = parseCli(argv);

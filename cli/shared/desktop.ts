@@ -6,7 +6,7 @@ import { makeNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { settings } from '../../src/config';
 import { LOCAL_HOST, PORT } from '../../src/protocol';
 import { makeStore, type StoreAccess } from '../../src/state';
-import { defaultServiceStateDir, startService, type RunningService } from '../../service';
+import type { RunningService } from '../../service';
 import type { CliOptions } from './options';
 import { watchService, type ServiceWatch } from './serviceWait';
 
@@ -80,6 +80,9 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
 
 /** The same share table as `karvola service`: a later run, of either, serves these shares too. */
 async function startLocalService(): Promise<RunningService> {
+  // Loaded only here: the service's modules (its Redis client among them) cost a command
+  // that needs no service of its own a noticeable part of its start.
+  const { defaultServiceStateDir, startService } = await import('../../service');
   const stateDir = defaultServiceStateDir();
   try {
     return await startService({ host: LOCAL_HOST, port: PORT, stateDir });
