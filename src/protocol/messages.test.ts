@@ -26,6 +26,7 @@ const cases: [string, m.SignalMessage, string][] = [
   ['transferStart', m.transferStart('CODE', undefined), '{"event":"EVENT_TRANSFER_START","destination":"CODE"}'],
   ['receiverDescription', m.receiverDescription('CODE', 'r1', answer), '{"event":"EVENT_REMOTE_DESCRIPTION","destination":"CODE","origin":"r1","data":{"type":"answer","sdp":"v=0 a"}}'],
   ['receiverCandidate', m.receiverCandidate('CODE', 'r1', candidate), `{"event":"EVENT_ICE_CANDIDATE","origin":"r1","destination":"CODE","data":${JSON.stringify(candidate)}}`],
+  ['receiverFallback', m.receiverFallback('CODE', 'r1', 0), '{"event":"EVENT_FALLBACK","destination":"CODE","origin":"r1","data":{"fromByte":0}}'],
   ['connectionRemove', m.connectionRemove('CODE'), '{"event":"EVENT_CONNECTION_REMOVE","origin":"CODE"}'],
   ['mobileConnect', m.mobileConnect('CODE', 'pc-7'), '{"event":"EVENT_MOBILE_CONNECT","origin":"CODE","destination":"pc-7"}'],
 ];

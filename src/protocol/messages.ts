@@ -24,6 +24,7 @@ import {
   EVENT_CONNECTION_ACCEPT,
   EVENT_CONNECTION_REMOVE,
   EVENT_CONNECTION_REQUEST,
+  EVENT_FALLBACK,
   EVENT_HEARTBEAT,
   EVENT_ICE_CANDIDATE,
   EVENT_LOG,
@@ -96,6 +97,9 @@ export const connectionRequest = (shareCode: string, origin?: string) =>
 // The receiver starts the transfer; no data, so the sender starts at byte 0.
 export const transferStart = (shareCode: string, origin: string | undefined) =>
   message([['event', EVENT_TRANSFER_START], ['destination', shareCode], ['origin', origin]]);
+// The receiver asks for the relay instead of the direct channel, resuming at `fromByte`.
+export const receiverFallback = (shareCode: string, origin: string | undefined, fromByte: number) =>
+  message([['event', EVENT_FALLBACK], ['destination', shareCode], ['origin', origin], ['data', { fromByte }]]);
 // The receiver's answer to the sender's offer.
 export const receiverDescription = (shareCode: string, origin: string | undefined, description: SessionDescription) =>
   message([['event', EVENT_REMOTE_DESCRIPTION], ['destination', shareCode], ['origin', origin], ['data', description]]);

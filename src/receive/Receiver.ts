@@ -15,6 +15,7 @@ import {
   isFileOffer,
   receiverCandidate,
   receiverDescription,
+  receiverFallback,
   type SignalMessage,
   transferStart,
 } from '../protocol';
@@ -28,7 +29,7 @@ import {
   receiverStarted,
   type StoreAccess,
 } from '../state';
-import { Peer } from '../transport';
+import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
 import { receiveFiles, type WriterHandle } from './receiveFiles';
 
@@ -48,6 +49,12 @@ export interface ReceiverOptions {
    * earlier receives found there: those older than a day removed, younger ones left alone.
    */
   onLeftovers?: (leftovers: Leftovers) => void;
+  /**
+   * What a missed direct-connection deadline leads to: the alert that offers the browser
+   * (the phone, which has no relay receiving end in its screens), or asking the sender for the
+   * relay (the browser edition).
+   */
+  onNoDirectConnection?: 'alert' | 'relay';
 }
 
 export class Receiver {
@@ -68,6 +75,9 @@ export class Receiver {
   private readonly store: StoreAccess;
   private readonly logger: Logger;
   private readonly onLeftovers: ((leftovers: Leftovers) => void) | undefined;
+  private readonly onNoDirectConnection: 'alert' | 'relay';
+  /** The relay receiving end of the current attempt, when it asked for the relay. */
+  private relayChannel: RelayReceiveChannel | undefined;
 
   constructor(
     public destination: string,
@@ -76,6 +86,7 @@ export class Receiver {
   ) {
     this.store = options.store ?? appStore();
     this.onLeftovers = options.onLeftovers;
+    this.onNoDirectConnection = options.onNoDirectConnection ?? 'alert';
     this.logger = log('receiver').child(destination || 'new');
     this.server = new Server(
       (message) => this.onMessage(message),
@@ -144,18 +155,22 @@ export class Receiver {
     channel.onopen = () => {
       platform().backgroundTimers.clearTimeout(this.fallBackTimer);
       this.fallBackTimer = undefined;
-      if (this.stopped) return;
-      this.writing = true;
-      this.writer = receiveFiles(
-        channel,
-        this.fileInfo ?? [],
-        (received, total) => this.transferUpdate(received, total),
-        () => this.transferFinished(),
-        (errorMessage) => this.transferFailed(errorMessage),
-        { store: this.store, onLeftovers: this.onLeftovers },
-      );
+      if (this.stopped || this.relayChannel) return;
+      this.startWriter(channel);
     };
   };
+
+  private startWriter(channel: IncomingChannel): void {
+    this.writing = true;
+    this.writer = receiveFiles(
+      channel,
+      this.fileInfo ?? [],
+      (received, total) => this.transferUpdate(received, total),
+      () => this.transferFinished(),
+      (errorMessage) => this.transferFailed(errorMessage),
+      { store: this.store, onLeftovers: this.onLeftovers },
+    );
+  }
 
   /**
    * Begins the transfer. While a writer is running a repeated start is ignored, so two
@@ -179,12 +194,42 @@ export class Receiver {
     const timers = platform().backgroundTimers;
     this.fallBackTimer = timers.setTimeout(() => {
       this.fallBackTimer = undefined;
+      if (this.onNoDirectConnection === 'relay') {
+        this.logger.info('no direct channel in time: asking for the relay', { seconds: DIRECT_DEADLINE_MS / 1000 });
+        this.startRelay();
+        return;
+      }
       const browserUrl = `${settings().SHORT_LINK_URL}/c/${this.destination}`;
       platform().ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Open in browser', onPress: () => void platform().ui.openUrl(browserUrl) },
       ]);
     }, DIRECT_DEADLINE_MS);
+  }
+
+  /**
+   * Begins the transfer over the relay: the sender is asked for it (EVENT_FALLBACK), and the
+   * relay receiving end, keyed by this receiver's id, feeds the file writer once the relay has
+   * paired it. A direct attempt that has not reached its writer is torn down first. The
+   * writer stores every file from its start, so the stream is asked for from byte 0.
+   */
+  startRelay(): void {
+    if (this.stopped) throw new Error('receiver is stopped');
+    if (this.finished) throw new Error('transfer already finished');
+    if (!this.fileInfo) throw new Error('file list not known yet');
+    if (!this.origin) throw new Error('no id from the service yet');
+    if (this.writing) {
+      this.logger.info('relay not asked for: a transfer is already being written');
+      return;
+    }
+    this.teardownTransfer();
+    const channel = new RelayReceiveChannel(this.origin);
+    this.relayChannel = channel;
+    channel.onopen = () => {
+      if (this.stopped || this.relayChannel !== channel || this.writing) return;
+      this.startWriter(channel);
+    };
+    this.server.send(receiverFallback(this.destination, this.origin, 0));
   }
 
   /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */
@@ -248,6 +293,12 @@ export class Receiver {
     if (channel) {
       channel.onopen = null;
       this.closeQuietly('data channel', () => channel.close());
+    }
+    const relay = this.relayChannel;
+    this.relayChannel = undefined;
+    if (relay) {
+      relay.onopen = null;
+      this.closeQuietly('relay channel', () => relay.close());
     }
     const peer = this.rtcPeer;
     this.rtcPeer = undefined;

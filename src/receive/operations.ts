@@ -24,7 +24,12 @@ export function receiverStart(shareCode: string, options: ReceiverStartOptions =
     if (previous) void previous.stop();
     dispatch(receiverReset());
     dispatch(receiverConnecting({ shareCode }));
-    current = new Receiver(shareCode, options.reshare ?? false, { url: options.url, onLeftovers: options.onLeftovers, store: { dispatch, getState } });
+    current = new Receiver(shareCode, options.reshare ?? false, {
+      url: options.url,
+      onLeftovers: options.onLeftovers,
+      onNoDirectConnection: options.onNoDirectConnection,
+      store: { dispatch, getState },
+    });
     return current;
   };
 }

@@ -10,7 +10,8 @@
 // A failure the writer finds itself (a failed append, a size that does not add up, nothing
 // arriving for KARVOLA_STALL_SECONDS) closes the channel: the sender then sees its transfer
 // fail instead of pumping on into a receive that has ended.
-import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
+import { callHandler, describeError, log, platform, type TimerHandle } from '../platform';
+import type { IncomingChannel } from '../transport';
 import { karvolaModule } from '../device';
 import { isByteCount, type FileOffer } from '../protocol';
 import type { StoreAccess } from '../state';
@@ -103,7 +104,7 @@ function exactDecodedLength(text: string): number {
  * `stalledMessage`.
  */
 export function receiveFiles(
-  channel: DirectChannel,
+  channel: IncomingChannel,
   files: FileOffer[],
   onProgress: (received: number, total: number) => void,
   onFinish: () => void,

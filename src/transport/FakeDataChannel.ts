@@ -33,6 +33,8 @@ export class FakeDataChannel implements RelaySendChannel {
    * undefined while it is not closed. 0 means all that was sent had left before the close.
    */
   unsentAtClose: number | undefined;
+  /** Runs once when the channel is closed and every queued frame has been handed over. */
+  ondrained: (() => void) | null = null;
 
   private readonly logger: Logger;
   /** A relay may repeat CONNECTION_SUCCESS: the owner is told once per channel. */
@@ -41,6 +43,7 @@ export class FakeDataChannel implements RelaySendChannel {
   private pollTimer: TimerHandle | undefined;
   /** A frame is being read and handed over: the drain loop goes on by itself after it. */
   private reading = false;
+  private drainedReported = false;
 
   constructor(
     readonly type: RelayRole,
@@ -130,6 +133,7 @@ export class FakeDataChannel implements RelaySendChannel {
     if (this.blobBuffer.length === 0 && this.pollTimer !== undefined) {
       platform().backgroundTimers.clearTimeout(this.pollTimer);
       this.pollTimer = undefined;
+      this.drained();
     }
   }
 
@@ -205,7 +209,16 @@ export class FakeDataChannel implements RelaySendChannel {
     }
     if (this.readyState !== 'closed') {
       this.pollTimer = platform().backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
+      return;
     }
+    this.drained();
+  }
+
+  /** Tells the owner, once, that the channel is closed and nothing queued is left. */
+  private drained(): void {
+    if (this.drainedReported) return;
+    this.drainedReported = true;
+    callHandler(this.logger, 'drained handler failed', () => this.ondrained?.());
   }
 
   /** Reading a frame's bytes is asynchronous on a phone (a Blob); here they are at hand. */

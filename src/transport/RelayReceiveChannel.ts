@@ -1,0 +1,56 @@
+// The receiving end of the relay: a relay channel of type "receiver" shown to the file writer
+// with the face of an incoming data channel, so that the same writer stores either stream.
+//
+//   CONNECT {type: "receiver", key: own id} ──▶ the relay pairs it with the sender's end
+//   CONNECTION_SUCCESS ──▶ onopen (the writer starts)
+//   binary frames ──(drain loop, in order)──▶ onmessage {data: base64}
+//   CONNECTION_CLOSED or socket close ──▶ onclose, once, after every queued frame
+import { callHandler, log, type Logger, platform } from '../platform';
+import { RECEIVER } from '../protocol';
+import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
+import { FakeDataChannel } from './FakeDataChannel';
+
+/** What the file writer needs of a channel it reads from: a data channel or this one. */
+export interface IncomingChannel {
+  readonly readyState: string;
+  /** `data` is the message's bytes as base64 text. */
+  onmessage: ((event: { data: string }) => void) | null;
+  onclose: (() => void) | null;
+  close(): void;
+}
+
+export class RelayReceiveChannel implements IncomingChannel {
+  /** Runs when the relay has paired this end with the sender's. */
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  private readonly relay: FakeDataChannel;
+  private readonly logger: Logger;
+
+  /** `key` is the id the service gave this receiver; the sender's end pairs on it. */
+  constructor(readonly key: string) {
+    this.logger = log('relay').child(`receiver:${key}`);
+    this.relay = new FakeDataChannel(RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
+    this.relay.onmessage = (message) => this.delivered(message);
+    // The writer judges the stream only once every byte that came before the close is in.
+    this.relay.ondrained = () => callHandler(this.logger, 'close handler failed', () => this.onclose?.());
+  }
+
+  get readyState(): RelayChannelState {
+    return this.relay.readyState;
+  }
+
+  close(): void {
+    this.relay.close();
+  }
+
+  private delivered(message: RelayMessage | RelayFrameEvent): void {
+    if (!(message.data instanceof Uint8Array)) {
+      const action = (message as RelayMessage).action;
+      this.logger.info('relay message passed over', { action: typeof action === 'string' ? action.slice(0, 40) : undefined });
+      return;
+    }
+    const data = platform().files.encodeBase64(message.data);
+    callHandler(this.logger, 'message handler failed', () => this.onmessage?.({ data }));
+  }
+}
