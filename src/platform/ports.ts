@@ -155,6 +155,11 @@ export interface FilePort {
    * read-only file system, a refused permission), not a missing parent.
    */
   makeDirectory(path: string): Promise<void>;
+  /**
+   * Told, before the first byte, where a temporary file will be moved once complete: a
+   * browser names its download at the start. Bindings that write files in place leave it out.
+   */
+  willMoveTo?(temporary: string, path: string): void;
   /** Moves a file into place, replacing what is there. */
   move(from: string, to: string): Promise<void>;
   /** The device's Download directory. */

@@ -260,6 +260,7 @@ export function receiveFiles(
       while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(name, randomTag()));
       if (ended) return;
       file.temporary = temporary;
+      fileAccess.willMoveTo?.(temporary, file.path);
       // Made at once, so that an empty file is stored as an empty file.
       await fileAccess.appendBase64(temporary, '');
     } catch (error) {

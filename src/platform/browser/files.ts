@@ -1,67 +1,127 @@
-// File access in a browser: files live in memory, picked files as the File objects the
-// picker handed over, received files as the bytes appended to them.
-import type { FilePort, PickedFile, PickerPort } from '../ports';
+// File access in a browser. A picked file is the File object the picker handed over, known by
+// an opaque URI of the binding (`picked://N/I/name`) and read by range. A received file is
+// streamed to a download as it is written (`DownloadSink`), so the page never holds it: its
+// temporary path is the open stream, the move into place ends the download, and a delete
+// aborts it, which makes the browser discard what it had. Without a sink (the app's web
+// build) received files are kept in memory.
+import type { FilePort, FileStamp, PickedFile, PickerPort } from '../ports';
 
 const DOWNLOAD_DIRECTORY = '/Download';
 const APP_STORAGE_DIRECTORY = '/app';
 
-function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
 
-function encodeBase64(bytes: Uint8Array): string {
+export function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
   return btoa(binary);
 }
 
-export class MemoryFiles implements FilePort {
-  private readonly files = new Map<string, Blob | Uint8Array>();
+/** One download being written. */
+export interface DownloadStream {
+  write(bytes: Uint8Array): void;
+  /** The file is complete: the browser finishes the download. */
+  end(): void;
+  /** The file is abandoned: the browser fails the download and keeps nothing of it. */
+  abort(): void;
+}
+
+/** Where received files go in a browser: one download per file, named at its start. */
+export interface DownloadSink {
+  open(name: string): Promise<DownloadStream>;
+}
+
+interface Written {
+  stream?: DownloadStream;
+  /** Without a sink: the bytes themselves. */
+  parts?: Uint8Array[];
+  bytes: number;
+  modified: number;
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+export class BrowserFiles implements FilePort {
+  private readonly picked = new Map<string, Blob>();
+  private readonly written = new Map<string, Written>();
+  /** Final names announced for temporary files, so their download carries the right name. */
+  private readonly finalNames = new Map<string, string>();
   private readonly directories = new Set<string>([DOWNLOAD_DIRECTORY, APP_STORAGE_DIRECTORY]);
+
+  constructor(private readonly sink?: DownloadSink) {}
 
   /** Makes a picked file readable under a URI of its own. */
   register(uri: string, file: Blob): void {
-    this.files.set(uri, file);
+    this.picked.set(uri, file);
   }
 
-  private get(uri: string): Blob | Uint8Array {
-    const file = this.files.get(uri);
+  private pickedFile(uri: string): Blob {
+    const file = this.picked.get(uri);
     if (!file) throw new Error(`files: no such file: ${uri}`);
     return file;
   }
 
+  /** A byte range of a picked file, read from the file itself. */
+  async readSlice(uri: string, offset: number, length: number): Promise<ArrayBuffer> {
+    return this.pickedFile(uri).slice(offset, offset + length).arrayBuffer();
+  }
+
   async readBase64(uri: string, offset: number, length: number): Promise<string> {
-    const file = this.get(uri);
-    const bytes = file instanceof Uint8Array ? file.subarray(offset, offset + length) : new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-    return encodeBase64(bytes);
+    return encodeBase64(new Uint8Array(await this.readSlice(uri, offset, length)));
+  }
+
+  async stat(uri: string): Promise<FileStamp> {
+    const written = this.written.get(uri);
+    if (written) return { size: written.bytes, modified: written.modified };
+    const file = this.pickedFile(uri);
+    return { size: file.size, modified: file instanceof File ? file.lastModified : 0 };
+  }
+
+  willMoveTo(temporary: string, path: string): void {
+    this.finalNames.set(temporary, baseName(path));
   }
 
   async appendBase64(path: string, base64: string): Promise<void> {
-    const existing = this.files.get(path);
-    const before = existing instanceof Blob ? new Uint8Array(await existing.arrayBuffer()) : (existing ?? new Uint8Array(0));
-    const added = decodeBase64(base64);
-    const joined = new Uint8Array(before.length + added.length);
-    joined.set(before);
-    joined.set(added, before.length);
-    this.files.set(path, joined);
+    let written = this.written.get(path);
+    if (!written) {
+      const name = this.finalNames.get(path) ?? baseName(path);
+      written = this.sink ? { stream: await this.sink.open(name), bytes: 0, modified: Date.now() } : { parts: [], bytes: 0, modified: Date.now() };
+      this.written.set(path, written);
+    }
+    if (base64 === '') return;
+    const bytes = decodeBase64(base64);
+    if (written.stream) written.stream.write(bytes);
+    else written.parts?.push(bytes);
+    written.bytes += bytes.length;
+    written.modified = Date.now();
   }
 
   async size(uri: string): Promise<number> {
-    const file = this.get(uri);
-    return file instanceof Uint8Array ? file.length : file.size;
+    return (await this.stat(uri)).size;
   }
 
   async exists(uri: string): Promise<boolean> {
-    return this.files.has(uri) || this.directories.has(uri);
+    return this.picked.has(uri) || this.written.has(uri) || this.directories.has(uri);
   }
 
   async delete(uri: string): Promise<void> {
-    this.files.delete(uri);
+    const written = this.written.get(uri);
+    written?.stream?.abort();
+    this.written.delete(uri);
+    this.finalNames.delete(uri);
+    this.picked.delete(uri);
     this.directories.delete(uri);
+  }
+
+  async listFolder(path: string): Promise<string[]> {
+    const prefix = `${path}/`;
+    return [...this.written.keys()].filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/')).map(baseName);
   }
 
   async makeDirectory(path: string): Promise<void> {
@@ -69,8 +129,22 @@ export class MemoryFiles implements FilePort {
   }
 
   async move(from: string, to: string): Promise<void> {
-    this.files.set(to, this.get(from));
-    this.files.delete(from);
+    const written = this.written.get(from);
+    if (!written) throw new Error(`files: no such file: ${from}`);
+    this.written.delete(from);
+    this.finalNames.delete(from);
+    if (written.stream) {
+      // The download is the file now; nothing stays behind in the page.
+      written.stream.end();
+      return;
+    }
+    this.written.set(to, written);
+  }
+
+  /** A received file kept in memory (no sink), as one Blob. */
+  received(path: string): Blob | undefined {
+    const parts = this.written.get(path)?.parts;
+    return parts ? new Blob(parts as BlobPart[]) : undefined;
   }
 
   downloadDirectory(): string {
@@ -85,9 +159,20 @@ export class MemoryFiles implements FilePort {
   encodeBase64 = encodeBase64;
 }
 
+let picks = 0;
+
+/** Gives picked or dropped File objects URIs of their own and answers them as picker entries. */
+export function registerPicked(files: BrowserFiles, chosen: readonly File[]): PickedFile[] {
+  picks += 1;
+  return chosen.map((file, index) => {
+    const uri = `picked://${picks}/${index}/${encodeURIComponent(file.name)}`;
+    files.register(uri, file);
+    return { name: file.name, size: file.size, uri, type: file.type };
+  });
+}
+
 /** The document picker: a file input with multiple selection; closing it is a cancel. */
-export function filePicker(files: MemoryFiles, document: Document): PickerPort {
-  let picks = 0;
+export function filePicker(files: BrowserFiles, document: Document): PickerPort {
   return {
     pickFiles: () =>
       new Promise<PickedFile[] | null>((resolve) => {
@@ -99,15 +184,7 @@ export function filePicker(files: MemoryFiles, document: Document): PickerPort {
           'change',
           () => {
             const chosen = [...(input.files ?? [])];
-            if (chosen.length === 0) return resolve(null);
-            picks += 1;
-            resolve(
-              chosen.map((file, index) => {
-                const uri = `memory://picked/${picks}/${index}/${encodeURIComponent(file.name)}`;
-                files.register(uri, file);
-                return { name: file.name, size: file.size, uri, type: file.type };
-              }),
-            );
+            resolve(chosen.length === 0 ? null : registerPicked(files, chosen));
           },
           { once: true },
         );

@@ -4,21 +4,28 @@
 import { loggerOver } from '../log';
 import type { ClientSocket, ConfigPort, KarvolaModule, LinkingPort, Platform, TimerHandle, TimersPort, WebSocketPort } from '../ports';
 import { browserAppRegistry } from './appRegistry';
-import { filePicker, MemoryFiles } from './files';
+import { downloadWorker, serviceWorkerDownloads } from './downloads';
+import { BrowserFiles, filePicker } from './files';
+import { windowTimers, workerTimers } from './timers';
+import { browserWebRtc } from './webRtc';
 import { BrowserLog, localStorageKeyValue } from './storage';
 import { BrowserUi } from './ui';
 
 export { BrowserUi, DialogHost } from './ui';
 export { BrowserLog } from './storage';
-export { MemoryFiles } from './files';
+export { BrowserFiles, registerPicked, type DownloadSink, type DownloadStream } from './files';
+export { downloadWorker, serviceWorkerDownloads } from './downloads';
+export { windowTimers, workerTimers } from './timers';
+export { browserWebRtc } from './webRtc';
 
-function browserTimers(): TimersPort {
-  return {
-    setTimeout: (callback, ms) => window.setTimeout(callback, ms) as unknown as TimerHandle,
-    clearTimeout: (handle) => window.clearTimeout(handle as unknown as number),
-    setInterval: (callback, ms) => window.setInterval(callback, ms) as unknown as TimerHandle,
-    clearInterval: (handle) => window.clearInterval(handle as unknown as number),
-  };
+/** Puts text on the clipboard; false where the page may not (no permission, no secure context). */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const browserWebSocket: WebSocketPort = {
@@ -74,7 +81,7 @@ function pageLinks(): LinkingPort {
   };
 }
 
-function browserDevice(files: MemoryFiles, log: BrowserLog): KarvolaModule {
+function browserDevice(files: BrowserFiles, log: BrowserLog): KarvolaModule {
   const logger = loggerOver(() => log, 'device');
   return {
     transferNotificationStart: () => logger.info('transfer notification started'),
@@ -97,25 +104,36 @@ function browserDevice(files: MemoryFiles, log: BrowserLog): KarvolaModule {
 export interface BrowserPlatform extends Platform {
   ui: BrowserUi;
   log: BrowserLog;
-  files: MemoryFiles;
+  files: BrowserFiles;
 }
 
-export function browserPlatform(): BrowserPlatform {
-  const timers = browserTimers();
+export interface BrowserPlatformOptions {
+  /** Stream received files to downloads through the service worker at this address. */
+  downloadWorkerUrl?: string;
+}
+
+export function browserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const timers = windowTimers(window);
   const log = new BrowserLog(new URLSearchParams(window.location.search).has('debug'));
   const ui = new BrowserUi(timers, window);
-  const files = new MemoryFiles();
+  const logger = loggerOver(() => log, 'downloads');
+  const sink = options.downloadWorkerUrl
+    ? serviceWorkerDownloads(
+        downloadWorker(window, options.downloadWorkerUrl).catch((error: unknown) => {
+          logger.error('the download worker could not be registered', { error: String(error) });
+          return undefined;
+        }),
+        document,
+      )
+    : undefined;
+  const files = new BrowserFiles(sink);
   return {
     webSocket: browserWebSocket,
     timers,
-    backgroundTimers: browserTimers(),
+    backgroundTimers: workerTimers(window),
     log,
     config: pageConfig(),
-    webRtc: {
-      createPeerConnection: () => {
-        throw new Error('webRtc: direct channels come with the browser edition');
-      },
-    },
+    webRtc: browserWebRtc((uri, offset, length) => files.readSlice(uri, offset, length)),
     files,
     keyValue: localStorageKeyValue(window.localStorage),
     ui,

@@ -1,0 +1,119 @@
+// The WebRTC port on the browser's own RTCPeerConnection, with what the transfer code relies
+// on beyond the standard objects:
+// - the data channel's `send(uri, offset, length)` reads that slice of a picked file (by its
+//   opaque URI) and sends it as one binary message;
+// - the receiving end gets every binary message as base64 text;
+// - remote candidates that arrive before the remote description wait for it.
+import { callHandler, describeError, log } from '../log';
+import type { DataChannelState, DirectChannel, IceCandidate, IceServer, PeerConnection, SessionDescription, WebRtcPort } from '../ports';
+
+/** Reads a byte range of a file the binding knows by URI. */
+export type SliceReader = (uri: string, offset: number, length: number) => Promise<ArrayBuffer>;
+
+const logger = log('webrtc');
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(binary);
+}
+
+function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectChannel {
+  channel.binaryType = 'arraybuffer';
+  const face: DirectChannel = {
+    get label() {
+      return channel.label;
+    },
+    get readyState() {
+      return channel.readyState as DataChannelState;
+    },
+    get bufferedAmount() {
+      return channel.bufferedAmount;
+    },
+    // Both ends set "arraybuffer"; the binding delivers base64 whatever is set.
+    binaryType: 'arraybuffer',
+    get bufferedAmountLowThreshold() {
+      return channel.bufferedAmountLowThreshold;
+    },
+    set bufferedAmountLowThreshold(value: number) {
+      channel.bufferedAmountLowThreshold = value;
+    },
+    onopen: null,
+    onclose: null,
+    onmessage: null,
+    onbufferedamountlow: null,
+    async send(uri, offset, length) {
+      const bytes = await readSlice(uri, offset, length);
+      channel.send(bytes);
+    },
+    close: () => channel.close(),
+  };
+  channel.onopen = () => callHandler(logger, 'channel open handler failed', () => face.onopen?.());
+  channel.onclose = () => callHandler(logger, 'channel close handler failed', () => face.onclose?.());
+  channel.onbufferedamountlow = () => callHandler(logger, 'buffered-amount handler failed', () => face.onbufferedamountlow?.());
+  channel.onmessage = (event: MessageEvent) => {
+    const data = event.data;
+    if (typeof data === 'string') {
+      logger.info('text message on the data channel passed over', { length: data.length });
+      return;
+    }
+    const text = encodeBase64(new Uint8Array(data as ArrayBuffer));
+    callHandler(logger, 'message handler failed', () => face.onmessage?.({ data: text }));
+  };
+  return face;
+}
+
+function wrapPeer(peer: RTCPeerConnection, readSlice: SliceReader): PeerConnection {
+  let remoteSet = false;
+  const waiting: IceCandidate[] = [];
+  const face: PeerConnection = {
+    get connectionState() {
+      return peer.connectionState;
+    },
+    createDataChannel: (label) => wrapChannel(peer.createDataChannel(label), readSlice),
+    async createOffer(options) {
+      const offer = await peer.createOffer({ iceRestart: options?.iceRestart });
+      return { type: offer.type, sdp: offer.sdp ?? '' } as SessionDescription;
+    },
+    async createAnswer() {
+      const answer = await peer.createAnswer();
+      return { type: answer.type, sdp: answer.sdp ?? '' } as SessionDescription;
+    },
+    setLocalDescription: (description) => peer.setLocalDescription(description),
+    async setRemoteDescription(description) {
+      await peer.setRemoteDescription(description);
+      remoteSet = true;
+      for (const candidate of waiting.splice(0)) {
+        await peer.addIceCandidate(candidate).catch((error) => logger.info('queued candidate not added', { error: describeError(error) }));
+      }
+    },
+    async addIceCandidate(candidate) {
+      if (!remoteSet) {
+        waiting.push(candidate);
+        return;
+      }
+      await peer.addIceCandidate(candidate);
+    },
+    onicecandidate: null,
+    ondatachannel: null,
+    close: () => peer.close(),
+  };
+  peer.onicecandidate = (event) => {
+    const candidate = event.candidate ? (event.candidate.toJSON() as IceCandidate) : null;
+    callHandler(logger, 'candidate handler failed', () => face.onicecandidate?.({ candidate }));
+  };
+  peer.ondatachannel = (event) => {
+    const channel = wrapChannel(event.channel, readSlice);
+    callHandler(logger, 'data channel handler failed', () => face.ondatachannel?.({ channel }));
+  };
+  return face;
+}
+
+export function browserWebRtc(readSlice: SliceReader): WebRtcPort {
+  return {
+    createPeerConnection(configuration: { iceServers: IceServer[] }) {
+      return wrapPeer(new RTCPeerConnection({ iceServers: configuration.iceServers as RTCIceServer[] }), readSlice);
+    },
+  };
+}
