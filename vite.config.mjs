@@ -11,13 +11,16 @@ const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts',
 
 export default defineConfig(({ mode }) => ({
   root: path.join(root, 'web'),
-  base: './',
+  // Absolute, so that the pages load their assets from any path (/c/CODE, /nearby).
+  base: '/',
   plugins: [react()],
   resolve: {
     extensions,
     alias: [{ find: /^react-native$/, replacement: path.join(root, 'web/reactNative.ts') }],
   },
   define: {
+    // react-native-web's Animated stops a running animation through `global`.
+    global: 'globalThis',
     __DEV__: JSON.stringify(mode !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
     // react-native-web's animations stop through `global.cancelAnimationFrame`.
@@ -30,5 +33,6 @@ export default defineConfig(({ mode }) => ({
     outDir: path.join(root, 'dist/web'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: { input: { index: path.join(root, 'web/index.html'), pages: path.join(root, 'web/pages.html') } },
   },
 }));

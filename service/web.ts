@@ -1,6 +1,10 @@
-// Plain HTTP on the service's port: the share link "/c/CODE" gets a small page that names the
-// share code; everything else is 404.
+// Plain HTTP on the service's port: the browser edition's pages when the web build is there
+// (pages.ts); else the share link "/c/CODE" gets a small page that names the share code.
+// Everything else is 404.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pagesHandler } from './pages';
+
+const pages = pagesHandler();
 
 const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
 
@@ -28,6 +32,7 @@ function sharePage(code: string): string {
 }
 
 export function handleHttp(request: IncomingMessage, response: ServerResponse): void {
+  if (pages(request, response, pathOf(request.url) ?? '')) return;
   const match = SHARE_PATH.exec(pathOf(request.url) ?? '');
   const readable = request.method === 'GET' || request.method === 'HEAD';
   const [status, type, body] = match && readable ? [200, 'text/html; charset=utf-8', sharePage(match[1])] : [404, 'text/plain; charset=utf-8', 'Not found\n'];

@@ -67,7 +67,6 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['GET', '/'],
     ['GET', '/c/'],
     ['GET', '/c/AB%3Cscript%3E'],
     ['GET', '/c/ABCD2345/more'],

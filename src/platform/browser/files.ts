@@ -96,9 +96,10 @@ export class BrowserFiles implements FilePort {
     }
     if (base64 === '') return;
     const bytes = decodeBase64(base64);
+    // Counted first: a stream may hand the bytes' buffer over to the download (detaching it).
+    written.bytes += bytes.length;
     if (written.stream) written.stream.write(bytes);
     else written.parts?.push(bytes);
-    written.bytes += bytes.length;
     written.modified = Date.now();
   }
 

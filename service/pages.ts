@@ -1,0 +1,78 @@
+// The browser edition's pages on the service's HTTP port, from the web build (dist/web):
+// `/c/CODE`, `/`, `/nearby`, `/faq` and `/contact` get the pages' document, with the endpoint
+// settings of this service written into it; `/sw.js` and `/assets/…` are the build's files.
+// Without a build nothing is answered here, and the plain share page stays.
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '../dist/web');
+
+const PAGE_PATHS = [/^\/$/, /^\/c\/[A-Za-z0-9]{1,64}\/?$/, /^\/nearby\/?$/, /^\/faq\/?$/, /^\/contact\/?$/];
+const ASSET_PATH = /^\/assets\/[A-Za-z0-9._-]+$/;
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+/** A Host header is used only when it is a plain host and port. */
+const PLAIN_HOST = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
+
+/** The settings a page needs to reach this service, as the browser reached it. */
+function pageSettings(host: string): Record<string, string> {
+  return {
+    KARVOLA_SIGNALLING_URL: `ws://${host}/`,
+    KARVOLA_RELAY_URL: `ws://${host}/fallback/`,
+    KARVOLA_WEB_URL: `http://${host}`,
+  };
+}
+
+function send(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer | string): void {
+  response.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * Answers the pages' requests from `webRoot`; false when the request is not one of them (or
+ * there is no build), so the caller answers it.
+ */
+export function pagesHandler(webRoot: string = DEFAULT_WEB_ROOT, fallbackHost?: () => string) {
+  const documentPath = path.join(webRoot, 'pages.html');
+  return (request: IncomingMessage, response: ServerResponse, pathname: string): boolean => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    if (!statSync(documentPath, { throwIfNoEntry: false })?.isFile()) return false;
+    if (PAGE_PATHS.some((pattern) => pattern.test(pathname))) {
+      const given = request.headers.host ?? '';
+      const host = PLAIN_HOST.test(given) ? given : (fallbackHost?.() ?? '127.0.0.1');
+      // `<` never appears in the JSON as such, so it cannot end the script element.
+      const settings = JSON.stringify(pageSettings(host)).replace(/</g, '\\u003c');
+      const code = /^\/c\/([A-Za-z0-9]{1,64})/.exec(pathname)?.[1];
+      const html = readFileSync(documentPath, 'utf8')
+        .replace('<!--karvola-config-->', `<script>window.KARVOLA_CONFIG = ${settings};</script>`)
+        .replace('<title>Karvola</title>', code ? `<title>Karvola share ${code}</title>` : '<title>Karvola</title>');
+      send(response, request, 200, 'text/html; charset=utf-8', html);
+      return true;
+    }
+    const file = pathname === '/sw.js' ? path.join(webRoot, 'sw.js') : ASSET_PATH.test(pathname) ? path.join(webRoot, pathname) : undefined;
+    if (!file) return false;
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return false;
+    response.writeHead(200, {
+      'content-type': pathname === '/sw.js' ? 'text/javascript; charset=utf-8' : (TYPES[path.extname(file)] ?? 'application/octet-stream'),
+      'content-length': stat.size,
+      'cache-control': pathname === '/sw.js' ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    if (request.method === 'HEAD') response.end();
+    else createReadStream(file).pipe(response);
+    return true;
+  };
+}

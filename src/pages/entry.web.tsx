@@ -1,0 +1,43 @@
+// The service's pages, on the browser binding and the app's controls: the path chooses the
+// page. `/c/CODE` receives a share, `/` shares files from the browser, `/nearby` receives what
+// a phone sends to this PC, `/faq` and `/contact` are plain pages.
+import { useEffect } from 'react';
+import { setPlatform } from '../platform';
+import { browserPlatform } from '../platform/browser';
+import { receiverStart } from '../receive';
+import { NearbyPage } from './NearbyPage.web';
+import { PageFrame } from './PageFrame.web';
+import { PcPage } from './PcPage.web';
+import { ReceiveView } from './ReceiveView.web';
+import { ContactPage, FaqPage } from './TextPages.web';
+import { pageStore } from './useStore.web';
+
+const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
+
+function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnce: boolean }) {
+  useEffect(() => {
+    pageStore().dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
+  }, [shareCode]);
+  return (
+    <PageFrame title="Download">
+      <ReceiveView shareCode={shareCode} relayAtOnce={relayAtOnce} />
+    </PageFrame>
+  );
+}
+
+function pageFor(path: string, query: URLSearchParams) {
+  const share = SHARE_PATH.exec(path);
+  if (share) return () => <ReceivePage shareCode={share[1]} relayAtOnce={query.get('relay') === '1'} />;
+  if (path === '/nearby') return () => <PageFrame title="Send to PC"><NearbyPage /></PageFrame>;
+  if (path === '/faq') return () => <PageFrame title="FAQ"><FaqPage /></PageFrame>;
+  if (path === '/contact') return () => <PageFrame title="Contact"><ContactPage /></PageFrame>;
+  return () => <PageFrame title="Karvola"><PcPage /></PageFrame>;
+}
+
+const binding = browserPlatform({ downloadWorkerUrl: '/sw.js' });
+setPlatform(binding);
+binding.appRegistry.registerRoot('karvola-pages', pageFor(window.location.pathname, new URLSearchParams(window.location.search)));
+if (window.location.hash) {
+  // The anchor's block is laid out only after the first render.
+  window.setTimeout(() => document.getElementById(window.location.hash.slice(1))?.scrollIntoView(), 100);
+}
