@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { receiveCommand } from './commands/receive';
 import { sendCommand } from './commands/send';
+import { sendToPcCommand } from './commands/sendToPc';
 import { sharesCommand, stopCommand } from './commands/shares';
 import { wakeCommand } from './commands/wake';
 import type { CliOptions } from './shared/options';
@@ -64,6 +65,8 @@ function runParsed(command: string | undefined, options: CliOptions): Promise<nu
   switch (command) {
     case 'send':
       return sendCommand(options);
+    case 'send-to-pc':
+      return sendToPcCommand(options);
     case 'receive':
       return receiveCommand(options);
     case 'shares':

@@ -3,6 +3,7 @@ export const USAGE = `usage: karvola COMMAND [OPTIONS]
 Commands:
   send FILE...               share files; prints the link, serves them until Ctrl-C
   send --standby FILE...     register a share for wake on download, then exit
+  send-to-pc CODE ORIGIN     offer a stored share to a PC's Send to PC page (ORIGIN: its id or QR text)
   receive LINK_OR_CODE       download a share  (--out DIR: where files go)
   shares                     list the stored shares
   stop CODE                  stop a share

@@ -105,9 +105,7 @@ export function PcPage() {
       <Text style={styles.warning}>{CLOSING_WARNING}</Text>
       {Object.entries(receivers).map(([origin, progress]) => (
         <View key={origin} style={styles.receiver} accessibilityLabel={`Receiver ${origin}`}>
-          <Text style={styles.text}>
-            {progress.state === 'finished' ? 'Sent' : progress.state === 'failed' ? 'Failed' : 'Sending'} {progress.relay ? '(relay)' : ''} {progress.percent}%
-          </Text>
+          <Text style={styles.text}>{`${progress.state === 'finished' ? 'Sent' : progress.state === 'failed' ? 'Failed' : 'Sending'} ${progress.percent}%${progress.relay ? ' over the relay' : ''}`}</Text>
           <View style={styles.track}>
             <View style={[styles.bar, { width: `${progress.percent}%` }]} />
           </View>

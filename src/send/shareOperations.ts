@@ -224,17 +224,21 @@ export function senderRefreshPushToken(record: ShareRecord, pushToken: string, o
   });
 }
 
-/** Asks a PC's web page to connect to a share; completes on the service's first answer. */
-export function sendReverseConnect(shareCode: string, pageOrigin: string, options: { url?: string } = {}): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/**
+ * Asks a PC's web page to connect to a share; completes on the service's first answer, with
+ * whether the service could deliver it to the page (undefined when the answer does not say).
+ */
+export function sendReverseConnect(shareCode: string, pageOrigin: string, options: { url?: string } = {}): Promise<boolean | undefined> {
+  return new Promise<boolean | undefined>((resolve, reject) => {
     try {
       // The connection retries an unreachable service for ever; an address that cannot
       // be opened at all fails the operation at once.
       new URL(options.url ?? settings().API_CONNECTOR);
       const server = new Server(
-        () => {
+        (answer) => {
           server.close();
-          resolve();
+          const delivered = dataOf(answer).delivered;
+          resolve(typeof delivered === 'boolean' ? delivered : undefined);
         },
         () => server.send(mobileConnect(shareCode, pageOrigin)),
         { url: options.url, logger: log('signalling').child('reverse-connect') },

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHUNK_SIZE } from '../../src/protocol';
-import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, ROOT, sha256, type Harness } from './pagesHarness';
+import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, readQrCode, rendererMemory, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
 
 jest.setTimeout(120000);
 
@@ -54,6 +54,110 @@ describe('the receiving page /c/CODE', () => {
       expect(opened.problems).toEqual([]);
       // The sender's progress bar names the path it served.
       expect(run.stderr().includes('(relay)')).toBe(which !== 'direct' || query !== '');
+    } finally {
+      await opened.context.close();
+      run.child.kill('SIGINT');
+      await run.exited;
+    }
+  });
+});
+
+describe('the PC page /', () => {
+  it('shares two picked files from the browser: karvola receive and a second page get them byte-exact', async () => {
+    const { paths, hashes } = makeFiles('pc', [5 * CHUNK_SIZE + 9, 2 * CHUNK_SIZE]);
+    const sharing = await openPage(h.browser, `${h.service.webUrl}/`);
+    let second: Awaited<ReturnType<typeof openPage>> | undefined;
+    try {
+      const chooser = sharing.page.waitForEvent('filechooser');
+      await sharing.page.getByRole('button', { name: 'Select files', exact: true }).click();
+      await (await chooser).setFiles(paths);
+      const link = (await sharing.page.getByTestId('share-link').innerText()).trim();
+      expect(link).toMatch(new RegExp(`^${h.service.webUrl}/c/[A-Za-z0-9]+$`));
+      expect(await readQrCode(sharing.page, 'QR code of the share link')).toBe(link);
+      await sharing.page.getByText('Keep this tab open: closing it ends the share.').waitFor();
+
+      const out = path.join(h.home, 'pc-received');
+      const receive = h.karvola(['receive', link, '--out', out, '--signalling', h.service.signallingUrl]);
+      expect(await receive.exited).toBe(0);
+      for (const [name, hash] of Object.entries(hashes)) expect([name, await sha256File(path.join(out, name))]).toEqual([name, hash]);
+
+      second = await openPage(h.browser, link);
+      await second.page.getByRole('button', { name: 'Download', exact: true }).click();
+      expect(await finishedDownloads(second, paths.length)).toEqual(hashes);
+      // One bar per receiver, both complete, both direct.
+      await sharing.page
+        .getByText(/^Sent 100%$/)
+        .nth(1)
+        .waitFor({ timeout: 10000 })
+        .catch(async (error: Error) => {
+          throw new Error(`${error.message}\nthe page shows: ${await sharing.page.locator('#root').innerText()}`);
+        });
+      expect([...sharing.problems, ...second.problems]).toEqual([]);
+    } finally {
+      await second?.context.close();
+      await sharing.context.close();
+    }
+  });
+});
+
+describe('Send to PC: the page /nearby', () => {
+  /** A share stored and left for others to serve (`karvola send --standby`); answers its code. */
+  async function storedShare(paths: string[]): Promise<string> {
+    const run = h.karvola(['send', '--standby', '--signalling', h.service.signallingUrl, ...paths]);
+    expect([await run.exited, run.stderr()]).toEqual([0, expect.any(String)]);
+    const code = /code ([A-Za-z0-9]+):/.exec(run.stdout())?.[1];
+    if (!code) throw new Error(`pages test: no share code in ${run.stdout()}`);
+    return code;
+  }
+
+  it('shows its id as a QR code and receives the share that karvola send-to-pc offers it, byte-exact', async () => {
+    const { paths, hashes } = makeFiles('nearby', [3 * CHUNK_SIZE + 1, 77]);
+    const shareCode = await storedShare(paths);
+    const nearby = await openPage(h.browser, `${h.service.webUrl}/nearby`);
+    try {
+      const text = await readQrCode(nearby.page, 'QR code for Send to PC');
+      expect(Object.keys(JSON.parse(text))).toEqual(['origin']);
+      const offer = h.karvola(['send-to-pc', shareCode, text, '--signalling', h.service.signallingUrl]);
+      expect(await finishedDownloads(nearby, paths.length)).toEqual(hashes);
+      expect(await offer.exited).toBe(0);
+      expect(offer.stdout()).toContain('Sent to the page.');
+      expect(nearby.problems).toEqual([]);
+    } finally {
+      await nearby.context.close();
+    }
+  });
+
+  it('tells the user when no such page is connected', async () => {
+    const { paths } = makeFiles('nopage', [10]);
+    const offer = h.karvola(['send-to-pc', await storedShare(paths), '{"origin":"nosuchpage"}', '--signalling', h.service.signallingUrl]);
+    expect(await offer.exited).toBe(1);
+    expect(offer.stderr()).toContain('no page nosuchpage is connected');
+  });
+});
+
+describe('a large receive in Chromium', () => {
+  const MIB = Number(process.env.KARVOLA_PAGES_MIB ?? 256);
+
+  it(`streams ${MIB} MiB received direct to a download with the renderer's memory flat`, async () => {
+    const file = path.join(h.home, 'large.bin');
+    const bytes = randomBytes(MIB * 1024 * 1024);
+    writeFileSync(file, bytes);
+    const hash = sha256(bytes);
+    const { run, link } = await karvolaSend(h, [file]);
+    const opened = await openPage(h.browser, link);
+    try {
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      const started = Date.now();
+      const finished = opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: 240000 });
+      const memory = await rendererMemory(h.browser, finished);
+      const seconds = (Date.now() - started) / 1000;
+      expect(await finishedDownloads(opened, 1)).toEqual({ 'large.bin': hash });
+      console.log(
+        `pages: ${MIB} MiB direct in ${seconds.toFixed(1)} s; renderer RSS ${memory.startMiB.toFixed(0)} MiB before, peak ${memory.firstThirdMiB.toFixed(0)} MiB in the first third, ${memory.lastThirdMiB.toFixed(0)} MiB in the last, ${memory.peakMiB.toFixed(0)} MiB overall`,
+      );
+      // A page that held the file would grow by a third of it between the first and the last third.
+      expect(memory.lastThirdMiB - memory.firstThirdMiB).toBeLessThan(MIB / 6);
+      expect(opened.problems).toEqual([]);
     } finally {
       await opened.context.close();
       run.child.kill('SIGINT');

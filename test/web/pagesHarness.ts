@@ -2,9 +2,11 @@
 // Debian's Chromium with the flags that let its WebRTC stack use loopback candidates, the
 // desktop edition in processes of its own, and helpers that follow a receive in a page.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../../service';
 import { karvolaIn, linkOf, type Karvola, type Run } from '../helpers/cli';
@@ -77,6 +79,9 @@ export interface OpenedPage {
 
 export async function openPage(browser: Browser, url: string, scheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
   const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, acceptDownloads: true });
+  // With a granted camera Chromium gathers a real 127.0.0.1 host candidate, which a second
+  // Chromium needs to reach this one directly.
+  await context.grantPermissions(['camera', 'microphone']);
   const page = await context.newPage();
   const problems: string[] = [];
   const downloads: Download[] = [];
@@ -112,4 +117,71 @@ export async function karvolaSend(h: Harness, files: string[], extra: string[] =
     if (run.child.exitCode !== null || Date.now() > until) throw new Error(`karvola send printed no link: ${run.stderr()}`);
     await new Promise((resolve) => run.child.stdout.once('data', resolve));
   }
+}
+
+/** The text of the QR code drawn in the page's canvas labelled `label`, read from its pixels. */
+export async function readQrCode(page: Page, label: string): Promise<string> {
+  const canvas = page.getByRole('img', { name: label });
+  await canvas.waitFor();
+  const image = await canvas.screenshot();
+  const { data, info } = await sharp(image).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+  if (!found) throw new Error(`pages test: no QR code readable in "${label}"`);
+  return found.data;
+}
+
+export interface MemorySamples {
+  startMiB: number;
+  peakMiB: number;
+  /** Peaks of the first and the last third of the sampled time. */
+  firstThirdMiB: number;
+  lastThirdMiB: number;
+}
+
+/** Resident memory of Chromium's largest renderer process, sampled until `stop` resolves. */
+export async function rendererMemory(browser: Browser, stop: Promise<unknown>): Promise<MemorySamples> {
+  const root = (browser as unknown as { process?: () => { pid?: number } | null }).process?.()?.pid;
+  const sample = (): number => {
+    let rss = 0;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+        if (!command.includes('--type=renderer')) continue;
+        const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+        const parent = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
+        if (root !== undefined && !isDescendant(parent, root)) continue;
+        rss = Math.max(rss, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+      } catch {
+        // The process ended meanwhile.
+      }
+    }
+    return rss;
+  };
+  const samples: number[] = [sample()];
+  let done = false;
+  void stop.finally(() => (done = true));
+  while (!done) {
+    samples.push(sample());
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const third = Math.max(1, Math.floor(samples.length / 3));
+  return {
+    startMiB: samples[0],
+    peakMiB: Math.max(...samples),
+    firstThirdMiB: Math.max(...samples.slice(0, third)),
+    lastThirdMiB: Math.max(...samples.slice(-third)),
+  };
+}
+
+function isDescendant(pid: number, root: number): boolean {
+  for (let at = pid, hops = 0; at > 1 && hops < 10; hops += 1) {
+    if (at === root) return true;
+    try {
+      at = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${at}/status`, 'utf8'))?.[1]);
+    } catch {
+      return false;
+    }
+  }
+  return pid === root;
 }

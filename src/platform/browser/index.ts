@@ -2,7 +2,7 @@
 // edition. Sockets, timers and storage are the browser's own; alerts and toasts are views of
 // the binding (`DialogHost`); the phone-only calls are debug log lines.
 import { loggerOver } from '../log';
-import type { ClientSocket, ConfigPort, KarvolaModule, LinkingPort, Platform, TimerHandle, TimersPort, WebSocketPort } from '../ports';
+import type { ClientSocket, ConfigPort, KarvolaModule, LinkingPort, Platform, WebSocketPort } from '../ports';
 import { browserAppRegistry } from './appRegistry';
 import { downloadWorker, serviceWorkerDownloads } from './downloads';
 import { BrowserFiles, filePicker } from './files';

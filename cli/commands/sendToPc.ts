@@ -1,0 +1,73 @@
+// `karvola send-to-pc CODE ORIGIN`: offers a stored share to a PC's "Send to PC" page, as the
+// phone does after scanning its QR code, and serves it until the page has it. ORIGIN is the
+// page's id, or the QR code's text `{"origin": ID}` itself.
+import { closeAllForegroundSenders, registerForegroundSender, sendReverseConnect, type SenderObserver } from '../../src/send';
+import { openDesktop } from '../shared/desktop';
+import type { CliOptions } from '../shared/options';
+import { untilInterrupted } from '../shared/terminal';
+
+/** The page id in what the user gave: a bare id, or the QR code's JSON. */
+export function pageOriginOf(given: string): string | undefined {
+  const text = given.trim();
+  if (text.startsWith('{')) {
+    try {
+      const origin = (JSON.parse(text) as { origin?: unknown }).origin;
+      return typeof origin === 'string' && origin !== '' ? origin : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return /^[A-Za-z0-9_-]{1,128}$/.test(text) ? text : undefined;
+}
+
+export async function sendToPcCommand(options: CliOptions): Promise<number> {
+  const [shareCode, given] = options.positionals;
+  if (!shareCode || !given) {
+    process.stderr.write('karvola send-to-pc: name a stored share code and the page id (or its QR text)\n');
+    return 2;
+  }
+  const origin = pageOriginOf(given);
+  if (!origin) {
+    process.stderr.write('karvola send-to-pc: the page id is not one a Send to PC page shows\n');
+    return 2;
+  }
+  const desktop = await openDesktop(options);
+  try {
+    const record = desktop.store.getState().sender.sending[shareCode];
+    if (!record) {
+      process.stderr.write(`karvola send-to-pc: no stored share ${shareCode} (karvola shares lists them)\n`);
+      return 1;
+    }
+    let settle: (code: number) => void = () => {};
+    const ended = new Promise<number>((resolve) => (settle = resolve));
+    const observer: SenderObserver = {
+      transferStarted: (_receiver, relay) => process.stderr.write(`Sending to the page${relay ? ' over the relay' : ''}…\n`),
+      transferFinished: () => {
+        process.stdout.write('Sent to the page.\n');
+        settle(0);
+      },
+      transferFailed: () => {
+        process.stderr.write('karvola send-to-pc: the transfer to the page failed\n');
+        settle(1);
+      },
+      shareUnknown: () => {
+        process.stderr.write(`karvola send-to-pc: the service no longer knows share ${shareCode}\n`);
+        settle(1);
+      },
+    };
+    // The share is served from here, so the page reaches it even with no `karvola send` running.
+    registerForegroundSender(record.files.map((file) => ({ ...file })), shareCode, record.reconnectToken, { store: desktop.store, observer });
+    const delivered = await sendReverseConnect(shareCode, origin);
+    if (delivered === false) {
+      process.stderr.write(`karvola send-to-pc: no page ${origin} is connected to the service\n`);
+      return 1;
+    }
+    process.stdout.write(`Offered share ${shareCode} to the page; serving until it has the files (Ctrl-C stops).\n`);
+    const code = await Promise.race([ended, untilInterrupted().then(() => 130)]);
+    await desktop.flush();
+    return code;
+  } finally {
+    closeAllForegroundSenders();
+    await desktop.close();
+  }
+}
