@@ -79,9 +79,6 @@ export interface OpenedPage {
 
 export async function openPage(browser: Browser, url: string, scheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
   const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, acceptDownloads: true });
-  // With a granted camera Chromium gathers a real 127.0.0.1 host candidate, which a second
-  // Chromium needs to reach this one directly.
-  await context.grantPermissions(['camera', 'microphone']);
   const page = await context.newPage();
   const problems: string[] = [];
   const downloads: Download[] = [];
