@@ -19,8 +19,6 @@ export default defineConfig(({ mode }) => ({
     alias: [{ find: /^react-native$/, replacement: path.join(root, 'web/reactNative.ts') }],
   },
   define: {
-    // react-native-web's Animated stops a running animation through `global`.
-    global: 'globalThis',
     __DEV__: JSON.stringify(mode !== 'production'),
     'process.env.NODE_ENV': JSON.stringify(mode === 'production' ? 'production' : 'development'),
     // react-native-web's animations stop through `global.cancelAnimationFrame`.

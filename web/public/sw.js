@@ -1,3 +1,4 @@
+/* global self, URL, Response, ReadableStream */
 // The pages' service worker: it turns a stream of bytes that a page posts over a MessagePort
 // into a download. The page registers a download (name and port), then opens
 // /karvola-download/ID in a hidden frame; the answer is a stream the page feeds chunk by chunk,
