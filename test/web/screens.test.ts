@@ -50,16 +50,19 @@ interface OpenOptions {
   config?: Record<string, string>;
   /** The stored state record the page starts from. */
   stored?: unknown;
+  /** Take WebRTC away from the page, as in a browser that has none. */
+  noWebRtc?: boolean;
 }
 
 async function open(scheme: 'light' | 'dark', query = '', options: OpenOptions = {}): Promise<Opened> {
   const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   await context.addInitScript(
-    ({ config, stored }) => {
+    ({ config, stored, noWebRtc }) => {
+      if (noWebRtc) Reflect.deleteProperty(window, 'RTCPeerConnection');
       if (config) Object.assign(window, { KARVOLA_CONFIG: config });
       if (stored && !window.localStorage.getItem('karvola:root')) window.localStorage.setItem('karvola:root', JSON.stringify(stored));
     },
-    { config: options.config, stored: options.stored },
+    { config: options.config, stored: options.stored, noWebRtc: options.noWebRtc },
   );
   const page = await context.newPage();
   const problems: string[] = [];
@@ -237,7 +240,7 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
 
   it('shares picked files, lists received ones, scans, offers a share and follows a receive on the ring', async () => {
     const stored = { settings: { setupDone: true }, sender: {}, receiver: { receivedFiles: RECEIVED } };
-    const { context, page, problems } = await open(scheme, '?inspect', { config: { KARVOLA_SIGNALLING_URL: service.signallingUrl }, stored });
+    const { context, page, problems } = await open(scheme, '?inspect', { config: { KARVOLA_SIGNALLING_URL: service.signallingUrl }, stored, noWebRtc: true });
     try {
       await page.getByRole('alert', { name: 'Could not enable wake on download' }).getByRole('button', { name: 'OK' }).click();
       await page.getByText('Click + to start sharing').waitFor();
@@ -296,7 +299,7 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       await page.getByText('clip.mp4').waitFor();
       await shoot(page, scheme, '16-receive-active');
 
-      // A browser has no direct channel: the download cannot start, and the screen says so.
+      // In a browser without WebRTC the download cannot start, and the screen says so.
       await button(page, 'Download').click();
       await page.getByText('The download could not start').waitFor();
       await shoot(page, scheme, '17-progress-not-started');

@@ -113,6 +113,7 @@ function wrapPeer(peer: RTCPeerConnection, readSlice: SliceReader): PeerConnecti
 export function browserWebRtc(readSlice: SliceReader): WebRtcPort {
   return {
     createPeerConnection(configuration: { iceServers: IceServer[] }) {
+      if (typeof RTCPeerConnection === 'undefined') throw new Error('webRtc: this browser has no RTCPeerConnection');
       return wrapPeer(new RTCPeerConnection({ iceServers: configuration.iceServers as RTCIceServer[] }), readSlice);
     },
   };
