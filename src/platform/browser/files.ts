@@ -5,23 +5,12 @@
 // aborts it, which makes the browser discard what it had. Without a sink (the app's web
 // build) received files are kept in memory.
 import type { FilePort, FileStamp, PickedFile, PickerPort } from '../ports';
+import { decodeBase64, encodeBase64 } from './base64';
 
 const DOWNLOAD_DIRECTORY = '/Download';
 const APP_STORAGE_DIRECTORY = '/app';
 
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
+export { decodeBase64, encodeBase64 };
 
 /** One download being written. */
 export interface DownloadStream {

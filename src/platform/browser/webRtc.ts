@@ -5,19 +5,13 @@
 // - the receiving end gets every binary message as base64 text;
 // - remote candidates that arrive before the remote description wait for it.
 import { callHandler, describeError, log } from '../log';
+import { encodeBase64 } from './base64';
 import type { DataChannelState, DirectChannel, IceCandidate, IceServer, PeerConnection, SessionDescription, WebRtcPort } from '../ports';
 
 /** Reads a byte range of a file the binding knows by URI. */
 export type SliceReader = (uri: string, offset: number, length: number) => Promise<ArrayBuffer>;
 
 const logger = log('webrtc');
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(binary);
-}
 
 function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectChannel {
   channel.binaryType = 'arraybuffer';
