@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHUNK_SIZE } from '../../src/protocol';
-import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, readQrCode, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
+import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, readQrCode, rendererMemory, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
 
 jest.setTimeout(120000);
 
@@ -181,6 +181,43 @@ describe.each(['light', 'dark'] as const)('the pages in %s mode', (scheme) => {
       await shoot(contact, '5-contact');
     } finally {
       for (const page of opened) await page.context.close();
+      run.child.kill('SIGINT');
+      await run.exited;
+    }
+  });
+});
+
+describe('a large receive in Chromium', () => {
+  // 1 GiB takes too long for every run: `bench/pages.ts` receives 1 GiB (KARVOLA_BENCH_MIB).
+  const MIB = Number(process.env.KARVOLA_PAGES_MIB ?? 256);
+
+  it(`streams ${MIB} MiB to a download without the page holding it`, async () => {
+    const file = path.join(h.home, 'large.bin');
+    const bytes = randomBytes(MIB * 1024 * 1024);
+    writeFileSync(file, bytes);
+    const hash = sha256(bytes);
+    const { run, link } = await karvolaSend(h, [file]);
+    const opened = await openPage(h.browser, `${link}?relay=1`);
+    try {
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      const finished = opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: 240000 });
+      let done = false;
+      void finished.finally(() => (done = true));
+      const memory = rendererMemory(h.browser, finished);
+      let heapPeak = 0;
+      while (!done) {
+        const used = await opened.page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+        heapPeak = Math.max(heapPeak, used / 1024 / 1024);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      expect(await finishedDownloads(opened, 1)).toEqual({ 'large.bin': hash });
+      const rss = await memory;
+      console.log(`pages: ${MIB} MiB over the relay; JS heap peak ${heapPeak.toFixed(0)} MiB; renderer RSS ${rss.startMiB.toFixed(0)} MiB before, ${rss.peakMiB.toFixed(0)} MiB at the peak`);
+      // A page that collected the file, or fell behind the stream, would hold it in its heap.
+      expect(heapPeak).toBeLessThan(MIB / 4);
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
       run.child.kill('SIGINT');
       await run.exited;
     }
