@@ -2,7 +2,8 @@
 // edition. Sockets, timers and storage are the browser's own; alerts and toasts are views of
 // the binding (`DialogHost`); the phone-only calls are debug log lines.
 import { loggerOver } from '../log';
-import type { ClientSocket, ConfigPort, KarvolaModule, LinkingPort, Platform, WebSocketPort } from '../ports';
+import { clientSocketOver, type StandardSocket } from '../standardSocket';
+import type { ConfigPort, KarvolaModule, LinkingPort, Platform, WebSocketPort } from '../ports';
 import { browserAppRegistry } from './appRegistry';
 import { downloadWorker, serviceWorkerDownloads } from './downloads';
 import { BrowserFiles, filePicker } from './files';
@@ -29,29 +30,7 @@ export async function copyText(text: string): Promise<boolean> {
 }
 
 const browserWebSocket: WebSocketPort = {
-  open(url) {
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    const socket: ClientSocket = {
-      get readyState() {
-        return ws.readyState;
-      },
-      get bufferedAmount() {
-        return ws.bufferedAmount;
-      },
-      onopen: null,
-      onclose: null,
-      onerror: null,
-      onmessage: null,
-      send: (data) => ws.send(data as string | ArrayBuffer),
-      close: () => ws.close(),
-    };
-    ws.onopen = () => socket.onopen?.();
-    ws.onclose = (event) => socket.onclose?.({ code: event.code, reason: event.reason });
-    ws.onerror = () => socket.onerror?.({ message: `socket to ${url} failed` });
-    ws.onmessage = (event) => socket.onmessage?.({ data: event.data as string | ArrayBuffer });
-    return socket;
-  },
+  open: (url) => clientSocketOver(new WebSocket(url) as unknown as StandardSocket, url),
 };
 
 /** Deployment settings a page carries as `window.KARVOLA_CONFIG`; the defaults otherwise. */

@@ -5,6 +5,7 @@
 // - the receiving end gets every binary message as base64 text;
 // - remote candidates that arrive before the remote description wait for it.
 import { callHandler, describeError, log } from '../log';
+import { SliceSends } from '../sliceSends';
 import { encodeBase64 } from './base64';
 import type { DataChannelState, DirectChannel, IceCandidate, IceServer, PeerConnection, SessionDescription, WebRtcPort } from '../ports';
 
@@ -15,6 +16,7 @@ const logger = log('webrtc');
 
 function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectChannel {
   channel.binaryType = 'arraybuffer';
+  const sends = new SliceSends(() => channel.readyState);
   const face: DirectChannel = {
     get label() {
       return channel.label;
@@ -37,10 +39,13 @@ function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectCha
     onclose: null,
     onmessage: null,
     onbufferedamountlow: null,
-    async send(uri, offset, length) {
-      const bytes = await readSlice(uri, offset, length);
-      channel.send(bytes);
-    },
+    send: (uri, offset, length) =>
+      sends.send(
+        offset,
+        length,
+        () => readSlice(uri, offset, length),
+        (bytes) => channel.send(bytes),
+      ),
     close: () => channel.close(),
   };
   channel.onopen = () => callHandler(logger, 'channel open handler failed', () => face.onopen?.());

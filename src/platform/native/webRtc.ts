@@ -9,6 +9,7 @@
 import type { RTCPeerConnection } from 'react-native-webrtc';
 import { callHandler, describeError, log, type Logger } from '../log';
 import type { DataChannelState, DirectChannel, FilePort, IceCandidate, IceServer, PeerConnection, SessionDescription, WebRtcPort } from '../ports';
+import { SliceSends } from '../sliceSends';
 import { encodeBase64 } from './base64';
 
 const logger = log('webrtc');
@@ -56,7 +57,7 @@ export class NativeDirectChannel implements DirectChannel {
   onmessage: ((event: { data: string }) => void) | null = null;
   onbufferedamountlow: (() => void) | null = null;
 
-  private tail: Promise<void> = Promise.resolve();
+  private readonly sends = new SliceSends(() => this.channel.readyState);
   private readonly logger: Logger;
 
   constructor(
@@ -101,9 +102,17 @@ export class NativeDirectChannel implements DirectChannel {
   }
 
   send(uri: string, offset: number, length: number): Promise<void> {
-    const sent = this.tail.then(() => this.sendSlice(uri, offset, length));
-    this.tail = sent.catch(() => {});
-    return sent;
+    return this.sends.send(
+      offset,
+      length,
+      async () => {
+        if (length === 0) return new Uint8Array(0);
+        const bytes = this.files.decodeBase64(await this.files.readBase64(uri, offset, length));
+        if (bytes.length !== length) throw new Error(`webrtc: short read at ${offset} (${bytes.length} of ${length} bytes)`);
+        return bytes;
+      },
+      (bytes) => this.channel.send(bytes),
+    );
   }
 
   close(): void {
@@ -112,25 +121,6 @@ export class NativeDirectChannel implements DirectChannel {
     } catch (error) {
       this.logger.error('close failed', { error: describeError(error) });
     }
-  }
-
-  private async sendSlice(uri: string, offset: number, length: number): Promise<void> {
-    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
-      throw new Error(`webrtc: bad slice (offset ${offset}, length ${length})`);
-    }
-    this.requireOpen();
-    let bytes: Uint8Array = new Uint8Array(0);
-    if (length > 0) {
-      bytes = this.files.decodeBase64(await this.files.readBase64(uri, offset, length));
-      if (bytes.length !== length) throw new Error(`webrtc: short read at ${offset} (${bytes.length} of ${length} bytes)`);
-      // The channel may have closed while the slice was read.
-      this.requireOpen();
-    }
-    this.channel.send(bytes);
-  }
-
-  private requireOpen(): void {
-    if (this.channel.readyState !== 'open') throw new Error(`webrtc: channel is ${this.channel.readyState}, slice not sent`);
   }
 
   private deliver(data: unknown): void {

@@ -12,6 +12,7 @@ import { promises as fsp } from 'node:fs';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import { endpointSettings, type ConfigSource } from '../../protocol';
 import { callHandler, describeError, log, type Logger } from '../log';
+import { SliceSends } from '../sliceSends';
 import type {
   DataChannelState,
   DirectChannel,
@@ -100,7 +101,7 @@ class NodeDirectChannel implements DirectChannel {
   onbufferedamountlow: (() => void) | null = null;
   binaryType = 'arraybuffer';
 
-  private tail: Promise<void> = Promise.resolve();
+  private readonly sends = new SliceSends(() => this.readyState);
   private closeRequested = false;
   private closeReported = false;
   private connectionGone = false;
@@ -178,9 +179,18 @@ class NodeDirectChannel implements DirectChannel {
   }
 
   send(uri: string, offset: number, length: number): Promise<void> {
-    const sent = this.tail.then(() => this.sendSlice(uri, offset, length));
-    this.tail = sent.catch(() => {});
-    return sent;
+    return this.sends.send(
+      offset,
+      length,
+      async () => {
+        if (length === 0) return new Uint8Array(0);
+        if (this.scratch.length < length) this.scratch = Buffer.allocUnsafe(length);
+        const bytes = this.scratch.subarray(0, length);
+        await this.readSlice(uri, offset, bytes);
+        return bytes;
+      },
+      (bytes) => this.channel.send(bytes),
+    );
   }
 
   close(): void {
@@ -190,29 +200,6 @@ class NodeDirectChannel implements DirectChannel {
     } catch (error) {
       this.logger.error('close failed', { error: describeError(error) });
     }
-  }
-
-  private async sendSlice(uri: string, offset: number, length: number): Promise<void> {
-    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
-      throw new Error(`webrtc: bad slice (offset ${offset}, length ${length})`);
-    }
-    this.requireOpen();
-    let bytes: Uint8Array;
-    if (length === 0) {
-      bytes = new Uint8Array(0);
-    } else {
-      if (this.scratch.length < length) this.scratch = Buffer.allocUnsafe(length);
-      bytes = this.scratch.subarray(0, length);
-      await this.readSlice(uri, offset, bytes);
-      // The channel may have closed while the slice was read.
-      this.requireOpen();
-    }
-    this.channel.send(bytes);
-  }
-
-  private requireOpen(): void {
-    const state = this.readyState;
-    if (state !== 'open') throw new Error(`webrtc: channel is ${state}, slice not sent`);
   }
 
   private async readSlice(uri: string, offset: number, into: Uint8Array): Promise<void> {
@@ -249,7 +236,7 @@ class NodeDirectChannel implements DirectChannel {
   }
 
   private releaseFileAfterSends(): void {
-    void this.tail.then(() => this.closeFile());
+    void this.sends.settled().then(() => this.closeFile());
   }
 
   private deliver(data: unknown): void {
