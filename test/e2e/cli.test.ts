@@ -1,58 +1,33 @@
 // The desktop edition as a user runs it: separate processes for send and receive.
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { karvolaIn, linkOf } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { sha256 } from '../helpers/rawReceiver';
 
-const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
 
 // The commands run as `npx karvola` runs them: from the built edition, built afresh here.
 beforeAll(() => {
   execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
 });
 
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
 
 describe('karvola send / receive', () => {
   let root: string;
-  const runs: Run[] = [];
+  const karvola = karvolaIn(() => root);
 
   beforeEach(() => {
     root = mkdtempSync(path.join(os.tmpdir(), 'karvola-cli-'));
   });
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      await run.exited;
-    }
+    await karvola.stopAll();
     rmSync(root, { recursive: true, force: true });
   });
-
-  function karvola(args: string[], extraEnv: Record<string, string> = {}): Run {
-    // A clean environment: no endpoint settings, and a home of its own for config and Downloads.
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), ...extraEnv };
-    const child = spawn(process.execPath, [BIN, ...args], { env, cwd: root });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const run = { child, stdout: () => out, stderr: () => err, exited };
-    runs.push(run);
-    return run;
-  }
-
-  const linkOf = (run: Run) => run.stdout().split('\n').find((line) => /^https?:\/\/\S+\/c\/\S+$/.test(line));
 
   it('delivers a file byte for byte with the default endpoints, starting the local service itself', async () => {
     const file = path.join(root, 'some-file.bin');

@@ -1,25 +1,19 @@
 // `karvola send` as a user runs it, when its files are not what they should be.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
+import { karvolaIn, linkOf } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 
-const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
 /** Root reads every file whatever its mode: an unreadable file needs another user. */
 const NOBODY = 65534;
+const asNobody = process.getuid?.() === 0 ? { user: { uid: NOBODY, gid: NOBODY } } : {};
 
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-}
 
 describe('karvola send', () => {
   let root: string;
-  const runs: Run[] = [];
+  const karvola = karvolaIn(() => root);
 
   beforeEach(() => {
     root = mkdtempSync(path.join(os.tmpdir(), 'karvola-send-'));
@@ -27,28 +21,9 @@ describe('karvola send', () => {
   });
 
   afterEach(async () => {
-    for (const run of runs.splice(0)) {
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      await run.exited;
-    }
+    await karvola.stopAll();
     rmSync(root, { recursive: true, force: true });
   });
-
-  function karvola(args: string[], asNobody = false): Run {
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') };
-    const user = asNobody && process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
-    const child = spawn(process.execPath, [BIN, ...args], { env, cwd: root, ...user });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const run = { child, stdout: () => out, stderr: () => err, exited };
-    runs.push(run);
-    return run;
-  }
-
-  const linkOf = (run: Run) => run.stdout().split('\n').find((line) => /^https?:\/\/\S+\/c\/\S+$/.test(line));
 
   it('refuses a file it cannot read before it prints a link', async () => {
     const readable = path.join(root, 'fine.txt');
@@ -56,7 +31,7 @@ describe('karvola send', () => {
     writeFileSync(readable, 'fine');
     writeFileSync(unreadable, 'secret');
     chmodSync(unreadable, 0o000);
-    const run = karvola(['send', readable, unreadable, '--state', path.join(root, 'state')], true);
+    const run = karvola(['send', readable, unreadable, '--state', path.join(root, 'state')], asNobody);
     expect(await run.exited).toBe(1);
     expect(run.stderr()).toMatch(/karvola send: cannot read .*locked\.txt: EACCES/);
     expect(run.stdout()).toBe('');

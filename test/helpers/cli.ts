@@ -12,18 +12,25 @@ export interface Run {
   exited: Promise<number | null>;
 }
 
+export interface RunOptions {
+  /** Settings beside the clean environment. */
+  env?: Record<string, string>;
+  /** Run as another user (root reads every file whatever its mode). */
+  user?: { uid: number; gid: number };
+}
+
 export interface Karvola {
-  (args: string[]): Run;
+  (args: string[], options?: RunOptions): Run;
   /** Kills what is still running and waits for every process to end. */
   stopAll(): Promise<void>;
 }
 
 export function karvolaIn(home: () => string): Karvola {
   const runs: Run[] = [];
-  const karvola = ((args: string[]) => {
+  const karvola = ((args: string[], options: RunOptions = {}) => {
     const root = home();
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config') };
-    const child = spawn(process.execPath, [BIN, ...args], { env, cwd: root });
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), ...options.env };
+    const child = spawn(process.execPath, [BIN, ...args], { env, cwd: root, ...options.user });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
