@@ -20,6 +20,8 @@ export function parseCli(argv: string[]): { command: string | undefined; options
       host: { type: 'string' },
       port: { type: 'string', short: 'p' },
       wait: { type: 'string' },
+      'no-resume': { type: 'boolean', default: false },
+      relay: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -36,6 +38,8 @@ export function parseCli(argv: string[]): { command: string | undefined; options
       host: values.host,
       port: values.port,
       wait: values.wait,
+      noResume: values['no-resume'] ?? false,
+      relay: values.relay ?? false,
     },
   };
 }

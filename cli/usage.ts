@@ -4,7 +4,9 @@ Commands:
   send FILE...               share files; prints the link, serves them until Ctrl-C
   send --standby FILE...     register a share for wake on download, then exit
   send-to-pc CODE ORIGIN     offer a stored share to a PC's Send to PC page (ORIGIN: its id or QR text)
-  receive LINK_OR_CODE       download a share  (--out DIR: where files go)
+  receive LINK_OR_CODE       download a share  (--out DIR: where files go); a broken
+                             receive goes on from the bytes on disk (--no-resume: start over);
+                             without a direct channel in 10 s it takes the relay (--relay: at once)
   shares                     list the stored shares
   stop CODE                  stop a share
   wake                       serve stored shares whenever a push asks for one

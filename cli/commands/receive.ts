@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
-import { currentReceiver, receiverStart, receiverStop, transferStart, type Leftovers } from '../../src/receive';
+import { CONNECTION_LOST, currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
 import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
 import { waitMs, type CliOptions } from '../shared/options';
@@ -34,11 +34,17 @@ export function mentionLeftovers({ folder, kept }: Leftovers): void {
   for (const file of kept) err(`  ${visible(path.basename(file))}`);
 }
 
+/** Whether the failed receive left a partly written file to go on from. */
+function resumableFailure(desktop: Desktop): boolean {
+  const message = desktop.store.getState().receiver.errorMessage ?? '';
+  return message === CONNECTION_LOST || message.startsWith('Nothing arrived from the sender');
+}
+
 /**
  * Lists the offered files once they arrive, starts the download, follows it to its end; every
  * step is taken on the state change that calls for it.
  */
-function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, wait: number): Promise<Outcome> {
+function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, wait: number, relay: boolean): Promise<Outcome> {
   const { store, serviceWatch } = desktop;
   const timers = desktop.platform.timers;
   return new Promise<Outcome>((resolve) => {
@@ -78,7 +84,7 @@ function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, 
         const total = receiver.files.reduce((sum, file) => sum + file.size, 0);
         out(`${receiver.files.length} file${receiver.files.length === 1 ? '' : 's'}, ${formatSize(total)}:`);
         for (const file of receiver.files) out(`  ${visible(String(file.name))}  ${formatSize(file.size)}`);
-        store.dispatch(transferStart(shareCode));
+        store.dispatch(relay ? transferStartRelay(shareCode) : transferStart(shareCode));
         // The state that starting the download left is looked at afresh.
         return check();
       }
@@ -115,13 +121,23 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   });
   const status = new StatusLine();
   try {
-    desktop.store.dispatch(receiverStart(target.shareCode, { onLeftovers: mentionLeftovers }));
+    desktop.store.dispatch(
+      receiverStart(target.shareCode, {
+        onLeftovers: mentionLeftovers,
+        resumable: true,
+        startOver: options.noResume ?? false,
+        // A terminal has no browser to offer: without a direct channel in time it takes the relay.
+        onNoDirectConnection: 'relay',
+        onRelay: (fromByte) =>
+          err(options.relay ? 'Receiving through the relay…' : `No direct connection after 10 s; receiving through the relay${fromByte > 0 ? ` from byte ${fromByte}` : ''}…`),
+      }),
+    );
     err(`Asking for share ${target.shareCode}…`);
-    const outcome = await followReceive(desktop, target.shareCode, status, wait);
+    const outcome = await followReceive(desktop, target.shareCode, status, wait, options.relay ?? false);
     status.done(outcome.kind === 'stored' ? progressLine(100, 'received') : undefined);
     switch (outcome.kind) {
       case 'interrupted':
-        await desktop.store.dispatch(receiverStop());
+        await desktop.store.dispatch(receiverStop({ discard: true }));
         err('Cancelled; no partly received file was kept.');
         return 130;
       case 'gaveUp':
@@ -129,6 +145,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         return EXIT_NO_ANSWER;
       case 'failed':
         err(`karvola receive: ${outcome.message}`);
+        if (resumableFailure(desktop)) err('What arrived is kept: run the same receive again to go on from there (--no-resume starts over).');
         return 1;
       case 'stored': {
         const receiver = desktop.store.getState().receiver;

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
-import { checkFiles, closeAllForegroundSenders, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
+import { checkFiles, closeAllForegroundSenders, hashSharedFiles, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
 import { waitMs, type CliOptions } from '../shared/options';
@@ -35,6 +35,30 @@ async function readable(file: string, given: string): Promise<void> {
   } finally {
     await handle?.close().catch(() => {});
   }
+}
+
+/** Shares from this size on show how far hashing has come. */
+const HASH_PROGRESS_FROM = 16 * 1024 * 1024;
+
+/**
+ * Each file's SHA-256, announced with the file list so that the receiver verifies what it
+ * stored; a file that cannot be hashed is shared unverified.
+ */
+async function hashEntries(entries: PickedEntry[]): Promise<void> {
+  const total = entries.reduce((sum, entry) => sum + entry.size, 0);
+  const status = total >= HASH_PROGRESS_FROM ? new StatusLine() : undefined;
+  let shown = -1;
+  const hashes = await hashSharedFiles(entries, (done) => {
+    const percent = Math.floor((done / total) * 100);
+    if (percent === shown) return;
+    shown = percent;
+    status?.update(progressLine(percent, `checksums of ${formatSize(total)}`));
+  });
+  status?.done();
+  hashes.forEach((sha256, index) => {
+    if (sha256) entries[index].sha256 = sha256;
+    else err(`karvola send: ${visible(entries[index].name)} could not be hashed; it is sent unverified`);
+  });
 }
 
 /** One status line per running transfer, keyed by receiver. */
@@ -92,6 +116,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
       process.stderr.write('karvola send: these files cannot be shared\n');
       return 1;
     }
+    await hashEntries(entries);
     if (options.standby) {
       return await standbyShare(desktop, entries);
     }

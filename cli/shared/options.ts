@@ -12,6 +12,10 @@ export interface CliOptions {
   port?: string;
   /** `--wait SECONDS`: how long `send` and `receive` wait for the service and the sender; 0 waits for ever. */
   wait?: string;
+  /** `receive --no-resume`: discard what a broken receive of the share left and start over. */
+  noResume?: boolean;
+  /** `receive --relay`: receive through the relay service without trying the direct path. */
+  relay?: boolean;
 }
 
 /** How long `send` and `receive` wait when `--wait` is not given. */

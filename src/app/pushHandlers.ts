@@ -123,7 +123,13 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       logger.info('push for a share that is not stored; nothing to serve', { shareCode });
       return;
     }
-    const files = record.files.map(({ name, uri, size, modified }) => ({ name, uri, size, ...(modified === undefined ? {} : { modified }) }));
+    const files = record.files.map(({ name, uri, size, modified, sha256 }) => ({
+      name,
+      uri,
+      size,
+      ...(modified === undefined ? {} : { modified }),
+      ...(sha256 === undefined ? {} : { sha256 }),
+    }));
     const sender = new Sender(files, shareCode, record.reconnectToken, {
       store: store(),
       url: options.url,

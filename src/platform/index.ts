@@ -2,4 +2,5 @@
 // debug log written through it.
 export * from './ports';
 export { platform, setPlatform } from './binding';
+export { feedFile, hashFile, HASH_READ_BYTES, newSha256 } from './hashFile';
 export { callHandler, describeError, log, loggerOver, type Logger } from './log';

@@ -171,6 +171,22 @@ export interface FilePort {
 }
 
 // ---------------------------------------------------------------------------------------
+// Hashing
+// ---------------------------------------------------------------------------------------
+
+/** A SHA-256 fed piece by piece. */
+export interface Sha256 {
+  /** Adds the bytes that the base64 `text` decodes to. */
+  updateBase64(text: string): void;
+  /** The hash of everything added, as 64 lowercase hexadecimal characters; ends the hash. */
+  digest(): string;
+}
+
+export interface HashPort {
+  sha256(): Sha256;
+}
+
+// ---------------------------------------------------------------------------------------
 // Key-value store (the one persisted state record)
 // ---------------------------------------------------------------------------------------
 
@@ -359,6 +375,8 @@ export interface Platform {
   config: ConfigPort;
   webRtc: WebRtcPort;
   files: FilePort;
+  /** Absent where the platform has no hashing: files are then sent and received unverified. */
+  hashing?: HashPort;
   keyValue: KeyValuePort;
   ui: UiPort;
   push: PushPort;

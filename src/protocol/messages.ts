@@ -95,9 +95,9 @@ export const transferFailedLog = (shareCode: string, receiverId: string, debug: 
 export const connectionRequest = (shareCode: string, origin?: string) =>
   message([['event', EVENT_CONNECTION_REQUEST], ['destination', shareCode], ['origin', origin]]);
 // The receiver starts the transfer; no data, so the sender starts at byte 0.
-export const transferStart = (shareCode: string, origin: string | undefined) =>
-  message([['event', EVENT_TRANSFER_START], ['destination', shareCode], ['origin', origin]]);
-// The receiver asks for the relay instead of the direct channel, resuming at `fromByte`.
+export const transferStart = (shareCode: string, origin: string | undefined, fromByte?: number) =>
+  message([['event', EVENT_TRANSFER_START], ['destination', shareCode], ['origin', origin], ['data', fromByte ? { fromByte } : undefined]]);
+// The receiver asks for the relay instead of the direct channel, from `fromByte`.
 export const receiverFallback = (shareCode: string, origin: string | undefined, fromByte: number) =>
   message([['event', EVENT_FALLBACK], ['destination', shareCode], ['origin', origin], ['data', { fromByte }]]);
 // The receiver's answer to the sender's offer.

@@ -1,8 +1,23 @@
-/** What a sender announces per file: `size` then `name`; further members are kept as they come. */
+/**
+ * What a sender announces per file: `size` then `name`, then `sha256` when the sender hashed
+ * the file; further members are kept as they come.
+ */
 export interface FileOffer {
   size: number;
   name: string;
+  /** The file's SHA-256 as 64 lowercase hexadecimal characters. */
+  sha256?: string;
   [more: string]: unknown;
+}
+
+const SHA256_TEXT = /^[0-9a-f]{64}$/;
+
+/** The offer's SHA-256 when it carries a usable one (any case), in lower case; else undefined. */
+export function offeredSha256(offer: FileOffer | undefined): string | undefined {
+  const given = offer?.sha256;
+  if (typeof given !== 'string') return undefined;
+  const lower = given.toLowerCase();
+  return SHA256_TEXT.test(lower) ? lower : undefined;
 }
 
 /** A JSON object: not null, not an array. */

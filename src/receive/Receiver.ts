@@ -31,7 +31,8 @@ import {
 } from '../state';
 import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
-import { receiveFiles, type WriterHandle } from './receiveFiles';
+import { receiveFiles, receiveFolder, type WriterContext, type WriterHandle } from './receiveFiles';
+import { clearResumeRecord, recordedFiles, resumePlan, saveResumeRecord, type ResumePlan } from './resumeRecord';
 
 /** How long `start` waits for the direct channel before offering the browser. */
 export const DIRECT_DEADLINE_MS = 10000;
@@ -50,11 +51,19 @@ export interface ReceiverOptions {
    */
   onLeftovers?: (leftovers: Leftovers) => void;
   /**
-   * What a missed direct-connection deadline leads to: the alert that offers the browser
-   * (the phone, which has no relay receiving end in its screens), or asking the sender for the
-   * relay (the browser edition).
+   * Keep what a broken receive stored, and go on from it at the next receive of the same
+   * share and list (the desktop edition). Without it, every receive starts at byte 0.
+   */
+  resumable?: boolean;
+  /** With `resumable`: discard what an earlier receive left and start over. */
+  startOver?: boolean;
+  /**
+   * What a missed direct-connection deadline leads to: the alert that offers the browser (the
+   * phone), or asking the sender for the relay (the desktop edition).
    */
   onNoDirectConnection?: 'alert' | 'relay';
+  /** Called when the relay is asked for, with the byte the transfer is asked from. */
+  onRelay?: (fromByte: number) => void;
 }
 
 export class Receiver {
@@ -75,9 +84,14 @@ export class Receiver {
   private readonly store: StoreAccess;
   private readonly logger: Logger;
   private readonly onLeftovers: ((leftovers: Leftovers) => void) | undefined;
+  private readonly resumable: boolean;
   private readonly onNoDirectConnection: 'alert' | 'relay';
+  private readonly onRelay: ((fromByte: number) => void) | undefined;
   /** The relay receiving end of the current attempt, when it asked for the relay. */
   private relayChannel: RelayReceiveChannel | undefined;
+  private startOver: boolean;
+  /** Counts starts, so a resume check that a later start overtook begins nothing. */
+  private attempt = 0;
 
   constructor(
     public destination: string,
@@ -86,7 +100,10 @@ export class Receiver {
   ) {
     this.store = options.store ?? appStore();
     this.onLeftovers = options.onLeftovers;
+    this.resumable = options.resumable ?? false;
     this.onNoDirectConnection = options.onNoDirectConnection ?? 'alert';
+    this.onRelay = options.onRelay;
+    this.startOver = options.startOver ?? false;
     this.logger = log('receiver').child(destination || 'new');
     this.server = new Server(
       (message) => this.onMessage(message),
@@ -148,6 +165,9 @@ export class Receiver {
     if (event.candidate) this.server.send(receiverCandidate(this.destination, this.origin, event.candidate));
   };
 
+  /** Where the current attempt goes on from, when it resumes an earlier receive. */
+  private plan: ResumePlan | undefined;
+
   onDataChannel = (event: { channel: DirectChannel }): void => {
     const channel = event.channel;
     channel.binaryType = 'arraybuffer';
@@ -162,14 +182,45 @@ export class Receiver {
 
   private startWriter(channel: IncomingChannel): void {
     this.writing = true;
+    const files = this.fileInfo ?? [];
+    const folder = receiveFolder();
+    const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers };
+    let partialKept = false;
+    if (this.resumable) {
+      context.resume = this.plan;
+      context.onResumable = (index, temporary, bytes, kept) => {
+        partialKept = kept === true;
+        return saveResumeRecord(folder, { shareCode: this.destination, files: recordedFiles(files), index, temporary, bytes, time: Date.now() });
+      };
+    }
     this.writer = receiveFiles(
       channel,
-      this.fileInfo ?? [],
+      files,
       (received, total) => this.transferUpdate(received, total),
-      () => this.transferFinished(),
-      (errorMessage) => this.transferFailed(errorMessage),
-      { store: this.store, onLeftovers: this.onLeftovers },
+      () => {
+        // The record goes before the finish is told, so nothing of it outlives the receive.
+        if (!this.resumable) return this.transferFinished();
+        void clearResumeRecord(folder).then(() => this.transferFinished());
+      },
+      (errorMessage) => {
+        // Nothing kept to go on from (a damaged file, a failed write): the record goes too.
+        if (!this.resumable || partialKept) return this.transferFailed(errorMessage);
+        void clearResumeRecord(folder).then(() => this.transferFailed(errorMessage));
+      },
+      context,
     );
+  }
+
+  /** What an earlier receive of this share left to go on from; nothing when starting over. */
+  private async resumeFrom(files: FileOffer[]): Promise<ResumePlan | undefined> {
+    const folder = receiveFolder();
+    if (this.startOver) {
+      // Only the first start discards; a retry after a break goes on from what it stored.
+      this.startOver = false;
+      await clearResumeRecord(folder, true);
+      return undefined;
+    }
+    return resumePlan(folder, this.destination, files);
   }
 
   /**
@@ -186,34 +237,16 @@ export class Receiver {
       return;
     }
     this.teardownTransfer();
-    const peer = Peer();
-    peer.onicecandidate = this.onIceCandidate;
-    peer.ondatachannel = this.onDataChannel;
-    this.rtcPeer = peer;
-    this.server.send(transferStart(this.destination, this.origin));
-    const timers = platform().backgroundTimers;
-    this.fallBackTimer = timers.setTimeout(() => {
-      this.fallBackTimer = undefined;
-      if (this.onNoDirectConnection === 'relay') {
-        this.logger.info('no direct channel in time: asking for the relay', { seconds: DIRECT_DEADLINE_MS / 1000 });
-        this.startRelay();
-        return;
-      }
-      const browserUrl = `${settings().SHORT_LINK_URL}/c/${this.destination}`;
-      platform().ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Open in browser', onPress: () => void platform().ui.openUrl(browserUrl) },
-      ]);
-    }, DIRECT_DEADLINE_MS);
+    this.whenPlanned(this.fileInfo, () => this.askForTransfer());
   }
 
   /**
-   * Begins the transfer over the relay: the sender is asked for it (EVENT_FALLBACK), and the
-   * relay receiving end, keyed by this receiver's id, feeds the file writer once the relay has
-   * paired it. A direct attempt that has not reached its writer is torn down first. The
-   * writer stores every file from its start, so the stream is asked for from byte 0.
+   * Begins the transfer over the relay: the sender is asked for it (EVENT_FALLBACK) from the
+   * bytes already stored, and the relay receiving end, keyed by this receiver's id, feeds the
+   * file writer once the relay has paired the two ends. A direct attempt that has not reached
+   * its writer is torn down first; after a missed deadline (`planned`) its resume point holds.
    */
-  startRelay(): void {
+  startRelay(planned = false): void {
     if (this.stopped) throw new Error('receiver is stopped');
     if (this.finished) throw new Error('transfer already finished');
     if (!this.fileInfo) throw new Error('file list not known yet');
@@ -222,14 +255,80 @@ export class Receiver {
       this.logger.info('relay not asked for: a transfer is already being written');
       return;
     }
+    const plan = this.plan;
     this.teardownTransfer();
-    const channel = new RelayReceiveChannel(this.origin);
+    if (planned) {
+      this.attempt += 1;
+      this.plan = plan;
+      return this.askForRelay(this.origin);
+    }
+    const origin = this.origin;
+    this.whenPlanned(this.fileInfo, () => this.askForRelay(origin));
+  }
+
+  /** Runs `then` once the resume point of a new attempt is known (at once when not resumable). */
+  private whenPlanned(files: FileOffer[], then: () => void): void {
+    const attempt = ++this.attempt;
+    this.plan = undefined;
+    if (!this.resumable) return then();
+    void this.resumeFrom(files)
+      .catch((error: unknown) => {
+        this.logger.error('checking for a receive to resume failed; starting clean', { error: describeError(error) });
+        return undefined;
+      })
+      .then((plan) => {
+        if (attempt !== this.attempt || this.stopped) return;
+        this.plan = plan;
+        if (plan) this.logger.info('resuming an earlier receive', { fromByte: plan.fromByte });
+        then();
+      });
+  }
+
+  private askForRelay(origin: string): void {
+    const channel = new RelayReceiveChannel(origin);
     this.relayChannel = channel;
     channel.onopen = () => {
       if (this.stopped || this.relayChannel !== channel || this.writing) return;
       this.startWriter(channel);
     };
-    this.server.send(receiverFallback(this.destination, this.origin, 0));
+    this.logger.info('asking the sender for the relay', { fromByte: this.fromByte });
+    this.server.send(receiverFallback(this.destination, this.origin, this.fromByte));
+    try {
+      this.onRelay?.(this.fromByte);
+    } catch (error) {
+      this.logger.error('relay handler failed', { error: describeError(error) });
+    }
+  }
+
+  /** The bytes already stored: where the sender is asked to begin. */
+  get fromByte(): number {
+    return this.plan?.fromByte ?? 0;
+  }
+
+  private askForTransfer(): void {
+    const peer = Peer();
+    peer.onicecandidate = this.onIceCandidate;
+    peer.ondatachannel = this.onDataChannel;
+    this.rtcPeer = peer;
+    this.server.send(transferStart(this.destination, this.origin, this.plan?.fromByte));
+    const timers = platform().backgroundTimers;
+    this.fallBackTimer = timers.setTimeout(() => {
+      this.fallBackTimer = undefined;
+      if (this.onNoDirectConnection === 'relay') {
+        this.logger.info('no direct channel in time: asking for the relay', { seconds: DIRECT_DEADLINE_MS / 1000 });
+        try {
+          this.startRelay(true);
+        } catch (error) {
+          this.logger.error('asking for the relay failed', { error: describeError(error) });
+        }
+        return;
+      }
+      const browserUrl = `${settings().SHORT_LINK_URL}/c/${this.destination}`;
+      platform().ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Open in browser', onPress: () => void platform().ui.openUrl(browserUrl) },
+      ]);
+    }, DIRECT_DEADLINE_MS);
   }
 
   /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */

@@ -1,8 +1,8 @@
 export { Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
 export type { ReceiverOptions } from './Receiver';
-export { receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds } from './receiveFiles';
+export { CONNECTION_LOST, damagedMessage, receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds } from './receiveFiles';
 export type { WriterHandle } from './receiveFiles';
-export { currentReceiver, receiverStart, receiverStop, transferStart } from './operations';
+export { currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay } from './operations';
 export type { ReceiverStartOptions } from './operations';
 export { clearLeftovers, LEFTOVER_AGE_MS } from './leftovers';
 export type { Leftovers } from './leftovers';

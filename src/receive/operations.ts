@@ -3,6 +3,8 @@
 import { describeError, log } from '../platform';
 import { receiverConnecting, receiverReset, receiverStarted, type AppDispatch, type RootState } from '../state';
 import { Receiver, type ReceiverOptions } from './Receiver';
+import { receiveFolder } from './receiveFiles';
+import { clearResumeRecord } from './resumeRecord';
 
 const logger = log('receive');
 
@@ -24,12 +26,8 @@ export function receiverStart(shareCode: string, options: ReceiverStartOptions =
     if (previous) void previous.stop();
     dispatch(receiverReset());
     dispatch(receiverConnecting({ shareCode }));
-    current = new Receiver(shareCode, options.reshare ?? false, {
-      url: options.url,
-      onLeftovers: options.onLeftovers,
-      onNoDirectConnection: options.onNoDirectConnection,
-      store: { dispatch, getState },
-    });
+    const { reshare, ...receiverOptions } = options;
+    current = new Receiver(shareCode, reshare ?? false, { ...receiverOptions, store: { dispatch, getState } });
     return current;
   };
 }
@@ -46,11 +44,28 @@ export function transferStart(id: string) {
   };
 }
 
-/** Stops the current receive; resolves once a partly written file has been cleared away. */
-export function receiverStop() {
+/** Starts the transfer of the current receive through the relay, without the direct path. */
+export function transferStartRelay(id: string) {
+  return (dispatch: AppDispatch): void => {
+    try {
+      if (!current) throw new Error('no receive under way');
+      current.startRelay();
+      dispatch(receiverStarted({ id }));
+    } catch (error) {
+      logger.error('transferStartRelay failed', { error: describeError(error) });
+    }
+  };
+}
+
+/**
+ * Stops the current receive; resolves once a partly written file has been cleared away. With
+ * `discard`, a record of it kept for a resume goes too: a cancelled receive is not resumed.
+ */
+export function receiverStop(options: { discard?: boolean } = {}) {
   return async (dispatch: AppDispatch): Promise<void> => {
     const stopping = current?.stop();
     dispatch(receiverReset());
     await stopping;
+    if (options.discard) await clearResumeRecord(receiveFolder(), true);
   };
 }

@@ -10,10 +10,10 @@
 // A failure the writer finds itself (a failed append, a size that does not add up, nothing
 // arriving for KARVOLA_STALL_SECONDS) closes the channel: the sender then sees its transfer
 // fail instead of pumping on into a receive that has ended.
-import { callHandler, describeError, log, platform, type TimerHandle } from '../platform';
 import type { IncomingChannel } from '../transport';
+import { callHandler, describeError, feedFile, log, newSha256, platform, type Sha256, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
-import { isByteCount, type FileOffer } from '../protocol';
+import { isByteCount, offeredSha256, type FileOffer } from '../protocol';
 import type { StoreAccess } from '../state';
 import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
 import { clearLeftovers, type Leftovers } from './leftovers';
@@ -30,6 +30,11 @@ export const CONNECTION_LOST = 'Connection was lost';
 export const STALL_SETTING = 'KARVOLA_STALL_SECONDS';
 /** How long the writer waits for the next byte unless the setting says otherwise. */
 export const STALL_SECONDS = 30;
+
+/** The failure of a receive whose file does not hash to what its sender announced. */
+export function damagedMessage(name: string): string {
+  return `${name} arrived damaged`;
+}
 
 /** The failure of a receive that nothing reached for `seconds`. */
 export function stalledMessage(seconds: number): string {
@@ -69,6 +74,17 @@ export interface WriterContext {
    * receives that the folder held: those older than a day were removed, younger ones kept.
    */
   onLeftovers?: (leftovers: Leftovers) => void;
+  /**
+   * Go on where an earlier receive of the same list broke off: the files before `index` are
+   * in place, and `temporary` holds the first `bytes` bytes of file `index`.
+   */
+  resume?: { index: number; temporary: string; bytes: number };
+  /**
+   * Makes the receive resumable: called (and waited for) as each file begins, before its
+   * first byte is written; and when the connection breaks, the partly written file is kept
+   * and this is called again with the bytes it holds and `kept` set.
+   */
+  onResumable?: (index: number, temporary: string, bytes: number, kept?: boolean) => Promise<void>;
 }
 
 interface CurrentFile {
@@ -81,6 +97,10 @@ interface CurrentFile {
   temporary: string | undefined;
   /** Bytes on disk, as last read back. */
   bytes: number;
+  /** The SHA-256 the sender announced, when it announced a usable one. */
+  expected: string | undefined;
+  /** Fed with every byte written, when there is a hash to check against. */
+  hash: Sha256 | undefined;
 }
 
 /** Bytes that base64 `text` decodes to, for text without whitespace or stray characters. */
@@ -131,6 +151,9 @@ export function receiveFiles(
   let finishedBytes = 0;
   const usedNames = new Set<string>();
   let folder: string | undefined;
+  let prepared = false;
+  let resumeSkipped = false;
+  const resume = context.resume && context.resume.index < list.length ? context.resume : undefined;
   let loop: Promise<void> | undefined;
   let retry: TimerHandle | undefined;
   let stopping: Promise<void> | undefined;
@@ -171,7 +194,7 @@ export function receiveFiles(
     // Bytes still to be written, or a file operation under way: the writer is behind, not the
     // sender; the wait begins again.
     if (busy || head < queue.length) return armStall();
-    void fail(stalledMessage(stallLimit));
+    void fail(stalledMessage(stallLimit), true);
   }
 
   function end(): void {
@@ -208,15 +231,16 @@ export function receiveFiles(
       let step: Promise<void>;
       if (!current) {
         index += 1;
-        if (index >= list.length) return finish();
-        step = beginFile(list[index]);
+        if (resume && !resumeSkipped) step = skipTo(resume.index);
+        else if (index >= list.length) return finish();
+        else step = beginFile(list[index], index === resume?.index ? resume : undefined);
       } else if (current.bytes >= current.offer.size) {
         step = finishFile(current);
       } else if (head < queue.length) {
         step = writeSlice(current, take());
       } else if (closed) {
         // Nothing more can arrive and the file is not complete.
-        return fail(CONNECTION_LOST);
+        return fail(CONNECTION_LOST, true);
       } else {
         // Waiting for data: whatever finished meanwhile is recorded now.
         records.flush();
@@ -245,24 +269,45 @@ export function receiveFiles(
     return payload;
   }
 
-  async function beginFile(offer: FileOffer): Promise<void> {
+  /** Takes the files before `to` as stored already, under the names they were stored under. */
+  async function skipTo(to: number): Promise<void> {
+    for (let skipped = 0; skipped < to; skipped += 1) {
+      distinctName(safeFileName(list[skipped]?.name), usedNames);
+      finishedBytes += list[skipped].size;
+    }
+    logger.info('resuming', { file: to + 1, bytes: finishedBytes + (resume?.bytes ?? 0) });
+    index = to - 1;
+    resumeSkipped = true;
+  }
+
+  async function beginFile(offer: FileOffer, resumed?: { temporary: string; bytes: number }): Promise<void> {
     const name = distinctName(safeFileName(offer?.name), usedNames);
     try {
       folder ??= receiveFolder();
-      const file: CurrentFile = { offer, name, path: joinPath(folder, name), temporary: undefined, bytes: 0 };
+      const expected = offeredSha256(offer);
+      const hash = expected ? newSha256() : undefined;
+      const file: CurrentFile = { offer, name, path: joinPath(folder, name), temporary: undefined, bytes: 0, expected, hash };
       current = file;
       if (!isByteCount(offer?.size)) return fail(`Could not write ${name}: the sender announced no valid size for it`);
-      if (index === 0) {
+      if (!prepared) {
+        prepared = true;
         if (!(await prepareFolder(folder))) return;
         if (ended) return;
+      }
+      if (resumed) {
+        file.temporary = resumed.temporary;
+        // The bytes on disk count once the hash has seen them.
+        if (hash) await feedFile(hash, resumed.temporary, resumed.bytes);
+        file.bytes = resumed.bytes;
+        return;
       }
       let temporary = joinPath(folder, temporaryName(name, randomTag()));
       while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(name, randomTag()));
       if (ended) return;
       file.temporary = temporary;
-      fileAccess.willMoveTo?.(temporary, file.path);
       // Made at once, so that an empty file is stored as an empty file.
       await fileAccess.appendBase64(temporary, '');
+      if (context.onResumable) await context.onResumable(index, temporary, 0);
     } catch (error) {
       logger.error('Failed', { file: name, error: describeError(error) });
       return fail(`Could not write ${name}: ${describeError(error)}`);
@@ -281,7 +326,9 @@ export function receiveFiles(
       await fail(`Could not make the folder ${where}: ${describeError(error)}`);
       return false;
     }
-    const leftovers = await clearLeftovers(where);
+    const found = await clearLeftovers(where);
+    // The partial file this receive goes on with is no leftover.
+    const leftovers = resume ? { ...found, kept: found.kept.filter((path) => path !== resume.temporary) } : found;
     if (!ended && context.onLeftovers) report('leftovers', () => context.onLeftovers?.(leftovers));
     return true;
   }
@@ -315,10 +362,17 @@ export function receiveFiles(
       // Going on would fill the gap with later slices, or with the next file's.
       return fail(`Could not write ${file.name}: ${size - file.bytes} bytes of a ${exactDecodedLength(payload)}-byte slice were stored`);
     }
+    file.hash?.updateBase64(payload);
     file.bytes = size;
   }
 
   async function finishFile(file: CurrentFile): Promise<void> {
+    if (file.hash && file.hash.digest() !== file.expected) {
+      // Not what the sender hashed (its file changed during the send, or bytes were lost on
+      // the way): it is not moved into place, and the partly written file goes.
+      logger.error('the stored bytes do not match the announced SHA-256', { file: file.name, size: file.bytes });
+      return fail(damagedMessage(file.name));
+    }
     try {
       await fileAccess.move(file.temporary as string, file.path);
     } catch (error) {
@@ -346,7 +400,7 @@ export function receiveFiles(
     report('finish', onFinish);
   }
 
-  async function fail(message: string): Promise<void> {
+  async function fail(message: string, broken = false): Promise<void> {
     if (ended) return;
     records.flush();
     end();
@@ -359,7 +413,17 @@ export function receiveFiles(
         logger.error('closing the channel failed', { error: describeError(error) });
       }
     }
-    await discardTemporary();
+    const partial = current?.temporary;
+    if (broken && partial && context.onResumable && current) {
+      // Kept for the next receive of the share, which goes on from these bytes.
+      logger.info('partly written file kept for a resume', { file: current.name, bytes: current.bytes });
+      current.temporary = undefined;
+      await context.onResumable(index, partial, current.bytes, true).catch((error: unknown) => {
+        logger.error('recording the broken receive failed', { error: describeError(error) });
+      });
+    } else {
+      await discardTemporary();
+    }
     if (!stopped) report('failure', () => onFailure(message));
   }
 

@@ -103,7 +103,7 @@ async function sendRightNow(uri: string, dispatch: AppDispatch): Promise<void> {
 export function serveStoredShares(sending: Record<string, ShareRecord>): void {
   for (const record of Object.values(sending)) {
     try {
-      const files = record.files.map(({ name, uri, size }) => ({ name, uri, size }));
+      const files = record.files.map(({ name, uri, size, sha256 }) => ({ name, uri, size, ...(sha256 === undefined ? {} : { sha256 }) }));
       registerForegroundSender(files, record.shareCode, record.reconnectToken);
     } catch (error) {
       logger.error('serving a stored share failed', { shareCode: record.shareCode, error: describeError(error) });

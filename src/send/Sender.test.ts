@@ -58,10 +58,17 @@ describe('Sender', () => {
   const logsOf = (messages: SignalMessage[]) => messages.filter((m) => m.event === EVENT_LOG);
 
   it('answers a request with the file list, and again on a repeated request', async () => {
-    const { shareCode } = await share([3, 5]);
+    const { shareCode, contents } = await share([3, 5]);
+    // Once hashed, each entry carries its SHA-256 after its size and name.
+    await waitFor(() => store.getState().sender.sending[shareCode].files.every((file) => file.sha256), 10000, 'the hashes');
     const receiver = await rawReceiver(service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
-    expect(receiver.offers[0].data).toEqual({ files: [{ size: 3, name: 'file-0.bin' }, { size: 5, name: 'file-1.bin' }] });
+    expect(receiver.offers[0].data).toEqual({
+      files: [
+        { size: 3, name: 'file-0.bin', sha256: sha256(contents[0]) },
+        { size: 5, name: 'file-1.bin', sha256: sha256(contents[1]) },
+      ],
+    });
   });
 
   it('sends three files over a real data channel, logs the finish, counts it and goes idle 5 s later', async () => {

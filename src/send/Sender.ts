@@ -15,6 +15,7 @@ import {
   EVENT_REMOTE_DESCRIPTION,
   EVENT_TRANSFER_START,
   fromByteOf,
+  offeredSha256,
   refusalOf,
   senderCandidate,
   senderDescription,
@@ -30,6 +31,7 @@ import {
 import { Server } from '../signalling';
 import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
 import { type DrainWait, FakeDataChannel, Peer, type TransferChannel, waitForDrain } from '../transport';
+import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
 import { sendFiles } from './sendFiles';
 
@@ -425,7 +427,14 @@ export class Sender {
           transfer.pumpReason = reason;
         },
         onProgress: this.observer.transferProgress ? (percent) => this.observer.transferProgress?.(origin, percent) : undefined,
-        checkFile: async (index) => fileChange(this.files[index], (await this.notedModified)[index]),
+        // Size and time first; then the content, hashed again only when this process has not
+        // yet seen the file whole at its present size and time.
+        checkFile: async (index) => {
+          const file = this.files[index];
+          const changed = await fileChange(file, (await this.notedModified)[index]);
+          if (changed !== undefined) return changed;
+          return hashChange({ name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) });
+        },
       },
     );
   }
@@ -548,7 +557,11 @@ export class Sender {
   }
 
   private offers(): FileOffer[] {
-    return this.files.map((file) => ({ size: file.size, name: file.name }));
+    // `sha256` comes last, so that a peer reading `size` and `name` reads the list as ever.
+    return this.files.map((file): FileOffer => {
+      const sha256 = offeredSha256(file as FileOffer);
+      return sha256 ? { size: file.size, name: file.name, sha256 } : { size: file.size, name: file.name };
+    });
   }
 
   private peerFor(origin: string): PeerConnection {

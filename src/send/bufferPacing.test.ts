@@ -112,13 +112,18 @@ describe('buffer pacing on a direct channel', () => {
     ['an empty file', [0], 0],
     ['a file of one chunk and its closing empty slice', [C], 0],
     ['three files from inside the second', [100, 200, 300], 150],
-    ['three files from beyond the end', [100, 200, 300], 1000],
+    ['three files from the end of the second', [100, 200, 300], 300],
     ['a multi-chunk file among empty ones', [0, 3 * C + 7, 0, 2 * C], C + 5],
   ])('sends the same slices as the adaptive delay: %s', async (_name, sizes, fromByte) => {
     const adaptive = await sliceList('adaptive', sizes, fromByte);
     const buffer = await sliceList('buffer', sizes, fromByte);
     expect(buffer).toEqual(adaptive);
     expect(buffer.length).toBeGreaterThan(0);
+  });
+
+  it('sends nothing from beyond the end, and finishes, as the adaptive delay does', async () => {
+    expect(await sliceList('buffer', [100, 200, 300], 1000)).toEqual([]);
+    expect(await sliceList('adaptive', [100, 200, 300], 1000)).toEqual([]);
   });
 
   it('sends back to back while the buffer is low, with progress 100 at the end', async () => {

@@ -118,8 +118,10 @@ describe('sendFiles on a direct channel', () => {
     ['three files from inside the first', [100, 200, 300], 50, [['file0', 50, 50], ['file1', 0, 200], ['file2', 0, 300]]],
     ['three files from the end of the first', [100, 200, 300], 100, [['file1', 0, 200], ['file2', 0, 300]]],
     ['three files from inside the second', [100, 200, 300], 150, [['file1', 50, 150], ['file2', 0, 300]]],
-    ['three files from the very end', [100, 200, 300], 600, [['file0', 0, 100], ['file1', 0, 200], ['file2', 0, 300]]],
-    ['three files from beyond the end', [100, 200, 300], 1000, [['file0', 0, 100], ['file1', 0, 200], ['file2', 0, 300]]],
+    // A receiver that holds every byte already gets nothing more, and the transfer finishes.
+    ['three files from the very end', [100, 200, 300], 600, []],
+    ['three files from beyond the end', [100, 200, 300], 1000, []],
+    ['a file of one chunk from its end', [C], C, []],
     ['a large file from its middle', [200000], 70000, [['file0', 70000, C], ['file0', 70000 + C, 200000 - 70000 - C]]],
     [
       'the middle of a multi-chunk file among others',

@@ -51,7 +51,9 @@ export interface ResumePoint {
 
 /**
  * The first file whose end lies strictly beyond `fromByte` (the share's files laid end to
- * end), at the matching offset; a position at or beyond the end sends the whole share again.
+ * end), at the matching offset. A position at or beyond the end is past the last file: the
+ * receiver holds every byte already, and sending the share again would append it to what it
+ * holds.
  */
 export function resumePoint(files: readonly PumpFile[], fromByte: number | null | undefined): ResumePoint {
   const position = typeof fromByte === 'number' && Number.isFinite(fromByte) ? Math.floor(fromByte) : 0;
@@ -61,6 +63,7 @@ export function resumePoint(files: readonly PumpFile[], fromByte: number | null 
       if (before + files[index].size > position) return { fileIndex: index, offset: position - before };
       before += files[index].size;
     }
+    return { fileIndex: files.length, offset: 0 };
   }
   return { fileIndex: 0, offset: 0 };
 }
@@ -105,6 +108,8 @@ export function sendFiles(
     note: (message, details) => logger.info(message, details),
   });
   let totalSent = 1;
+  // File bytes handed to the channel by this transfer, exactly (`totalSent` counts whole slices).
+  let bytesSent = 0;
   let tickCount = 0;
   let stopped = false;
   let ended = false;
@@ -139,7 +144,7 @@ export function sendFiles(
     if (ended) return;
     ended = true;
     stop();
-    logger.error(`transfer failed: ${reason}`, { ...debug });
+    logger.error(`transfer failed: ${reason}`, { ...debug, bytesSent });
     callHandler(logger, 'end handler threw', () => options?.onEnded?.(debug, reason));
     callHandler(logger, 'failure handler threw', () => onFailed?.(destination, debug));
   };
@@ -148,7 +153,7 @@ export function sendFiles(
     ended = true;
     stop();
     post(100);
-    logger.info('all slices handed to the channel', { totalSent });
+    logger.info('all slices handed to the channel', { totalSent, bytesSent });
     callHandler(logger, 'end handler threw', () => options?.onEnded?.(debugRecord()));
     callHandler(logger, 'finished handler threw', () => onFinished?.(destination));
   };
@@ -215,6 +220,7 @@ export function sendFiles(
     }
     const length = offset + CHUNK_SIZE > file.size ? file.size - offset : CHUNK_SIZE;
     totalSent += CHUNK_SIZE;
+    bytesSent += length;
     try {
       if (relay) {
         fileAccess.readBase64(file.uri, offset, length).then(handOver, sliceFailed);

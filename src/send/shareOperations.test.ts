@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -160,11 +161,20 @@ describe('share operations against the local service', () => {
     const sender = foregroundSenders.get(shareCode as string);
     expect(sender?.files).toBe(files);
 
+    // The files are hashed after the share is stored, and the hashes kept with it.
+    await waitFor(() => store.getState().sender.sending[shareCode as string].files.every((file) => file.sha256), 10000, 'the hashes');
+    const hashes = files.map((file) => createHash('sha256').update(readFileSync(file.uri)).digest('hex'));
+    expect(store.getState().sender.sending[shareCode as string].files.map((file) => file.sha256)).toEqual(hashes);
     const receiver = await rawClient(service!.signallingUrl);
     receiver.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
     const accept = await receiver.next(EVENT_CONNECTION_ACCEPT);
     expect(accept.mobile).toBe(true);
-    expect(accept.data).toEqual({ files: [{ size: 9, name: 'Report.final.PDF' }, { size: 10, name: 'notes.txt' }] });
+    expect(accept.data).toEqual({
+      files: [
+        { size: 9, name: 'Report.final.PDF', sha256: hashes[0] },
+        { size: 10, name: 'notes.txt', sha256: hashes[1] },
+      ],
+    });
     receiver.close();
   });
 

@@ -9,6 +9,7 @@ import {
   dataOf,
   describeRefusal,
   fileExtension,
+  offeredSha256,
   isShareRefusal,
   mobileConnect,
   pushToken as pushTokenMessage,
@@ -17,9 +18,10 @@ import {
   type SignalMessage,
 } from '../protocol';
 import { Server } from '../signalling';
-import { senderAdd, senderRemove, type AppDispatch, type RootState, type ShareRecord, type SharedFile } from '../state';
+import { senderAdd, senderRemove, senderSetHashes, type AppDispatch, type RootState, type ShareRecord, type SharedFile } from '../state';
+import { hashSharedFiles } from './fileHashes';
 import { modifiedTime } from './fileStamps';
-import { closeForegroundSender, registerForegroundSender } from './foregroundSenders';
+import { closeForegroundSender, foregroundSenders, registerForegroundSender } from './foregroundSenders';
 import { isInsideFolder } from './ownStorage';
 import type { SenderFile, SenderOptions } from './Sender';
 
@@ -120,6 +122,8 @@ export function senderAddShare(
               files: entries.map((entry, index): SharedFile => {
                 const file: SharedFile = { name: entry.name, uri: entry.uri, size: entry.size };
                 if (modified[index] !== undefined) file.modified = modified[index];
+                const sha256 = offeredSha256(entry);
+                if (sha256) file.sha256 = sha256;
                 return file;
               }),
               timesDownloaded: 0,
@@ -140,6 +144,7 @@ export function senderAddShare(
               resolve(shareCode);
             }
             onSuccess?.(shareCode);
+            void hashInBackground(shareCode, entries, dispatch);
           },
           () => {
             server.send(requestShareCode());
@@ -154,6 +159,28 @@ export function senderAddShare(
       return undefined;
     }
   };
+}
+
+/**
+ * Hashes the files of a new share that came without hashes, after the share is usable: until
+ * the hashes are ready its file list goes out without them, and receivers store it unverified.
+ */
+async function hashInBackground(shareCode: string, entries: PickedEntry[], dispatch: AppDispatch): Promise<void> {
+  if (!platform().hashing || entries.every((entry) => offeredSha256(entry))) return;
+  const hashes = await hashSharedFiles(entries.map((entry) => ({ ...entry, sha256: offeredSha256(entry) })));
+  const sender = foregroundSenders.get(shareCode);
+  hashes.forEach((sha256, index) => {
+    if (!sha256) return;
+    entries[index].sha256 = sha256;
+    const file = sender?.files[index];
+    if (file && file !== entries[index]) file.sha256 = sha256;
+  });
+  try {
+    dispatch(senderSetHashes({ shareCode, hashes }));
+  } catch (error) {
+    logger.error('storing the files\' hashes failed', { shareCode, error: describeError(error) });
+  }
+  logger.info('files hashed', { shareCode, hashed: hashes.filter(Boolean).length, files: entries.length });
 }
 
 /**

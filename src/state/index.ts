@@ -20,6 +20,7 @@ export {
   senderAdd,
   senderInitialState,
   senderMarkUnknown,
+  senderSetHashes,
   senderRemove,
   senderSlice,
   senderUpdateCounter,

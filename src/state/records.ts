@@ -16,6 +16,11 @@ export interface SharedFile {
    * not sent. Absent in shares stored before it was noted.
    */
   modified?: number;
+  /**
+   * The file's SHA-256 (lowercase hexadecimal) as it was when the share was made; absent
+   * until it has been computed, and in shares stored before files were hashed.
+   */
+  sha256?: string;
 }
 
 /** One share of this phone, stored in `sending` under its share code. */

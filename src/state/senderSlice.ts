@@ -41,6 +41,15 @@ export const senderSlice = createSlice({
       const record = shareOf(state, action.payload.shareCode);
       if (record) record.reconnectToken = action.payload.reconnectToken;
     },
+    /** The files' SHA-256s, in file order, once they have been computed; an undefined entry changes nothing. */
+    senderSetHashes(state, action: PayloadAction<{ shareCode: string; hashes: (string | undefined)[] }>) {
+      const record = shareOf(state, action.payload.shareCode);
+      if (!record) return;
+      action.payload.hashes.forEach((sha256, index) => {
+        const file = record.files[index];
+        if (file && sha256) file.sha256 = sha256;
+      });
+    },
     senderMarkUnknown(state, action: PayloadAction<{ shareCode: string; unknown: boolean }>) {
       const record = shareOf(state, action.payload.shareCode);
       if (!record) return;
@@ -65,6 +74,7 @@ export const {
   senderUpdateReconnectToken,
   senderUpdatePushToken,
   senderMarkUnknown,
+  senderSetHashes,
 } = senderSlice.actions;
 
 /** Share code → stored share, in the order the shares were added. */

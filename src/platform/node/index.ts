@@ -6,6 +6,7 @@ import { defaultConfigDirectory, nodeConfig } from './config';
 import { TerminalLog } from './debugLog';
 import { NodeDevice } from './device';
 import { nodeFiles } from './files';
+import { nodeHashing } from './hashing';
 import { JsonFileStore } from './keyValue';
 import { NodeBackgroundTask, NodePush } from './push';
 import { nodeBackgroundTimers, nodeOrdinaryTimers } from './timers';
@@ -60,6 +61,7 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     config,
     webRtc: nodeWebRtc({ config }),
     files,
+    hashing: nodeHashing,
     keyValue: new JsonFileStore(stateDirectory),
     ui: options.ui ?? new TerminalUi(options.present),
     push: new NodePush(config, { stateDirectory, log }),

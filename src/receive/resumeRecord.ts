@@ -1,0 +1,155 @@
+// The record of a receive that broke off: which share, which file list, which file was being
+// written and where its bytes are. It lies in the receive folder beside the partly written
+// file, written whenever a file begins and when the receive breaks, so that it survives a
+// killed process. The next receive of the same share, with the same list, continues from the
+// bytes on disk; anything that does not match starts clean.
+import { describeError, log, platform } from '../platform';
+import { isByteCount, isRecord, offeredSha256, type FileOffer } from '../protocol';
+import { distinctName, joinPath, safeFileName } from './fileNames';
+import { LEFTOVER_AGE_MS } from './leftovers';
+
+/** Hidden, and not a temporary name: the sweep of leftovers never takes it. */
+export const RESUME_RECORD_NAME = '.karvola-resume.json';
+
+export interface ResumeRecord {
+  shareCode: string;
+  /** The list as the sender offered it: `size`, `name` and `sha256` of each file. */
+  files: FileOffer[];
+  /** The file being written; every file before it is complete and in place. */
+  index: number;
+  /** Where that file's bytes are. */
+  temporary: string;
+  /** Bytes of that file known to be on disk when the record was written. */
+  bytes: number;
+  /** When the record was written, ms since the epoch. */
+  time: number;
+}
+
+/** Where a resumed receive goes on. */
+export interface ResumePlan {
+  index: number;
+  temporary: string;
+  /** Bytes of the current file on disk. */
+  bytes: number;
+  /** Bytes already stored over the whole share: what the sender is asked to skip. */
+  fromByte: number;
+}
+
+const logger = log('resume');
+
+/** The parts of an offer that must match for a resume: what was offered, not extra members. */
+function offerKey(offer: FileOffer): string {
+  return JSON.stringify([offer.size, offer.name, offeredSha256(offer) ?? null]);
+}
+
+/** The list in the form a record keeps. */
+export function recordedFiles(files: readonly FileOffer[]): FileOffer[] {
+  return files.map((offer) => {
+    const sha256 = offeredSha256(offer);
+    return sha256 ? { size: offer.size, name: offer.name, sha256 } : { size: offer.size, name: offer.name };
+  });
+}
+
+function sameList(a: readonly FileOffer[], b: readonly FileOffer[]): boolean {
+  return a.length === b.length && a.every((offer, index) => offerKey(offer) === offerKey(b[index]));
+}
+
+function recordPath(folder: string): string {
+  return joinPath(folder, RESUME_RECORD_NAME);
+}
+
+/** Writes the record, through a file of its own moved into place, so it is never half written. */
+export async function saveResumeRecord(folder: string, record: ResumeRecord): Promise<void> {
+  const files = platform().files;
+  const target = recordPath(folder);
+  const next = `${target}.new`;
+  try {
+    if (await files.exists(next)) await files.delete(next);
+    await files.appendBase64(next, files.encodeBase64(new TextEncoder().encode(JSON.stringify(record))));
+    await files.move(next, target);
+  } catch (error) {
+    logger.error('writing the resume record failed', { folder, error: describeError(error) });
+  }
+}
+
+export async function loadResumeRecord(folder: string): Promise<ResumeRecord | undefined> {
+  const files = platform().files;
+  const where = recordPath(folder);
+  try {
+    if (!(await files.exists(where))) return undefined;
+    const size = await files.size(where);
+    const text = new TextDecoder().decode(files.decodeBase64(await files.readBase64(where, 0, size)));
+    const record: unknown = JSON.parse(text);
+    if (
+      !isRecord(record) ||
+      typeof record.shareCode !== 'string' ||
+      !Array.isArray(record.files) ||
+      !isByteCount(record.index) ||
+      typeof record.temporary !== 'string' ||
+      !isByteCount(record.bytes) ||
+      typeof record.time !== 'number'
+    ) {
+      throw new Error('not a resume record');
+    }
+    return record as unknown as ResumeRecord;
+  } catch (error) {
+    logger.error('reading the resume record failed; the receive starts clean', { folder, error: describeError(error) });
+    return undefined;
+  }
+}
+
+/** Removes the record, and with `withPartial` the partly written file it names. */
+export async function clearResumeRecord(folder: string, withPartial = false): Promise<void> {
+  const files = platform().files;
+  try {
+    if (withPartial) {
+      const record = await loadResumeRecord(folder);
+      if (record && isPartialPath(folder, record.temporary) && (await files.exists(record.temporary))) await files.delete(record.temporary);
+    }
+    if (await files.exists(recordPath(folder))) await files.delete(recordPath(folder));
+  } catch (error) {
+    logger.error('removing the resume record failed', { folder, error: describeError(error) });
+  }
+}
+
+/** A record names its partial file; only one directly inside the folder is ever touched. */
+function isPartialPath(folder: string, path: string): boolean {
+  return path.startsWith(joinPath(folder, '.')) && !path.slice(joinPath(folder, '').length).includes('/');
+}
+
+/**
+ * Where a receive of `files` from `shareCode` into `folder` can go on, or undefined when it
+ * starts clean: no record, another share or list, a record older than a day, a complete file
+ * gone from its place or of another size, a partial file missing, shorter than recorded or
+ * longer than its file.
+ */
+export async function resumePlan(folder: string, shareCode: string, files: readonly FileOffer[], now = Date.now()): Promise<ResumePlan | undefined> {
+  const record = await loadResumeRecord(folder);
+  if (!record) return undefined;
+  const refuse = (why: string): undefined => {
+    logger.info(`no resume: ${why}`, { shareCode });
+    return undefined;
+  };
+  if (record.shareCode !== shareCode) return refuse('the record is of another share');
+  if (!sameList(record.files, files)) return refuse('the sender offers another file list');
+  if (now - record.time >= LEFTOVER_AGE_MS) return refuse('the record is older than a day');
+  if (record.index >= files.length) return refuse('the record names no file of the list');
+  if (!isPartialPath(folder, record.temporary)) return refuse('the record names a file outside the folder');
+  const access = platform().files;
+  try {
+    // The names the earlier files were stored under, as the writer gave them.
+    const used = new Set<string>();
+    let fromByte = 0;
+    for (let index = 0; index < record.index; index += 1) {
+      const path = joinPath(folder, distinctName(safeFileName(files[index].name), used));
+      if (!(await access.exists(path)) || (await access.size(path)) !== files[index].size) return refuse(`file ${index + 1} is no longer in place`);
+      fromByte += files[index].size;
+    }
+    if (!(await access.exists(record.temporary))) return refuse('the partly written file is gone');
+    const bytes = await access.size(record.temporary);
+    if (bytes < record.bytes || bytes > files[record.index].size) return refuse('the partly written file does not match its record');
+    return { index: record.index, temporary: record.temporary, bytes, fromByte: fromByte + bytes };
+  } catch (error) {
+    return refuse(`the files on disk could not be checked (${describeError(error)})`);
+  }
+}

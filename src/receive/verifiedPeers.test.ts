@@ -1,0 +1,121 @@
+// Hashes across real peers: a share made here announces each file's SHA-256 after its size
+// and name once hashed, and a receiving Receiver stores, or refuses, what a peer sends
+// according to what that peer announced.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startService, type RunningService } from '../../service';
+import { waitFor } from '../../test/helpers/deferred';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { scriptedSender, type ScriptedSender } from '../../test/helpers/scriptedSender';
+import { connectionRequest, EVENT_CONNECTION_ACCEPT, type FileOffer, type SignalMessage } from '../protocol';
+import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
+import { makeStore, type AppStore } from '../state';
+import { currentReceiver, receiverStart, transferStart } from './operations';
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let t: TestPlatform;
+let service: RunningService;
+let store: AppStore;
+let sender: ScriptedSender | undefined;
+
+beforeEach(async () => {
+  service = await startService({ host: '127.0.0.1', port: 0 });
+  t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
+  store = makeStore().store;
+});
+
+afterEach(async () => {
+  await currentReceiver()?.stop();
+  sender?.close();
+  sender = undefined;
+  closeAllForegroundSenders();
+  await service.close();
+  t.cleanup();
+});
+
+const finishedOrFailed = () => waitFor(() => store.getState().receiver.progress?.finished === true || store.getState().receiver.error === true, 20000, 'the end of the receive');
+
+describe('a peer that announces a hash, or none', () => {
+  const bytes = randomBytes(200 * 1024 + 3);
+  const other = randomBytes(bytes.length);
+
+  it.each<[string, Partial<FileOffer>, boolean]>([
+    ['no sha256: stored as ever', {}, true],
+    ['the right sha256: stored', { sha256: sha256(bytes) }, true],
+    ['a wrong sha256: refused as damaged', { sha256: sha256(other) }, false],
+  ])('%s', async (_name, extra, stored) => {
+    const source = path.join(t.root, 'source.bin');
+    writeFileSync(source, bytes);
+    sender = await scriptedSender(service.signallingUrl, [{ size: bytes.length, name: 'photo.jpg', ...extra }]);
+    store.dispatch(receiverStart(sender.shareCode));
+    await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
+    store.dispatch(transferStart(sender.shareCode));
+    const channel = await sender.opened;
+    for (let offset = 0; offset < bytes.length; offset += 65536) await channel.send(source, offset, Math.min(65536, bytes.length - offset));
+    await finishedOrFailed();
+    const folder = path.join(t.downloadDirectory, 'Karvola');
+    if (stored) {
+      expect(store.getState().receiver.error).toBeUndefined();
+      expect(readFileSync(path.join(folder, 'photo.jpg')).equals(bytes)).toBe(true);
+    } else {
+      expect(store.getState().receiver.errorMessage).toBe('photo.jpg arrived damaged');
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+      // The receiver gave up on the channel: the sender sees it close.
+      await sender.closed;
+    }
+  });
+});
+
+describe('a share made here', () => {
+  /** The file list the share's Sender announces to a receiver that asks. */
+  async function announced(shareCode: string): Promise<unknown[]> {
+    const ws = new WebSocket(service.signallingUrl);
+    try {
+      return await new Promise((resolve) => {
+        ws.on('open', () => ws.send(JSON.stringify(connectionRequest(shareCode))));
+        ws.on('message', (raw) => {
+          const message = JSON.parse(String(raw)) as SignalMessage;
+          if (message.event === EVENT_CONNECTION_ACCEPT) resolve((message.data as { files: unknown[] }).files);
+        });
+      });
+    } finally {
+      ws.close();
+    }
+  }
+
+  it('is served at once, before its hashes are ready, and then announces and stores each sha256 after size and name', async () => {
+    const files = [randomBytes(3 * 1024 * 1024 + 1), Buffer.alloc(0)].map((content, index) => {
+      const uri = path.join(t.root, `f${index}.bin`);
+      writeFileSync(uri, content);
+      return { name: `f${index}.bin`, uri, size: content.length, content };
+    });
+    const shareCode = (await store.dispatch(senderAddShare(files.map(({ name, uri, size }) => ({ name, uri, size }))))) as string;
+    expect(foregroundSenders.has(shareCode)).toBe(true);
+    await waitFor(() => store.getState().sender.sending[shareCode].files.every((file) => file.sha256), 20000, 'the stored hashes');
+    expect(store.getState().sender.sending[shareCode].files.map((file) => file.sha256)).toEqual(files.map((file) => sha256(file.content)));
+    const list = await announced(shareCode);
+    expect(list).toEqual(files.map((file) => ({ size: file.size, name: file.name, sha256: sha256(file.content) })));
+    expect(Object.keys(list[0] as object)).toEqual(['size', 'name', 'sha256']);
+  });
+
+  it('is not sent when a file no longer hashes to what was shared, though its size and time are the same, and the receiver sees the channel close', async () => {
+    const uri = path.join(t.root, 'doc.txt');
+    writeFileSync(uri, 'version two');
+    // Hashed when it read "version one"; rewritten since, keeping its size and time (a stored
+    // share served again by a new process, which has not seen the file yet).
+    const entry = { name: 'doc.txt', uri, size: 11, sha256: sha256(Buffer.from('version one')) };
+    const reasons: string[] = [];
+    const observer = { transferFailed: (_origin: string, _debug: unknown, reason?: string) => void reasons.push(String(reason)) };
+    const shareCode = (await store.dispatch(senderAddShare([entry], undefined, undefined, { senderOptions: { observer } }))) as string;
+    store.dispatch(receiverStart(shareCode));
+    await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
+    store.dispatch(transferStart(shareCode));
+    await finishedOrFailed();
+    expect(store.getState().receiver.errorMessage).toBe('Connection was lost');
+    expect(reasons).toEqual(['file "doc.txt" changed since it was shared: its content is not what was offered']);
+    expect(existsSync(path.join(t.downloadDirectory, 'Karvola', 'doc.txt'))).toBe(false);
+  });
+});

@@ -1,0 +1,185 @@
+// The writer checks each file against the SHA-256 its sender announced, and goes on from the
+// bytes on disk of a receive that broke off; the records of a broken receive decide whether
+// the next one may.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { deferred, waitFor } from '../../test/helpers/deferred';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import type { DataChannelState, DirectChannel } from '../platform';
+import { CHUNK_SIZE, type FileOffer } from '../protocol';
+import { makeStore, type MadeStore } from '../state';
+import { CONNECTION_LOST, damagedMessage, receiveFiles, type WriterContext } from './receiveFiles';
+import { loadResumeRecord, recordedFiles, RESUME_RECORD_NAME, resumePlan, saveResumeRecord } from './resumeRecord';
+
+class ScriptedChannel implements DirectChannel {
+  readonly label = 'sendDataChannel';
+  readonly bufferedAmount = 0;
+  binaryType = 'arraybuffer';
+  bufferedAmountLowThreshold = 0;
+  readyState: DataChannelState = 'open';
+  onopen = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onbufferedamountlow = null;
+
+  send(): Promise<void> {
+    return Promise.reject(new Error('the receiving side sends nothing'));
+  }
+
+  /** The bytes as a sender slices them. */
+  deliver(bytes: Buffer): void {
+    for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) {
+      this.onmessage?.({ data: bytes.subarray(offset, offset + CHUNK_SIZE).toString('base64') });
+    }
+  }
+
+  close(): void {
+    this.readyState = 'closed';
+    this.onclose?.();
+  }
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let t: TestPlatform;
+let made: MadeStore;
+let folder: string;
+
+beforeEach(async () => {
+  t = useTestPlatform();
+  made = makeStore();
+  await made.ready;
+  folder = path.join(t.downloadDirectory, 'Karvola');
+});
+
+afterEach(() => t.cleanup());
+
+function run(files: FileOffer[], extra: Partial<WriterContext> = {}) {
+  const channel = new ScriptedChannel();
+  const ended = deferred<{ finished: true } | { failed: string }>();
+  const progress: number[] = [];
+  const writer = receiveFiles(
+    channel,
+    files,
+    (received) => progress.push(received),
+    () => ended.resolve({ finished: true }),
+    (message) => ended.resolve({ failed: message }),
+    { store: made.store, ...extra },
+  );
+  return { channel, ended: ended.promise, writer, progress };
+}
+
+const inFolder = () => (existsSync(folder) ? readdirSync(folder).sort() : []);
+
+describe('receiveFiles: verifying what arrived', () => {
+  const bytes = randomBytes(3 * CHUNK_SIZE + 123);
+  const other = Buffer.from(bytes);
+  other[70000] ^= 0xff;
+
+  it.each<[string, string | undefined, Buffer, boolean]>([
+    ['a matching sha256', sha256(bytes), bytes, true],
+    ['a matching sha256 in capitals', sha256(bytes).toUpperCase(), bytes, true],
+    ['no sha256 (a peer that does not hash): received as ever', undefined, other, true],
+    ['an unusable sha256 (not 64 hexadecimal characters): received unverified', 'not-a-hash', other, true],
+    ['a wrong sha256', sha256(other), bytes, false],
+    ['bytes changed on the way', sha256(bytes), other, false],
+  ])('%s', async (_name, announced, sent, stored) => {
+    const offer: FileOffer = announced === undefined ? { size: sent.length, name: 'data.bin' } : { size: sent.length, name: 'data.bin', sha256: announced };
+    const { channel, ended } = run([offer]);
+    channel.deliver(sent);
+    if (stored) {
+      expect(await ended).toEqual({ finished: true });
+      expect(readFileSync(path.join(folder, 'data.bin')).equals(sent)).toBe(true);
+    } else {
+      expect(await ended).toEqual({ failed: damagedMessage('data.bin') });
+      expect(damagedMessage('data.bin')).toBe('data.bin arrived damaged');
+      // Nothing under the final name, no temporary file, nothing recorded.
+      expect(inFolder()).toEqual([]);
+      expect(Object.keys(made.store.getState().receiver.receivedFiles)).toEqual([]);
+      // The writer gave up: the channel is closed, so the sender stops too.
+      expect(channel.readyState).toBe('closed');
+    }
+  });
+});
+
+describe('receiveFiles: going on from the bytes on disk', () => {
+  const first = randomBytes(CHUNK_SIZE + 5);
+  const second = randomBytes(4 * CHUNK_SIZE + 77);
+  const files: FileOffer[] = [
+    { size: first.length, name: 'one.bin', sha256: sha256(first) },
+    { size: second.length, name: 'two.bin', sha256: sha256(second) },
+  ];
+
+  /** Receives `files` until `cut` bytes of the second file are on disk, then the channel breaks. */
+  async function brokenReceive(cut: number) {
+    const saved: Array<[number, string, number]> = [];
+    const onResumable = async (index: number, temporary: string, bytes: number) => {
+      saved.push([index, temporary, bytes]);
+      await saveResumeRecord(folder, { shareCode: 'CODE', files: recordedFiles(files), index, temporary, bytes, time: Date.now() });
+    };
+    const { channel, ended } = run(files, { onResumable });
+    channel.deliver(first);
+    channel.deliver(second.subarray(0, cut));
+    // Let the writer store what it has before the break.
+    await waitFor(() => saved.length === 2 && existsSync(saved[1][1]) && statSync(saved[1][1]).size === cut, 10000, 'the partial bytes on disk');
+    channel.close();
+    expect(await ended).toEqual({ failed: CONNECTION_LOST });
+    return saved;
+  }
+
+  it('keeps the complete file in place and the partial one with its record, then finishes from there', async () => {
+    const cut = 2 * CHUNK_SIZE;
+    const saved = await brokenReceive(cut);
+    // Recorded as each file began, and again at the break.
+    expect(saved.map(([index, , bytes]) => [index, bytes])).toEqual([[0, 0], [1, 0], [1, cut]]);
+    expect(readFileSync(path.join(folder, 'one.bin')).equals(first)).toBe(true);
+    expect(statSync(saved[1][1]).size).toBe(cut);
+    expect((await loadResumeRecord(folder))?.bytes).toBe(cut);
+
+    const plan = await resumePlan(folder, 'CODE', files);
+    expect(plan).toEqual({ index: 1, temporary: saved[1][1], bytes: cut, fromByte: first.length + cut });
+
+    const again = run(files, { resume: plan });
+    // The sender resumes at `fromByte`: only the missing bytes come.
+    again.channel.deliver(second.subarray(cut));
+    expect(await again.ended).toEqual({ finished: true });
+    expect(readFileSync(path.join(folder, 'two.bin')).equals(second)).toBe(true);
+    expect(readFileSync(path.join(folder, 'one.bin')).equals(first)).toBe(true);
+    expect(inFolder()).toEqual(['.karvola-resume.json', 'one.bin', 'two.bin']);
+    // Progress counts the bytes stored before the break.
+    expect(Math.min(...again.progress)).toBeGreaterThanOrEqual(first.length + cut);
+  });
+
+  it('a partial file whose stored bytes differ from what was sent is found damaged at the end, and removed', async () => {
+    const cut = CHUNK_SIZE;
+    const saved = await brokenReceive(cut);
+    // Something else wrote into the kept file meanwhile, keeping its size.
+    writeFileSync(saved[1][1], randomBytes(cut));
+    const plan = await resumePlan(folder, 'CODE', files);
+    const again = run(files, { resume: plan });
+    again.channel.deliver(second.subarray(cut));
+    expect(await again.ended).toEqual({ failed: damagedMessage('two.bin') });
+    expect(inFolder()).toEqual(['.karvola-resume.json', 'one.bin']);
+  });
+
+  it.each<[string, (saved: Array<[number, string, number]>) => void, string, FileOffer[]?]>([
+    ['another share', () => {}, 'OTHER'],
+    ['another file list', () => {}, 'CODE', [files[0], { ...files[1], size: files[1].size + 1 }]],
+    ['another hash in the list', () => {}, 'CODE', [files[0], { ...files[1], sha256: sha256(first) }]],
+    ['the partial file gone', (saved) => rmSync(saved[1][1]), 'CODE'],
+    ['the partial file shorter than recorded', (saved) => writeFileSync(saved[1][1], ''), 'CODE'],
+    ['the partial file longer than its file', (saved) => writeFileSync(saved[1][1], randomBytes(second.length + 1)), 'CODE'],
+    ['the complete file gone from its place', () => writeFileSync(path.join(folder, 'one.bin'), 'x'), 'CODE'],
+    ['a record that is not one', () => writeFileSync(path.join(folder, RESUME_RECORD_NAME), '{"shareCode": '), 'CODE'],
+  ])('starts clean with %s', async (_name, change, shareCode, offered = files) => {
+    const saved = await brokenReceive(CHUNK_SIZE);
+    change(saved);
+    expect(await resumePlan(folder, shareCode, offered)).toBeUndefined();
+  });
+
+  it('a record older than a day starts clean', async () => {
+    await brokenReceive(CHUNK_SIZE);
+    expect(await resumePlan(folder, 'CODE', files, Date.now() + 24 * 60 * 60 * 1000)).toBeUndefined();
+  });
+});
