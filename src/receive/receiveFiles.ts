@@ -296,6 +296,7 @@ export function receiveFiles(
       }
       if (resumed) {
         file.temporary = resumed.temporary;
+        fileAccess.willMoveTo?.(resumed.temporary, file.path);
         // The bytes on disk count once the hash has seen them.
         if (hash) await feedFile(hash, resumed.temporary, resumed.bytes);
         file.bytes = resumed.bytes;
@@ -305,6 +306,7 @@ export function receiveFiles(
       while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(name, randomTag()));
       if (ended) return;
       file.temporary = temporary;
+      fileAccess.willMoveTo?.(temporary, file.path);
       // Made at once, so that an empty file is stored as an empty file.
       await fileAccess.appendBase64(temporary, '');
       if (context.onResumable) await context.onResumable(index, temporary, 0);
