@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deferred, waitFor } from '../../test/helpers/deferred';
+import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import type { DataChannelState, DirectChannel, FilePort } from '../platform';
+import type { FilePort } from '../platform';
 import { CHUNK_SIZE, type FileOffer } from '../protocol';
 import { makeStore, type MadeStore, type ReceivedFile } from '../state';
 import {
@@ -17,32 +18,6 @@ import {
   WRITE_RETRY_MS,
   type WriterHandle,
 } from './receiveFiles';
-
-/** A data channel the test drives: it delivers payloads and closes when told. */
-class ScriptedChannel implements DirectChannel {
-  readonly label = 'sendDataChannel';
-  readonly bufferedAmount = 0;
-  binaryType = 'arraybuffer';
-  bufferedAmountLowThreshold = 0;
-  readyState: DataChannelState = 'open';
-  onopen = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onbufferedamountlow = null;
-
-  send(): Promise<void> {
-    return Promise.reject(new Error('the receiving side sends nothing'));
-  }
-
-  deliver(...slices: Buffer[]): void {
-    for (const slice of slices) this.onmessage?.({ data: slice.toString('base64') });
-  }
-
-  close(): void {
-    this.readyState = 'closed';
-    this.onclose?.();
-  }
-}
 
 /** The slices a phone sender makes of a file: whole CHUNK_SIZE slices, then an empty one when the size is a multiple of it. */
 function phoneSlices(data: Buffer): Buffer[] {
@@ -72,7 +47,7 @@ afterEach(async () => {
   t.cleanup();
 });
 
-function start(files: FileOffer[], channel = new ScriptedChannel()) {
+function start(files: FileOffer[], channel = new TestIncomingChannel()) {
   const progress: Array<[number, number]> = [];
   const reports: Outcome[] = [];
   const ended = deferred<Outcome>();
@@ -248,7 +223,7 @@ describe('receiveFiles: failures', () => {
   });
 
   it('reports "Connection was lost" for a channel closed before the writer started', async () => {
-    const channel = new ScriptedChannel();
+    const channel = new TestIncomingChannel();
     channel.readyState = 'closed';
     const run = start([{ size: 1, name: 'never.bin' }], channel);
     await expect(run.ended).resolves.toEqual({ failed: CONNECTION_LOST });

@@ -5,10 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { log, type DataChannelState, type DirectChannel } from '../platform';
+import { log } from '../platform';
 import { makeStore, receiverAddFile, receiverAddFiles, type MadeStore, type ReceiveItem, type StoreAccess } from '../state';
 import { BATCH_SHARE_OF_MAP, recordBatch } from './recordBatch';
 import { receiveFiles, receiveFolder } from './receiveFiles';
+import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
 
 let t: TestPlatform;
 let made: MadeStore;
@@ -70,26 +71,6 @@ describe('recordBatch', () => {
   });
 });
 
-/** A channel whose payloads the test hands over all at once. */
-class QueuedChannel implements DirectChannel {
-  readonly label = 'sendDataChannel';
-  readonly bufferedAmount = 0;
-  binaryType = 'arraybuffer';
-  bufferedAmountLowThreshold = 0;
-  readyState: DataChannelState = 'open';
-  onopen = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onbufferedamountlow = null;
-  send(): Promise<void> {
-    return Promise.reject(new Error('the receiving side sends nothing'));
-  }
-  close(): void {
-    this.readyState = 'closed';
-    this.onclose?.();
-  }
-}
-
 describe('the file writer with many small files', () => {
   it.each([
     ['finishes', false],
@@ -98,7 +79,7 @@ describe('the file writer with many small files', () => {
     const count = 200;
     const contents = Array.from({ length: count }, () => randomBytes(20));
     const offers = contents.map((content, index) => ({ name: `small-${index}.bin`, size: content.length }));
-    const channel = new QueuedChannel();
+    const channel = new TestIncomingChannel();
     let finished = false;
     const writer = receiveFiles(channel, offers, () => {}, () => (finished = true), () => {}, { store });
     for (const content of contents) channel.onmessage?.({ data: content.toString('base64') });

@@ -6,37 +6,16 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import path from 'node:path';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import type { DataChannelState, DirectChannel } from '../platform';
 import { CHUNK_SIZE, type FileOffer } from '../protocol';
 import { makeStore, type MadeStore } from '../state';
 import { CONNECTION_LOST, damagedMessage, receiveFiles, type WriterContext } from './receiveFiles';
 import { loadResumeRecord, recordedFiles, RESUME_RECORD_NAME, resumePlan, saveResumeRecord } from './resumeRecord';
+import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
 
-class ScriptedChannel implements DirectChannel {
-  readonly label = 'sendDataChannel';
-  readonly bufferedAmount = 0;
-  binaryType = 'arraybuffer';
-  bufferedAmountLowThreshold = 0;
-  readyState: DataChannelState = 'open';
-  onopen = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
-  onbufferedamountlow = null;
-
-  send(): Promise<void> {
-    return Promise.reject(new Error('the receiving side sends nothing'));
-  }
-
-  /** The bytes as a sender slices them. */
-  deliver(bytes: Buffer): void {
-    for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) {
-      this.onmessage?.({ data: bytes.subarray(offset, offset + CHUNK_SIZE).toString('base64') });
-    }
-  }
-
-  close(): void {
-    this.readyState = 'closed';
-    this.onclose?.();
+/** A channel that hands over bytes as a sender slices them. */
+class ScriptedChannel extends TestIncomingChannel {
+  override deliver(bytes: Buffer): void {
+    for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) super.deliver(bytes.subarray(offset, offset + CHUNK_SIZE));
   }
 }
 
