@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setPlatform } from '../src/platform';
+import { setPlatform, type DirectChannel } from '../src/platform';
 import { makeNodePlatform, type NodePlatform } from '../src/platform/node';
 
 export const MiB = 1024 * 1024;
@@ -164,4 +164,21 @@ export class TransferClock {
 /** Where this module was started from the command line (bin/run-ts.js sets argv[1]). */
 export function isEntry(filename: string): boolean {
   return process.argv[1] !== undefined && path.resolve(process.argv[1]) === filename;
+}
+
+/** A receiving channel that never sends: the bench calls its `onmessage` itself. */
+export function scriptedChannel(): DirectChannel {
+  return {
+    label: 'bench',
+    readyState: 'open',
+    bufferedAmount: 0,
+    binaryType: 'arraybuffer',
+    bufferedAmountLowThreshold: 0,
+    onopen: null,
+    onclose: null,
+    onmessage: null,
+    onbufferedamountlow: null,
+    send: () => Promise.reject(new Error('the scripted channel only receives')),
+    close() {},
+  };
 }

@@ -18,10 +18,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startService } from '../service';
-import type { DirectChannel } from '../src/platform';
 import { currentReceiver, receiveFiles, receiveFolder, receiverStart, transferStart } from '../src/receive';
 import type { AppStore } from '../src/state';
-import { benchPlatform, fmt, isEntry, printTable, tempRoot, until } from './common';
+import { benchPlatform, fmt, isEntry, printTable, tempRoot, until, scriptedChannel } from './common';
 import { SenderProcess } from './senderProcess';
 import { benchStore, type BenchFile } from './share';
 
@@ -122,22 +121,6 @@ async function wholePath(store: AppStore, shareCode: string, count: number): Pro
   return clock;
 }
 
-/** A channel the bench feeds by hand. */
-function scriptedChannel(): DirectChannel {
-  return {
-    label: 'bench',
-    readyState: 'open',
-    bufferedAmount: 0,
-    binaryType: 'arraybuffer',
-    bufferedAmountLowThreshold: 0,
-    onopen: null,
-    onclose: null,
-    onmessage: null,
-    onbufferedamountlow: null,
-    send: () => Promise.reject(new Error('the scripted channel only receives')),
-    close() {},
-  };
-}
 
 /** The file writer alone, with every payload of the share queued up front. */
 async function writerAlone(store: AppStore, count: number): Promise<FileClock> {

@@ -9,13 +9,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../service';
-import type { DirectChannel, FilePort } from '../src/platform';
+import type { FilePort } from '../src/platform';
 import type { NodePlatform } from '../src/platform/node';
 import { currentReceiver, receiveFiles, receiveFolder, receiverStart, transferStart } from '../src/receive';
 import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
 import type { AppStore } from '../src/state';
 import { bareDataChannel, bestOf } from './baselines';
-import { benchMiB, benchPlatform, fmt, isEntry, makeFile, mbps, MiB, printTable, RssSampler, SLICE, tempRoot, until } from './common';
+import { benchMiB, benchPlatform, fmt, isEntry, makeFile, mbps, MiB, printTable, RssSampler, SLICE, tempRoot, until, scriptedChannel } from './common';
 import { SenderProcess } from './senderProcess';
 import { benchStore, shareFiles, type BenchFile } from './share';
 
@@ -45,22 +45,6 @@ function expectedHash(pool: Buffer[], size: number): string {
   return hash.digest('hex');
 }
 
-/** A channel that never sends: the bench calls its `onmessage` itself. */
-function scriptedChannel(): DirectChannel {
-  return {
-    label: 'bench',
-    readyState: 'open',
-    bufferedAmount: 0,
-    binaryType: 'arraybuffer',
-    bufferedAmountLowThreshold: 0,
-    onopen: null,
-    onclose: null,
-    onmessage: null,
-    onbufferedamountlow: null,
-    send: () => Promise.reject(new Error('the scripted channel only receives')),
-    close() {},
-  };
-}
 
 /** The writer fed every payload up front, timed from the first payload to its finish handler. */
 async function writerRun(store: AppStore, pool: ReturnType<typeof slicePool>, size: number): Promise<Row> {
