@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
-import { checkFiles, closeAllForegroundSenders, hashSharedFiles, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
+import { checkFiles, closeAllForegroundSendersGracefully, hashSharedFiles, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
 import { waitMs, type CliOptions } from '../shared/options';
@@ -148,7 +148,8 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     process.stderr.write('\nStopped serving; the share stays stored (karvola shares / karvola stop CODE).\n');
     return 0;
   } finally {
-    closeAllForegroundSenders();
+    // Channels close before their peer connections, so the last bytes still reach the receivers.
+    await closeAllForegroundSendersGracefully();
     await desktop.close();
   }
 }

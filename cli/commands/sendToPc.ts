@@ -1,7 +1,7 @@
 // `karvola send-to-pc CODE ORIGIN`: offers a stored share to a PC's "Send to PC" page, as the
 // phone does after scanning its QR code, and serves it until the page has it. ORIGIN is the
 // page's id, or the QR code's text `{"origin": ID}` itself.
-import { closeAllForegroundSenders, registerForegroundSender, sendReverseConnect, type SenderObserver } from '../../src/send';
+import { closeAllForegroundSendersGracefully, registerForegroundSender, sendReverseConnect, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
 import { untilInterrupted } from '../shared/terminal';
@@ -67,7 +67,8 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
     await desktop.flush();
     return code;
   } finally {
-    closeAllForegroundSenders();
+    // Channels close before their peer connections, so the last bytes still reach the receivers.
+    await closeAllForegroundSendersGracefully();
     await desktop.close();
   }
 }

@@ -30,7 +30,7 @@ import {
 } from '../protocol';
 import { Server } from '../signalling';
 import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
-import { type DrainWait, FakeDataChannel, Peer, type TransferChannel, waitForDrain } from '../transport';
+import { DRAIN_POLL_MS, type DrainWait, FakeDataChannel, Peer, type TransferChannel, waitForDrain } from '../transport';
 import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
 import { sendFiles } from './sendFiles';
@@ -43,6 +43,8 @@ export const IDLE_MARK_MS = 5000;
 export const PEER_OPEN_DEADLINE_MS = 30000;
 /** How long a peer connection outlives a channel this side closed, for its last bytes to arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
+/** The longest `closeGracefully` waits for the channels it closed to report closed. */
+export const GRACEFUL_CLOSE_LIMIT_MS = 3000;
 /** Live transfers (peer connections or relay channels) kept per receiver; the oldest goes first. */
 export const MAX_TRANSFERS_PER_RECEIVER = 3;
 
@@ -225,6 +227,26 @@ export class Sender {
     for (const [origin, peer] of this.rtcPeers) this.closeQuietly('peer connection', origin, () => peer.close());
     this.dataChannels.clear();
     this.rtcPeers.clear();
+  }
+
+  /**
+   * For a sender about to exit: closes the signalling connection and every channel from this
+   * side, and only then the peer connections. A channel whose buffer is empty has handed its
+   * bytes to the stack, not yet to the receiver; its close reaches the receiver after them,
+   * so once every channel reports closed (or after `limitMs`) nothing sent is lost.
+   */
+  async closeGracefully(limitMs = GRACEFUL_CLOSE_LIMIT_MS): Promise<void> {
+    this.close();
+    const channels = this.allTransfers()
+      .filter((transfer) => transfer.opened)
+      .map((transfer) => transfer.channel);
+    for (const transfer of this.allTransfers()) this.endTransfer(transfer, 'the sender is done');
+    const timers = platform().backgroundTimers;
+    const until = Date.now() + limitMs;
+    while (channels.some((channel) => String(channel.readyState) !== 'closed') && Date.now() < until) {
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, DRAIN_POLL_MS));
+    }
+    this.closeTransfers();
   }
 
   onOpen(): void {

@@ -34,3 +34,20 @@ export function closeAllForegroundSenders(): void {
     sender.closeTransfers();
   }
 }
+
+/**
+ * Closes every foreground `Sender` for an exit that should not cut off what the channels
+ * still carry: each closes its channels first and its peer connections after them.
+ */
+export async function closeAllForegroundSendersGracefully(): Promise<void> {
+  const senders = [...foregroundSenders.values()];
+  foregroundSenders.clear();
+  await Promise.all(
+    senders.map((sender) =>
+      sender.closeGracefully().catch((error: unknown) => {
+        logger.error('closing a foreground sender failed', { shareCode: sender.shareCode, error: describeError(error) });
+        sender.closeTransfers();
+      }),
+    ),
+  );
+}

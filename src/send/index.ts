@@ -2,7 +2,7 @@ export { sendFiles } from './sendFiles';
 export { hashChange, hashSharedFile, hashSharedFiles } from './fileHashes';
 export { Sender, FINISHED_POLL_MS, IDLE_MARK_MS } from './Sender';
 export type { SenderFile, SenderObserver, SenderOptions } from './Sender';
-export { foregroundSenders, registerForegroundSender, closeForegroundSender, closeAllForegroundSenders } from './foregroundSenders';
+export { foregroundSenders, registerForegroundSender, closeForegroundSender, closeAllForegroundSenders, closeAllForegroundSendersGracefully } from './foregroundSenders';
 export {
   checkFiles,
   EMPTY_FILES_ALERT,

@@ -317,6 +317,33 @@ describe("a Sender's transfers", () => {
     });
   });
 
+  describe('of a Sender that exits right after a download', () => {
+    beforeEach(() => setUp());
+
+    // The channel's buffer is empty once the stack has taken the bytes; they may still be on
+    // their way, and a peer connection closed then drops them.
+    it.each(['direct', 'relay'] as const)('leave the %s receiver every byte: channels close before their connections', async (kind) => {
+      const entries = makeFiles([6 * MiB + 17, 3 * MiB]);
+      const { shareCode, sender } = await share(entries);
+      const exited = new Promise<void>((resolve) => {
+        observer.transferFinished = () => void sender.closeGracefully().then(resolve);
+      });
+      const receiver = await receiverOf(shareCode);
+      let receiverClosed = false;
+      void receiver.closed.then(() => (receiverClosed = true));
+      await start(receiver, kind === 'relay');
+      await within(exited, 30000, 'the sender closing after the download');
+      // By then a direct receiver has taken the close after every byte, so the process may end
+      // at once. The relay's bytes have left for the socket's buffer, which outlives the process.
+      if (kind === 'direct') expect(receiverClosed).toBe(true);
+      await within(receiver.closed, 5000, "the receiver's channel closing");
+      const expected = Buffer.concat(entries.map((entry) => readFileSync(entry.uri)));
+      expect(receiver.received()).toBe(expected.length);
+      expect(sha256(receiver.bytes())).toBe(sha256(expected));
+      expect(failures).toEqual([]);
+    });
+  });
+
   describe('peer connections', () => {
     let background: ManualTimers;
     let made: { peer: PeerConnection; closed: boolean }[];

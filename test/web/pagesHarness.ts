@@ -75,6 +75,24 @@ export interface OpenedPage {
   problems: string[];
   /** Downloads the page started, in order. */
   downloads: Download[];
+  /** Every console line of the page, its debug log included: told when a wait fails. */
+  consoleLines: string[];
+}
+
+/** The page's own debug log echoes to its console when its address asks for `debug`. */
+function withDebugLog(url: string): string {
+  const address = new URL(url);
+  address.searchParams.set('debug', '1');
+  return address.toString();
+}
+
+/** What a page shows and logged last, for the message of a wait that failed. */
+export async function pageReport(opened: Pick<OpenedPage, 'page' | 'consoleLines'>): Promise<string> {
+  const shown = await opened.page
+    .locator('body')
+    .innerText({ timeout: 2000 })
+    .catch((error: Error) => `(not readable: ${error.message})`);
+  return `the page shows: ${shown}\nits last log lines:\n${opened.consoleLines.slice(-40).join('\n')}`;
 }
 
 export async function openPage(browser: Browser, url: string, scheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
@@ -82,18 +100,25 @@ export async function openPage(browser: Browser, url: string, scheme: 'light' | 
   const page = await context.newPage();
   const problems: string[] = [];
   const downloads: Download[] = [];
+  const consoleLines: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
+    consoleLines.push(`${new Date().toISOString().slice(11, 23)} ${message.type()}: ${message.text()}`);
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
   });
   page.on('download', (download) => downloads.push(download));
-  await page.goto(url);
-  return { context, page, problems, downloads };
+  await page.goto(withDebugLog(url));
+  return { context, page, problems, downloads, consoleLines };
 }
 
 /** Waits for the receive in `opened` to finish; answers each downloaded file's name and hash. */
 export async function finishedDownloads(opened: OpenedPage, count: number, timeout = 60000): Promise<Record<string, string>> {
-  await opened.page.getByText('Finished', { exact: true }).waitFor({ timeout });
+  await opened.page
+    .getByText('Finished', { exact: true })
+    .waitFor({ timeout })
+    .catch(async (error: Error) => {
+      throw new Error(`${error.message}\n${await pageReport(opened)}`);
+    });
   const hashes: Record<string, string> = {};
   const until = Date.now() + timeout;
   while (opened.downloads.length < count && Date.now() < until) await opened.page.waitForEvent('download', { timeout: until - Date.now() }).catch(() => undefined);

@@ -43,6 +43,8 @@ interface Opened {
   page: Page;
   /** Page errors, console errors and failed requests, as they came. */
   problems: string[];
+  /** Every console line of the page, its debug log included. */
+  consoleLines: string[];
 }
 
 interface OpenOptions {
@@ -66,16 +68,19 @@ async function open(scheme: 'light' | 'dark', query = '', options: OpenOptions =
   );
   const page = await context.newPage();
   const problems: string[] = [];
+  const consoleLines: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
+    consoleLines.push(`${new Date().toISOString().slice(11, 23)} ${message.type()}: ${message.text()}`);
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
   });
   page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
   });
-  await page.goto(`${server.url}index.html${query}`);
-  return { context, page, problems };
+  // The page's debug log echoes to its console, so a failed wait can tell what the page did.
+  await page.goto(`${server.url}index.html${query ? `${query}&debug` : '?debug'}`);
+  return { context, page, problems, consoleLines };
 }
 
 /** Every shown text is drawn in one of the app's fonts, and each font in use has loaded. */
@@ -240,7 +245,7 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
 
   it('shares picked files, lists received ones, scans, offers a share and follows a receive on the ring', async () => {
     const stored = { settings: { setupDone: true }, sender: {}, receiver: { receivedFiles: RECEIVED } };
-    const { context, page, problems } = await open(scheme, '?inspect', { config: { KARVOLA_SIGNALLING_URL: service.signallingUrl }, stored, noWebRtc: true });
+    const { context, page, problems, consoleLines } = await open(scheme, '?inspect', { config: { KARVOLA_SIGNALLING_URL: service.signallingUrl }, stored, noWebRtc: true });
     try {
       await page.getByRole('alert', { name: 'Could not enable wake on download' }).getByRole('button', { name: 'OK' }).click();
       await page.getByText('Click + to start sharing').waitFor();
@@ -325,6 +330,10 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       await expectRing(page, [true, true, true, true]);
       await shoot(page, scheme, '21-progress-finished');
       expect(problems).toEqual([]);
+    } catch (error) {
+      // The page talks to the service here: what it logged tells a slow answer from a lost one.
+      if (error instanceof Error) error.message += `\nthe page's last log lines:\n${consoleLines.slice(-40).join('\n')}`;
+      throw error;
     } finally {
       await context.close();
     }
