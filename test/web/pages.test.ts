@@ -120,8 +120,11 @@ describe('Send to PC: the page /nearby', () => {
     try {
       const text = await readQrCode(nearby.page, 'QR code for Send to PC');
       expect(Object.keys(JSON.parse(text))).toEqual(['origin']);
-      const offer = h.karvola(['send-to-pc', shareCode, text, '--signalling', h.service.signallingUrl]);
-      expect(await finishedDownloads(nearby, paths.length)).toEqual(hashes);
+      const offer = h.karvola(['send-to-pc', shareCode, text, '--signalling', h.service.signallingUrl, '--debug']);
+      const received = await finishedDownloads(nearby, paths.length).catch((error: Error) => {
+        throw new Error(`${error.message}\nkarvola send-to-pc wrote:\n${offer.stdout()}${offer.stderr()}`);
+      });
+      expect(received).toEqual(hashes);
       expect(await offer.exited).toBe(0);
       expect(offer.stdout()).toContain('Sent to the page.');
       expect(nearby.problems).toEqual([]);

@@ -33,10 +33,10 @@ const browserWebSocket: WebSocketPort = {
   open: (url) => clientSocketOver(new WebSocket(url) as unknown as StandardSocket, url),
 };
 
-/** Deployment settings a page carries as `window.KARVOLA_CONFIG`; the defaults otherwise. */
 /** Where the browser differs from the phone app unless the page's config says otherwise: slices paced by the channel's buffer. */
 const BROWSER_DEFAULTS: Readonly<Record<string, string>> = { KARVOLA_PACING: 'buffer' };
 
+/** Deployment settings a page carries as `window.KARVOLA_CONFIG`; the defaults otherwise. */
 function pageConfig(): ConfigPort {
   const given = (window as unknown as { KARVOLA_CONFIG?: Record<string, unknown> }).KARVOLA_CONFIG ?? {};
   return { get: (name) => (typeof given[name] === 'string' ? (given[name] as string) : BROWSER_DEFAULTS[name]) };

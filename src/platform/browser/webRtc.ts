@@ -4,6 +4,7 @@
 //   opaque URI) and sends it as one binary message;
 // - the receiving end gets every binary message as base64 text;
 // - remote candidates that arrive before the remote description wait for it.
+import { HeldMessages } from '../heldMessages';
 import { callHandler, describeError, log } from '../log';
 import { SliceSends } from '../sliceSends';
 import { encodeBase64 } from './base64';
@@ -17,6 +18,7 @@ const logger = log('webrtc');
 function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectChannel {
   channel.binaryType = 'arraybuffer';
   const sends = new SliceSends(() => channel.readyState);
+  const incoming = new HeldMessages(logger);
   const face: DirectChannel = {
     get label() {
       return channel.label;
@@ -37,7 +39,12 @@ function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectCha
     },
     onopen: null,
     onclose: null,
-    onmessage: null,
+    get onmessage() {
+      return incoming.onmessage;
+    },
+    set onmessage(handler) {
+      incoming.onmessage = handler;
+    },
     onbufferedamountlow: null,
     send: (uri, offset, length) =>
       sends.send(
@@ -57,8 +64,7 @@ function wrapChannel(channel: RTCDataChannel, readSlice: SliceReader): DirectCha
       logger.info('text message on the data channel passed over', { length: data.length });
       return;
     }
-    const text = encodeBase64(new Uint8Array(data as ArrayBuffer));
-    callHandler(logger, 'message handler failed', () => face.onmessage?.({ data: text }));
+    incoming.deliver(encodeBase64(new Uint8Array(data as ArrayBuffer)));
   };
   return face;
 }

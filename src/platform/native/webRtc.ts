@@ -9,6 +9,7 @@
 import type { RTCPeerConnection } from 'react-native-webrtc';
 import { callHandler, describeError, log, type Logger } from '../log';
 import type { DataChannelState, DirectChannel, FilePort, IceCandidate, IceServer, PeerConnection, SessionDescription, WebRtcPort } from '../ports';
+import { HeldMessages, type MessageHandler } from '../heldMessages';
 import { SliceSends } from '../sliceSends';
 import { encodeBase64 } from './base64';
 
@@ -54,23 +55,32 @@ function messageBytes(data: unknown): Uint8Array | undefined {
 export class NativeDirectChannel implements DirectChannel {
   onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
   onbufferedamountlow: (() => void) | null = null;
 
   private readonly sends = new SliceSends(() => this.channel.readyState);
   private readonly logger: Logger;
+  private readonly incoming: HeldMessages;
 
   constructor(
     private readonly channel: RTCDataChannel,
     private readonly files: Pick<FilePort, 'readBase64' | 'decodeBase64'>,
   ) {
     this.logger = logger.child(channel.label);
+    this.incoming = new HeldMessages(this.logger);
     channel.binaryType = 'arraybuffer';
     channel.addEventListener('open', () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
     channel.addEventListener('close', () => callHandler(this.logger, 'close handler failed', () => this.onclose?.()));
     channel.addEventListener('bufferedamountlow', () => callHandler(this.logger, 'bufferedamountlow handler failed', () => this.onbufferedamountlow?.()));
     channel.addEventListener('error', (event) => this.logger.info('channel error', { error: describeError((event as { error?: unknown }).error ?? event.type) }));
     channel.addEventListener('message', (event) => this.deliver(event.data));
+  }
+
+  get onmessage(): MessageHandler | null {
+    return this.incoming.onmessage;
+  }
+
+  set onmessage(handler: MessageHandler | null) {
+    this.incoming.onmessage = handler;
   }
 
   get label(): string {
@@ -134,10 +144,7 @@ export class NativeDirectChannel implements DirectChannel {
       this.logger.info('message of unknown kind dropped', { kind: typeof data });
       return;
     }
-    const handler = this.onmessage;
-    if (!handler) return;
-    const base64 = encodeBase64(bytes);
-    callHandler(this.logger, 'message handler failed', () => handler({ data: base64 }));
+    this.incoming.deliver(encodeBase64(bytes));
   }
 }
 

@@ -133,6 +133,23 @@ describe('the node-datachannel binding', () => {
     },
   );
 
+  it('holds the messages that come while the receiving end has no handler, and hands them to the next one in order', async () => {
+    const pair = await connect('after both descriptions');
+    const { file, bytes } = tempFile(5 * 65536 + 7);
+    // As when the sender starts on its own open, before the receiver's writer takes the channel.
+    pair.receiveChannel.onmessage = null;
+    const offsets = [0, 1, 2, 3, 4, 5].map((slice) => slice * 65536);
+    await Promise.all(offsets.map((offset) => pair.sendChannel.send(file, offset, Math.min(65536, bytes.length - offset))));
+    await waitFor(() => pair.sendChannel.bufferedAmount === 0, 5000, 'the sent slices leaving');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const late: string[] = [];
+    pair.receiveChannel.onmessage = ({ data }) => late.push(data);
+    await waitFor(() => late.length === offsets.length, 5000, 'the held slices');
+    expect(Buffer.concat(late.map((text) => Buffer.from(text, 'base64')))).toEqual(bytes);
+    expect(pair.received).toEqual([]);
+  });
+
   it('sends file slices that arrive as base64 of exactly those bytes, in order', async () => {
     const pair = await connect('after both descriptions');
     const { file, bytes } = tempFile(200_000);

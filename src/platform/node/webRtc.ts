@@ -12,6 +12,7 @@ import { promises as fsp } from 'node:fs';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import { endpointSettings, type ConfigSource } from '../../protocol';
 import { callHandler, describeError, log, type Logger } from '../log';
+import { HeldMessages, type MessageHandler } from '../heldMessages';
 import { SliceSends } from '../sliceSends';
 import type {
   DataChannelState,
@@ -97,7 +98,6 @@ interface OpenFile {
 class NodeDirectChannel implements DirectChannel {
   onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
   onbufferedamountlow: (() => void) | null = null;
   binaryType = 'arraybuffer';
 
@@ -109,12 +109,14 @@ class NodeDirectChannel implements DirectChannel {
   /** Reused for every slice: the library copies a message's bytes before `send` returns. */
   private scratch = Buffer.alloc(0);
   private readonly logger: Logger;
+  private readonly incoming: HeldMessages;
   /** Settles when the channel has closed. */
   readonly closed: Promise<void>;
   private markClosed: () => void = () => {};
 
   constructor(private readonly channel: RTCDataChannel) {
     this.logger = logger.child(channel.label);
+    this.incoming = new HeldMessages(this.logger);
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     channel.binaryType = 'arraybuffer';
     channel.onopen = () => callHandler(this.logger, 'open handler failed', () => this.onopen?.());
@@ -129,6 +131,14 @@ class NodeDirectChannel implements DirectChannel {
 
   get label(): string {
     return this.channel.label;
+  }
+
+  get onmessage(): MessageHandler | null {
+    return this.incoming.onmessage;
+  }
+
+  set onmessage(handler: MessageHandler | null) {
+    this.incoming.onmessage = handler;
   }
 
   /**
@@ -245,8 +255,6 @@ class NodeDirectChannel implements DirectChannel {
       this.logger.info('text message dropped', { length: data.length });
       return;
     }
-    const handler = this.onmessage;
-    if (!handler) return;
     let base64: string;
     if (data instanceof ArrayBuffer) base64 = Buffer.from(data).toString('base64');
     else if (ArrayBuffer.isView(data)) base64 = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
@@ -254,7 +262,7 @@ class NodeDirectChannel implements DirectChannel {
       this.logger.info('message of unknown kind dropped', { kind: typeof data });
       return;
     }
-    callHandler(this.logger, 'message handler failed', () => handler({ data: base64 }));
+    this.incoming.deliver(base64);
   }
 }
 
