@@ -8,7 +8,7 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import { scriptedSender, type ScriptedSender } from '../../test/helpers/scriptedSender';
 import { recordSockets } from '../../test/helpers/sockets';
 import type { FilePort } from '../platform';
-import { CHUNK_SIZE, EVENT_CONNECTION_REQUEST, EVENT_TRANSFER_START } from '../protocol';
+import { CHUNK_SIZE, connectionRequest, EVENT_CONNECTION_ACCEPT, EVENT_CONNECTION_REQUEST, EVENT_TRANSFER_START } from '../protocol';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
 import { RECONNECT_MS } from '../signalling';
 import { makeStore, type AppStore, type RootState } from '../state';
@@ -266,15 +266,23 @@ describe('Receiver transfers over real peers', () => {
 
   const ended = () => within(receiverReaches(receiverStore, (receiver) => receiver.progress?.finished === true || receiver.error === true), 20000, 'end of the transfer');
 
-  it('starts by itself with the reshare flag', async () => {
-    const shareCode = await share('a.txt', Buffer.from('abc'));
+  // A receiver the service calls back (EVENT_MOBILE_CONNECT) asks again and gets the list again.
+  it.each([1, 2])('starts by itself with the reshare flag, once when the file list comes %i time(s)', async (lists) => {
+    const content = randomBytes(3 * 65536 + 5);
     const sockets = recordSockets(t);
+    const shareCode = await share('a.txt', content);
     receiverStore.dispatch(receiverStart(shareCode, { reshare: true }));
+    const receiver = currentReceiver()!;
+    if (lists === 2) {
+      await waitFor(() => receiver.fileInfo !== undefined && receiver.origin !== undefined, 10000, 'the first file list');
+      receiver.server.send(connectionRequest(shareCode, receiver.origin));
+      await waitFor(() => sockets.messages().filter((m) => m.event === EVENT_CONNECTION_ACCEPT).length === 2, 10000, 'the second file list');
+    }
     await ended();
     expect(receiverStore.getState().receiver).toMatchObject({ started: true, progress: { finished: true } });
     expect(receiverStore.getState().receiver.error).toBeUndefined();
     expect(sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START)).toHaveLength(1);
-    expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('abc');
+    expect(readFileSync(path.join(folder, 'a.txt'))).toEqual(content);
   });
 
   it('closes the channel when its writer fails on its own, so the sender records a failed transfer and counts no download', async () => {

@@ -90,6 +90,8 @@ export class Receiver {
   /** The relay receiving end of the current attempt, when it asked for the relay. */
   private relayChannel: RelayReceiveChannel | undefined;
   private startOver: boolean;
+  /** The reshare flag's own start has been made. */
+  private autoStarted = false;
   /** Counts starts, so a resume check that a later start overtook begins nothing. */
   private attempt = 0;
 
@@ -136,7 +138,10 @@ export class Receiver {
         const files = data.files as FileOffer[];
         this.fileInfo = files;
         this.store.dispatch(receiverConnected({ files }));
-        if (this.reshare) {
+        // A receiver asks again when the service calls it back, and the list comes again: the
+        // transfer that the first list began goes on.
+        if (this.reshare && !this.autoStarted) {
+          this.autoStarted = true;
           this.start();
           this.store.dispatch(receiverStarted({ id: this.destination }));
         }

@@ -289,9 +289,12 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       await page.getByRole('link', { name: 'Close' }).click();
 
       await button(page, 'crosshair').click();
-      await page.getByText('on your PC, select files, and scan the QR-code').waitFor();
+      const scanHelp = page.getByText('on your PC, select files, and scan the QR-code');
+      await scanHelp.waitFor();
       await shoot(page, scheme, '15-receive-scan');
       await back(page);
+      // The scanner has left the stack: a link opened before that would be popped with it.
+      await scanHelp.waitFor({ state: 'hidden' });
 
       // The share's own link opens the download screen with its two files, served by this page.
       const code = await page.evaluate(() => {
@@ -332,8 +335,8 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       expect(problems).toEqual([]);
     } catch (error) {
       // The page talks to the service here: what it logged tells a slow answer from a lost one.
-      if (error instanceof Error) error.message += `\nthe page's last log lines:\n${consoleLines.slice(-40).join('\n')}`;
-      throw error;
+      writeFileSync(path.join(SCREENSHOTS, `${scheme}-failed.png`), await page.screenshot().catch(() => Buffer.alloc(0)));
+      throw new Error(`${(error as Error).message}\nthe page's last log lines:\n${consoleLines.slice(-40).join('\n')}`);
     } finally {
       await context.close();
     }
