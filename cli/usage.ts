@@ -10,7 +10,8 @@ Commands:
   shares                     list the stored shares
   stop CODE                  stop a share
   wake                       serve stored shares whenever a push asks for one
-  service                    run the signalling + relay service (--host H, --port P)
+  service                    run the signalling + relay service (--host H, --port P, --state DIR,
+                             --redis URL for one of several instances; karvola service --help tells all)
 
 Options for every command:
   --state DIR                state folder (KARVOLA_STATE_DIR)

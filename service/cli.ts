@@ -59,6 +59,7 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     'trust-forwarded'?: boolean;
     'expire-days'?: string;
     debug?: boolean;
+    help?: boolean;
   };
   try {
     ({ values } = parseArgs({
@@ -72,6 +73,7 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
         'trust-forwarded': { type: 'boolean', default: false },
         'expire-days': { type: 'string' },
         debug: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
       },
       allowPositionals: false,
     }));
@@ -79,6 +81,10 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     err(`karvola: ${error instanceof Error ? error.message : String(error)}`);
     err(SERVICE_USAGE);
     return 2;
+  }
+  if (values.help) {
+    out(SERVICE_USAGE);
+    return 0;
   }
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && (!/^\d+$/.test(values.port ?? '') || port > 65535)) {

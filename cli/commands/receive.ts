@@ -151,6 +151,8 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         const receiver = desktop.store.getState().receiver;
         const stored = Object.values(receiver.receivedFiles).slice(-receiver.files.length);
         for (const file of stored) out(`Saved ${visible(String(file.path))}`);
+        // The sender counts the download only if the channel outlives its closing empty slice.
+        await currentReceiver()?.senderDone();
         return 0;
       }
       default:

@@ -168,6 +168,12 @@ describe('runService', () => {
     expect(err[0]).toMatch(/^karvola: /);
   });
 
+  it('prints every option with --help and exits 0 without starting', async () => {
+    const out: string[] = [];
+    expect(await runService(['--help'], { out: (line) => out.push(line), err: () => undefined, until: new Promise(() => {}) })).toBe(0);
+    expect(out.join('\n')).toMatch(/--redis URL[\s\S]*--advertise HOST[\s\S]*--expire-days DAYS/);
+  });
+
   it('answers 1, naming Redis without its password, when Redis cannot be reached', async () => {
     const unused = await startService({ port: 0 });
     const port = unused.port;

@@ -4,3 +4,4 @@ export * from './ports';
 export { platform, setPlatform } from './binding';
 export { feedFile, hashFile, HASH_READ_BYTES, newSha256 } from './hashFile';
 export { callHandler, describeError, log, loggerOver, type Logger } from './log';
+export { HeldMessages, type MessageHandler } from './heldMessages';

@@ -285,6 +285,35 @@ describe('Receiver transfers over real peers', () => {
     expect(readFileSync(path.join(folder, 'a.txt'))).toEqual(content);
   });
 
+  // A sender counts a channel closed before that slice as a failed transfer.
+  it.each([
+    ['of whole slices, and waits for the empty slice the sender owes', CHUNK_SIZE, true],
+    ['that ends mid-slice, and ends at once: the sender owes nothing', CHUNK_SIZE + 5, false],
+  ])('ends a receive whose last file is one %s', async (_what, size, owed) => {
+    const source = path.join(t.root, 'source.bin');
+    writeFileSync(source, randomBytes(size));
+    const sender = await scriptedSender(service.signallingUrl, [{ size, name: 'last.bin' }]);
+    try {
+      receiverStore.dispatch(receiverStart(sender.shareCode));
+      await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === 1), 10000, 'file list');
+      receiverStore.dispatch(transferStart(sender.shareCode));
+      const channel = await within(sender.opened, 10000, 'open channel');
+      for (let offset = 0; offset < size; offset += CHUNK_SIZE) await channel.send(source, offset, Math.min(CHUNK_SIZE, size - offset));
+      await ended();
+      expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
+
+      let done = false;
+      const waited = currentReceiver()!.senderDone().then(() => (done = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(done).toBe(!owed);
+      if (owed) await channel.send(source, 0, 0);
+      await within(waited, 1000, 'the end');
+      expect(channel.readyState).toBe('open');
+    } finally {
+      sender.close();
+    }
+  });
+
   it('closes the channel when its writer fails on its own, so the sender records a failed transfer and counts no download', async () => {
     const shareCode = await share('big.bin', randomBytes(16 * MiB));
     wrapFiles(t, (real) => ({

@@ -4,6 +4,7 @@
 import { describeError, type DirectChannel, type IceCandidate, log, type Logger, type PeerConnection, platform, type SessionDescription, type TimerHandle } from '../platform';
 import { settings } from '../config';
 import {
+  CHUNK_SIZE,
   connectionRequest,
   dataOf,
   EVENT_CONNECTION_ACCEPT,
@@ -33,6 +34,9 @@ import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
 import { receiveFiles, receiveFolder, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, recordedFiles, resumePlan, saveResumeRecord, type ResumePlan } from './resumeRecord';
+
+/** The longest an ending receive waits for the empty slice that follows a last file of whole slices. */
+export const TRAILING_SLICE_WAIT_MS = 2000;
 
 /** How long `start` waits for the direct channel before offering the browser. */
 export const DIRECT_DEADLINE_MS = 10000;
@@ -90,6 +94,10 @@ export class Receiver {
   /** The relay receiving end of the current attempt, when it asked for the relay. */
   private relayChannel: RelayReceiveChannel | undefined;
   private startOver: boolean;
+  /** The channel the writer took; it outlives the writer until this side stops. */
+  private writerChannel: IncomingChannel | undefined;
+  /** Set at the finish when the sender still owes its closing empty slice; settles when it came or the channel closed. */
+  private trailing: Promise<void> | undefined;
   /** The reshare flag's own start has been made. */
   private autoStarted = false;
   /** Counts starts, so a resume check that a later start overtook begins nothing. */
@@ -187,6 +195,7 @@ export class Receiver {
 
   private startWriter(channel: IncomingChannel): void {
     this.writing = true;
+    this.writerChannel = channel;
     const files = this.fileInfo ?? [];
     const folder = receiveFolder();
     const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers };
@@ -361,10 +370,47 @@ export class Receiver {
     this.writing = false;
     if (this.stopped) return;
     this.finished = true;
+    this.awaitTrailingSlice();
     this.server.close();
     // The channel stays open: a sender may still hand over the empty slice that follows a
     // file of a whole number of slices, and it counts a closed channel as a failed transfer.
     this.store.dispatch(receiverFinished());
+  }
+
+  /**
+   * After a last file of whole slices (an empty one included) the sender still hands over an
+   * empty slice, and counts a channel closed before it as a failed transfer. Listening starts at
+   * the finish, so the slice is seen whenever it comes.
+   */
+  private awaitTrailingSlice(): void {
+    const channel = this.writerChannel;
+    const last = this.fileInfo?.at(-1);
+    if (!channel || !last || last.size % CHUNK_SIZE !== 0 || channel.readyState === 'closed') return;
+    this.trailing = new Promise<void>((resolve) => {
+      const done = () => {
+        if (channel.onmessage === onmessage) channel.onmessage = null;
+        if (channel.onclose === onclose) channel.onclose = null;
+        resolve();
+      };
+      const onmessage = () => done();
+      const onclose = () => done();
+      channel.onmessage = onmessage;
+      channel.onclose = onclose;
+    });
+  }
+
+  /**
+   * For a receive about to end its process: resolves once the sender is done with the
+   * channel (its closing empty slice came, or the channel closed), at once when it owes
+   * nothing, and after `limitMs` at the latest.
+   */
+  senderDone(limitMs = TRAILING_SLICE_WAIT_MS): Promise<void> {
+    const trailing = this.trailing;
+    if (!trailing) return Promise.resolve();
+    const timers = platform().timers;
+    let timer: TimerHandle | undefined;
+    const late = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, limitMs)));
+    return Promise.race([trailing, late]).then(() => timers.clearTimeout(timer));
   }
 
   transferFailed(errorMessage: string): void {
@@ -391,6 +437,7 @@ export class Receiver {
     const writer = this.writer;
     this.writer = undefined;
     this.writing = false;
+    this.writerChannel = undefined;
     const stopped = writer ? writer.stop().catch((error) => this.logger.error('stopping the writer failed', { error: describeError(error) })) : Promise.resolve();
     const channel = this.channelRef;
     this.channelRef = undefined;

@@ -5,7 +5,7 @@
 //   CONNECTION_SUCCESS ──▶ onopen (the writer starts)
 //   binary frames ──(drain loop, in order)──▶ onmessage {data: base64}
 //   CONNECTION_CLOSED or socket close ──▶ onclose, once, after every queued frame
-import { callHandler, log, type Logger, platform } from '../platform';
+import { callHandler, HeldMessages, log, type Logger, type MessageHandler, platform } from '../platform';
 import { RECEIVER } from '../protocol';
 import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
 import { FakeDataChannel } from './FakeDataChannel';
@@ -22,18 +22,27 @@ export interface IncomingChannel {
 export class RelayReceiveChannel implements IncomingChannel {
   /** Runs when the relay has paired this end with the sender's. */
   onopen: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
   onclose: (() => void) | null = null;
   private readonly relay: FakeDataChannel;
   private readonly logger: Logger;
+  private readonly incoming: HeldMessages;
 
   /** `key` is the id the service gave this receiver; the sender's end pairs on it. */
   constructor(readonly key: string) {
     this.logger = log('relay').child(`receiver:${key}`);
+    this.incoming = new HeldMessages(this.logger);
     this.relay = new FakeDataChannel(RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
     this.relay.onmessage = (message) => this.delivered(message);
     // The writer judges the stream only once every byte that came before the close is in.
     this.relay.ondrained = () => callHandler(this.logger, 'close handler failed', () => this.onclose?.());
+  }
+
+  get onmessage(): MessageHandler | null {
+    return this.incoming.onmessage;
+  }
+
+  set onmessage(handler: MessageHandler | null) {
+    this.incoming.onmessage = handler;
   }
 
   get readyState(): RelayChannelState {
@@ -50,7 +59,6 @@ export class RelayReceiveChannel implements IncomingChannel {
       this.logger.info('relay message passed over', { action: typeof action === 'string' ? action.slice(0, 40) : undefined });
       return;
     }
-    const data = platform().files.encodeBase64(message.data);
-    callHandler(this.logger, 'message handler failed', () => this.onmessage?.({ data }));
+    this.incoming.deliver(platform().files.encodeBase64(message.data));
   }
 }

@@ -64,9 +64,9 @@ describe('the receiving page /c/CODE', () => {
 
 describe('the PC page /', () => {
   it('shares two picked files from the browser: karvola receive and a second page get them byte-exact', async () => {
-    // The last file ends mid-slice: after one of whole slices the sender still hands over an
-    // empty message, which a `karvola receive` that has exited can no longer take.
-    const { paths, hashes } = makeFiles('pc', [2 * CHUNK_SIZE, 5 * CHUNK_SIZE + 9]);
+    // The last file is one of whole slices: the page still hands over an empty message after
+    // it, and `karvola receive` waits for that before it exits, so the page counts the download.
+    const { paths, hashes } = makeFiles('pc', [5 * CHUNK_SIZE + 9, 2 * CHUNK_SIZE]);
     const sharing = await openPage(h.browser, `${h.service.webUrl}/`);
     let second: Awaited<ReturnType<typeof openPage>> | undefined;
     try {
