@@ -43,8 +43,17 @@ export const IDLE_MARK_MS = 5000;
 export const PEER_OPEN_DEADLINE_MS = 30000;
 /** How long a peer connection outlives a channel this side closed, for its last bytes to arrive. */
 export const PEER_CLOSE_GRACE_MS = 1000;
+/** How long an exiting sender leaves its drained channels open for the receivers to read them. */
+export const CLOSE_AFTER_DRAIN_MS = 1000;
 /** The longest `closeGracefully` waits for the channels it closed to report closed. */
 export const GRACEFUL_CLOSE_LIMIT_MS = 3000;
+
+/** Resolves once `done` holds, looked at every `DRAIN_POLL_MS`, or after `limitMs`. */
+async function pollUntil(done: () => boolean, limitMs: number): Promise<void> {
+  const timers = platform().backgroundTimers;
+  const until = Date.now() + limitMs;
+  while (!done() && Date.now() < until) await new Promise<void>((resolve) => timers.setTimeout(resolve, DRAIN_POLL_MS));
+}
 /** Live transfers (peer connections or relay channels) kept per receiver; the oldest goes first. */
 export const MAX_TRANSFERS_PER_RECEIVER = 3;
 
@@ -230,22 +239,22 @@ export class Sender {
   }
 
   /**
-   * For a sender about to exit: closes the signalling connection and every channel from this
-   * side, and only then the peer connections. A channel whose buffer is empty has handed its
-   * bytes to the stack, not yet to the receiver; its close reaches the receiver after them,
-   * so once every channel reports closed (or after `limitMs`) nothing sent is lost.
+   * For a sender about to exit: closes the signalling connection, then every channel, and only
+   * then the peer connections. A channel whose buffer is empty has handed its bytes to the
+   * stack, not yet to the receiver, and a browser that sees the channel close right after them
+   * can drop them unread: a channel is closed from this side only after `CLOSE_AFTER_DRAIN_MS`
+   * (unless the receiver closed it first), and the peer connections once every channel
+   * reports closed (or after `limitMs`).
    */
   async closeGracefully(limitMs = GRACEFUL_CLOSE_LIMIT_MS): Promise<void> {
     this.close();
     const channels = this.allTransfers()
       .filter((transfer) => transfer.opened)
       .map((transfer) => transfer.channel);
+    const allClosed = () => channels.every((channel) => String(channel.readyState) === 'closed');
+    await pollUntil(allClosed, CLOSE_AFTER_DRAIN_MS);
     for (const transfer of this.allTransfers()) this.endTransfer(transfer, 'the sender is done');
-    const timers = platform().backgroundTimers;
-    const until = Date.now() + limitMs;
-    while (channels.some((channel) => String(channel.readyState) !== 'closed') && Date.now() < until) {
-      await new Promise<void>((resolve) => timers.setTimeout(resolve, DRAIN_POLL_MS));
-    }
+    await pollUntil(allClosed, limitMs);
     this.closeTransfers();
   }
 
