@@ -33,6 +33,10 @@ describe('a share of many files', () => {
   });
 
   afterEach(async () => {
+    // A share's hashes are stored in the background: the test waits for them, so that none of
+    // its work runs on after it (the store's warnings included).
+    const hashed = () => Object.values(senderStore.getState().sender.sending).every((record) => record.files.every((file) => typeof file.sha256 === 'string'));
+    await waitFor(hashed, 30000, 'the background hashes');
     await currentReceiver()?.stop();
     closeAllForegroundSenders();
     await service.close();
