@@ -4,7 +4,7 @@
 import { closeAllForegroundSendersGracefully, registerForegroundSender, sendReverseConnect, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
-import { untilInterrupted } from '../shared/terminal';
+import { untilInterrupted, visible } from '../shared/terminal';
 
 /** The page id in what the user gave: a bare id, or the QR code's JSON. */
 export function pageOriginOf(given: string): string | undefined {
@@ -46,8 +46,8 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
         process.stdout.write('Sent to the page.\n');
         settle(0);
       },
-      transferFailed: () => {
-        process.stderr.write('karvola send-to-pc: the transfer to the page failed\n');
+      transferFailed: (_receiver, _debug, reason) => {
+        process.stderr.write(`karvola send-to-pc: the transfer to the page failed${reason ? `: ${visible(reason)}` : ''}\n`);
         settle(1);
       },
       shareUnknown: () => {

@@ -30,7 +30,8 @@ function transferLines(shareCode: string): SenderObserver {
   return {
     transferStarted: (origin, relay) => out(`  Sending ${who(origin)}${relay ? ' (relay)' : ''}…`),
     transferFinished: (origin) => out(`  Sent ${who(origin)}`),
-    transferFailed: (origin, debug) => out(`  Sending ${who(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}`),
+    transferFailed: (origin, debug, reason) =>
+      out(`  Sending ${who(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}${reason ? `: ${visible(reason)}` : ''}`),
     shareUnknown: (code) => err(serviceLostLine(code)),
     messageRefused: (reason) => err(`karvola wake: share ${visible(shareCode)}: ${visible(reason)}`),
   };

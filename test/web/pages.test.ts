@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHUNK_SIZE } from '../../src/protocol';
-import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, readQrCode, rendererMemory, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
+import { useTestPlatform, type TestPlatform } from '../helpers/platform';
+import { scriptedSender } from '../helpers/scriptedSender';
+import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, pageReport, readQrCode, rendererMemory, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
 
 jest.setTimeout(120000);
 
@@ -58,6 +60,47 @@ describe('the receiving page /c/CODE', () => {
       await opened.context.close();
       run.child.kill('SIGINT');
       await run.exited;
+    }
+  });
+});
+
+describe('the receiving page /c/CODE against a peer of our own', () => {
+  let t: TestPlatform | undefined;
+  afterEach(() => t?.cleanup());
+
+  // The page hashes what it writes and compares it with the sha256 the sender announced.
+  it.each([
+    ['stores a file whose bytes hash to the announced sha256', true],
+    ['refuses a file whose bytes do not hash to it as damaged, and its download fails', false],
+  ])('%s', async (_what, honest) => {
+    t = useTestPlatform();
+    const bytes = randomBytes(3 * CHUNK_SIZE + 11);
+    const source = path.join(t.root, 'checked.bin');
+    writeFileSync(source, bytes);
+    const announced = honest ? sha256(bytes) : sha256(Buffer.from('other bytes'));
+    const sender = await scriptedSender(h.service.signallingUrl, [{ size: bytes.length, name: 'checked.bin', sha256: announced }]);
+    const opened = await openPage(h.browser, `${h.service.webUrl}/c/${sender.shareCode}`);
+    try {
+      await opened.page.getByText('checked.bin', { exact: true }).waitFor();
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      const channel = await sender.opened;
+      for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) await channel.send(source, offset, Math.min(CHUNK_SIZE, bytes.length - offset));
+      if (honest) {
+        expect(await finishedDownloads(opened, 1)).toEqual({ 'checked.bin': sha256(bytes) });
+      } else {
+        await opened.page
+          .getByText('checked.bin arrived damaged')
+          .waitFor()
+          .catch(async (error: Error) => {
+            throw new Error(`${error.message}\n${await pageReport(opened)}`);
+          });
+        // A download streams from its first byte: the damaged file's is cut off, not completed.
+        for (const download of opened.downloads) expect([download.suggestedFilename(), await download.failure()]).toEqual(['checked.bin', expect.any(String)]);
+      }
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+      sender.close();
     }
   });
 });

@@ -2,6 +2,7 @@
 // edition. Sockets, timers and storage are the browser's own; alerts and toasts are views of
 // the binding (`DialogHost`); the phone-only calls are debug log lines.
 import { loggerOver } from '../log';
+import { scriptHashing } from '../sha256';
 import { clientSocketOver, type StandardSocket } from '../standardSocket';
 import type { ConfigPort, KarvolaModule, LinkingPort, Platform, WebSocketPort } from '../ports';
 import { browserAppRegistry } from './appRegistry';
@@ -114,6 +115,8 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): BrowserPl
     config: pageConfig(),
     webRtc: browserWebRtc((uri, offset, length) => files.readSlice(uri, offset, length)),
     files,
+    // Received files are checked against the sender's hashes, and picked ones hashed for receivers.
+    hashing: scriptHashing((text) => files.decodeBase64(text)),
     keyValue: localStorageKeyValue(window.localStorage),
     ui,
     push: {
