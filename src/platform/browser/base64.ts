@@ -27,3 +27,24 @@ export function decodeBase64(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+interface NativeSetFromBase64 {
+  setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
+}
+
+const nativeSetFrom = (Uint8Array.prototype as unknown as NativeSetFromBase64).setFromBase64;
+
+/**
+ * A decoder into one buffer that it reuses: for bytes that are used up before the next
+ * decode (a hash fed slice by slice), so that a receive makes no second copy of every slice.
+ */
+export function reusingDecoder(): (text: string) => Uint8Array {
+  let scratch = new Uint8Array(0);
+  return (text) => {
+    if (!nativeSetFrom) return decodeBase64(text);
+    const most = Math.ceil(text.length / 4) * 3;
+    if (scratch.length < most) scratch = new Uint8Array(most);
+    const { written } = nativeSetFrom.call(scratch, text);
+    return scratch.subarray(0, written);
+  };
+}

@@ -7,6 +7,7 @@ import { clientSocketOver, type StandardSocket } from '../standardSocket';
 import type { ConfigPort, KarvolaModule, LinkingPort, Platform, WebSocketPort } from '../ports';
 import { browserAppRegistry } from './appRegistry';
 import { downloadWorker, serviceWorkerDownloads } from './downloads';
+import { reusingDecoder } from './base64';
 import { BrowserFiles, filePicker } from './files';
 import { windowTimers, workerTimers } from './timers';
 import { browserWebRtc } from './webRtc';
@@ -116,7 +117,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): BrowserPl
     webRtc: browserWebRtc((uri, offset, length) => files.readSlice(uri, offset, length)),
     files,
     // Received files are checked against the sender's hashes, and picked ones hashed for receivers.
-    hashing: scriptHashing((text) => files.decodeBase64(text)),
+    hashing: scriptHashing(reusingDecoder()),
     keyValue: localStorageKeyValue(window.localStorage),
     ui,
     push: {
