@@ -14,16 +14,16 @@ function primes(count: number): number[] {
 /** The first 32 bits of the fractional part of `value`. */
 const fractionBits = (value: number) => ((value - Math.floor(value)) * 0x100000000) >>> 0;
 
-/** Round constants: the cube roots of the first 64 primes; initial state: the square roots of the first 8. */
-const ROUND = Uint32Array.from(primes(64), (prime) => fractionBits(Math.cbrt(prime)));
-const INITIAL = Uint32Array.from(primes(8), (prime) => fractionBits(Math.sqrt(prime)));
+/** Round constants (as signed words): the cube roots of the first 64 primes; initial state: the square roots of the first 8. */
+const ROUND = Int32Array.from(primes(64), (prime) => fractionBits(Math.cbrt(prime)));
+const INITIAL = Int32Array.from(primes(8), (prime) => fractionBits(Math.sqrt(prime)));
 
 const BLOCK_BYTES = 64;
 
 export class StreamingSha256 {
   private readonly state = INITIAL.slice();
   private readonly block = new Uint8Array(BLOCK_BYTES);
-  private readonly words = new Uint32Array(64);
+  private readonly words = new Int32Array(64);
   private filled = 0;
   private length = 0;
   private ended = false;
@@ -61,7 +61,7 @@ export class StreamingSha256 {
     this.update(padding);
     this.ended = true;
     let hex = '';
-    for (const word of this.state) hex += word.toString(16).padStart(8, '0');
+    for (const word of this.state) hex += (word >>> 0).toString(16).padStart(8, '0');
     return hex;
   }
 
@@ -103,14 +103,14 @@ export class StreamingSha256 {
       b = a;
       a = (t1 + t2) | 0;
     }
-    s[0] += a;
-    s[1] += b;
-    s[2] += c;
-    s[3] += d;
-    s[4] += e;
-    s[5] += f;
-    s[6] += g;
-    s[7] += h;
+    s[0] = (s[0] + a) | 0;
+    s[1] = (s[1] + b) | 0;
+    s[2] = (s[2] + c) | 0;
+    s[3] = (s[3] + d) | 0;
+    s[4] = (s[4] + e) | 0;
+    s[5] = (s[5] + f) | 0;
+    s[6] = (s[6] + g) | 0;
+    s[7] = (s[7] + h) | 0;
   }
 }
 
