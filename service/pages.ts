@@ -30,7 +30,8 @@ function pageSettings(host: string): Record<string, string> {
   };
 }
 
-function send(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer | string): void {
+/** A whole body, never cached, its type not to be guessed; nothing but the head for HEAD. */
+export function answerWith(response: ServerResponse, request: IncomingMessage, status: number, type: string, body: Buffer | string): void {
   response.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
@@ -58,7 +59,7 @@ export function pagesHandler(webRoot: string = DEFAULT_WEB_ROOT, fallbackHost?: 
       const html = readFileSync(documentPath, 'utf8')
         .replace('<!--karvola-config-->', `<script>window.KARVOLA_CONFIG = ${settings};</script>`)
         .replace('<title>Karvola</title>', code ? `<title>Karvola share ${code}</title>` : '<title>Karvola</title>');
-      send(response, request, 200, 'text/html; charset=utf-8', html);
+      answerWith(response, request, 200, 'text/html; charset=utf-8', html);
       return true;
     }
     const file = pathname === '/sw.js' ? path.join(webRoot, 'sw.js') : ASSET_PATH.test(pathname) ? path.join(webRoot, pathname) : undefined;

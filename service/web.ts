@@ -2,7 +2,7 @@
 // (pages.ts); else the share link "/c/CODE" gets a small page that names the share code.
 // Everything else is 404.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pagesHandler } from './pages';
+import { answerWith, pagesHandler } from './pages';
 
 const pages = pagesHandler();
 
@@ -35,12 +35,6 @@ export function handleHttp(request: IncomingMessage, response: ServerResponse): 
   if (pages(request, response, pathOf(request.url) ?? '')) return;
   const match = SHARE_PATH.exec(pathOf(request.url) ?? '');
   const readable = request.method === 'GET' || request.method === 'HEAD';
-  const [status, type, body] = match && readable ? [200, 'text/html; charset=utf-8', sharePage(match[1])] : [404, 'text/plain; charset=utf-8', 'Not found\n'];
-  response.writeHead(status, {
-    'content-type': type,
-    'content-length': Buffer.byteLength(body),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  response.end(request.method === 'HEAD' ? undefined : body);
+  if (match && readable) answerWith(response, request, 200, 'text/html; charset=utf-8', sharePage(match[1]));
+  else answerWith(response, request, 404, 'text/plain; charset=utf-8', 'Not found\n');
 }

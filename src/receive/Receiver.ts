@@ -98,8 +98,6 @@ export class Receiver {
   private writerChannel: IncomingChannel | undefined;
   /** Set at the finish when the sender still owes its closing empty slice; settles when it came or the channel closed. */
   private trailing: Promise<void> | undefined;
-  /** The reshare flag's own start has been made. */
-  private autoStarted = false;
   /** Counts starts, so a resume check that a later start overtook begins nothing. */
   private attempt = 0;
 
@@ -148,8 +146,7 @@ export class Receiver {
         this.store.dispatch(receiverConnected({ files }));
         // A receiver asks again when the service calls it back, and the list comes again: the
         // transfer that the first list began goes on.
-        if (this.reshare && !this.autoStarted) {
-          this.autoStarted = true;
+        if (this.reshare && this.attempt === 0) {
           this.start();
           this.store.dispatch(receiverStarted({ id: this.destination }));
         }

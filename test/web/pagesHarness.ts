@@ -79,6 +79,18 @@ export interface OpenedPage {
   consoleLines: string[];
 }
 
+/** Collects a page's errors (page errors and console errors) and every console line, as they come. */
+export function watchPage(page: Page): Pick<OpenedPage, 'problems' | 'consoleLines'> {
+  const problems: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    consoleLines.push(`${new Date().toISOString().slice(11, 23)} ${message.type()}: ${message.text()}`);
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  return { problems, consoleLines };
+}
+
 /** The page's own debug log echoes to its console when its address asks for `debug`. */
 function withDebugLog(url: string): string {
   const address = new URL(url);
@@ -98,14 +110,8 @@ export async function pageReport(opened: Pick<OpenedPage, 'page' | 'consoleLines
 export async function openPage(browser: Browser, url: string, scheme: 'light' | 'dark' = 'light'): Promise<OpenedPage> {
   const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
-  const problems: string[] = [];
+  const { problems, consoleLines } = watchPage(page);
   const downloads: Download[] = [];
-  const consoleLines: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    consoleLines.push(`${new Date().toISOString().slice(11, 23)} ${message.type()}: ${message.text()}`);
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
-  });
   page.on('download', (download) => downloads.push(download));
   await page.goto(withDebugLog(url));
   return { context, page, problems, downloads, consoleLines };

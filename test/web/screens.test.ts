@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import sharp from 'sharp';
 import { startService, type RunningService } from '../../service';
 import { serveFolder, type StaticServer } from '../helpers/staticServer';
+import { pageReport, watchPage } from './pagesHarness';
 
 const ROOT = path.resolve(__dirname, '../..');
 const BUILD = path.join(ROOT, 'dist/web');
@@ -67,13 +68,7 @@ async function open(scheme: 'light' | 'dark', query = '', options: OpenOptions =
     { config: options.config, stored: options.stored, noWebRtc: options.noWebRtc },
   );
   const page = await context.newPage();
-  const problems: string[] = [];
-  const consoleLines: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    consoleLines.push(`${new Date().toISOString().slice(11, 23)} ${message.type()}: ${message.text()}`);
-    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
-  });
+  const { problems, consoleLines } = watchPage(page);
   page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
@@ -336,7 +331,7 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
     } catch (error) {
       // The page talks to the service here: what it logged tells a slow answer from a lost one.
       writeFileSync(path.join(SCREENSHOTS, `${scheme}-failed.png`), await page.screenshot().catch(() => Buffer.alloc(0)));
-      throw new Error(`${(error as Error).message}\nthe page's last log lines:\n${consoleLines.slice(-40).join('\n')}`);
+      throw new Error(`${(error as Error).message}\n${await pageReport({ page, consoleLines })}`);
     } finally {
       await context.close();
     }

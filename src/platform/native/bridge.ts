@@ -3,6 +3,7 @@
 // library cannot do and background timers, and `KarvolaShareIntake` for what other apps
 // share to this one.
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
+import type { KarvolaModule } from '../ports';
 
 export interface UriStamp {
   size: number;
@@ -10,21 +11,13 @@ export interface UriStamp {
   modified: number;
 }
 
-export interface KarvolaNative {
+/** The device calls of the port, and what the binding itself needs of the module. */
+export interface KarvolaNative extends KarvolaModule {
   /** A timer on the module's own thread; each firing is a "KarvolaTimer" event with `id`. */
   startTimer(id: number, ms: number, repeat: boolean): void;
   stopTimer(id: number): void;
   addListener(eventName: string): void;
   removeListeners(count: number): void;
-  transferNotificationStart(): void;
-  transferNotificationProgress(percent: number): void;
-  indexFile(path: string): void;
-  getFileInfo(uri: string): Promise<string>;
-  getThumbnail(uri: string): Promise<string>;
-  openFile(path: string): void;
-  dozeModeOff(): void;
-  dozeModeSettings(): void;
-  killApp(): void;
   /** Creates (or updates) a notification channel; answers whether the system has it now. */
   createNotificationChannel(id: string, name: string, description: string, importance: string, sound: boolean, vibrate: boolean): Promise<boolean>;
   removeAllDeliveredNotifications(): void;
