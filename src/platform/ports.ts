@@ -119,6 +119,8 @@ export interface PeerConnection {
   /** `candidate` is null at the end of gathering. */
   onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null;
   ondatachannel: ((event: { channel: DirectChannel }) => void) | null;
+  /** Called when `connectionState` changes; "failed" means this connection will not come up. */
+  onconnectionstatechange: (() => void) | null;
   close(): void;
 }
 

@@ -14,7 +14,7 @@ import { RECONNECT_MS } from '../signalling';
 import { makeStore, type AppStore, type RootState } from '../state';
 import { LEFTOVER_AGE_MS, type Leftovers } from './leftovers';
 import { currentReceiver, receiverStart, transferStart } from './operations';
-import { DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, Receiver } from './Receiver';
+import { DIRECT_DEADLINE_MS, DIRECT_RETRIES, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, Receiver } from './Receiver';
 import { CONNECTION_LOST, STALL_SECONDS, stalledMessage, WRITE_RETRY_MS } from './receiveFiles';
 
 const MiB = 1024 * 1024;
@@ -363,6 +363,52 @@ describe('Receiver transfers over real peers', () => {
     expect(state).not.toHaveProperty('error');
     expect(state).not.toHaveProperty('errorMessage');
     expect(readFileSync(path.join(folder, 'retry.bin')).equals(content)).toBe(true);
+  });
+
+  /**
+   * The receiving side reads the first `count` offers with one digit of the sender's certificate
+   * fingerprint changed, so those connections fail for real in their DTLS handshake.
+   */
+  function spoilFingerprints(count: number): void {
+    const real = t.platform.webRtc;
+    let left = count;
+    t.platform.webRtc = {
+      createPeerConnection(configuration) {
+        const peer = real.createPeerConnection(configuration);
+        const setRemote = peer.setRemoteDescription.bind(peer);
+        peer.setRemoteDescription = (description) => {
+          if (description.type !== 'offer' || left === 0) return setRemote(description);
+          left -= 1;
+          const sdp = description.sdp.replace(/(a=fingerprint:sha-256 )(.)/, (_all, head: string, digit: string) => head + (digit === 'A' ? 'B' : 'A'));
+          return setRemote({ ...description, sdp });
+        };
+        return peer;
+      },
+    };
+  }
+
+  it.each([
+    [1, true],
+    [DIRECT_RETRIES + 1, false],
+  ])('asks again at once when %i direct connection(s) fail their handshake: finishes %s', async (failing, finishes) => {
+    const content = randomBytes(2 * 65536 + 7);
+    const sockets = recordSockets(t);
+    const shareCode = await share('again.bin', content);
+    spoilFingerprints(failing);
+    await listed(shareCode);
+    receiverStore.dispatch(transferStart(shareCode));
+    const asked = () => sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START).length;
+    if (finishes) {
+      await ended();
+      expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
+      expect(readFileSync(path.join(folder, 'again.bin')).equals(content)).toBe(true);
+      expect(asked()).toBe(2);
+      expect(t.platform.log.has('the direct connection failed before its channel opened: asking again')).toBe(true);
+    } else {
+      await waitFor(() => t.platform.log.has('the direct connection failed again; waiting for the deadline'), 10000, 'the last failure', () => t.platform.log.tail());
+      expect(asked()).toBe(DIRECT_RETRIES + 1);
+      expect(receiverStore.getState().receiver.progress?.finished).toBeFalsy();
+    }
   });
 
   it('clears temporary files of earlier receives older than a day and reports the younger ones it left alone', async () => {

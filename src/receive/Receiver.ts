@@ -41,6 +41,12 @@ export const TRAILING_SLICE_WAIT_MS = 2000;
 /** How long `start` waits for the direct channel before offering the browser. */
 export const DIRECT_DEADLINE_MS = 10000;
 
+/**
+ * How many times one start asks afresh for a direct connection whose set-up failed before its
+ * channel opened (a failed DTLS handshake, say), instead of waiting out the deadline.
+ */
+export const DIRECT_RETRIES = 2;
+
 export const NO_DIRECT_CONNECTION_TITLE = 'Could not establish direct connection';
 export const NO_DIRECT_CONNECTION_MESSAGE =
   'Karvola Mobile does not support a fallback connection (yet!). You may have better luck using the browser version this time.';
@@ -100,6 +106,8 @@ export class Receiver {
   private trailing: Promise<void> | undefined;
   /** Counts starts, so a resume check that a later start overtook begins nothing. */
   private attempt = 0;
+  /** Direct connections of the current start that failed before their channel opened. */
+  private failedConnections = 0;
 
   constructor(
     public destination: string,
@@ -248,6 +256,7 @@ export class Receiver {
       return;
     }
     this.teardownTransfer();
+    this.failedConnections = 0;
     this.whenPlanned(this.fileInfo, () => this.askForTransfer());
   }
 
@@ -320,6 +329,7 @@ export class Receiver {
     const peer = Peer();
     peer.onicecandidate = this.onIceCandidate;
     peer.ondatachannel = this.onDataChannel;
+    peer.onconnectionstatechange = () => this.onConnectionState(peer);
     this.rtcPeer = peer;
     this.server.send(transferStart(this.destination, this.origin, this.plan?.fromByte));
     const timers = platform().backgroundTimers;
@@ -340,6 +350,29 @@ export class Receiver {
         { text: 'Open in browser', onPress: () => void platform().ui.openUrl(browserUrl) },
       ]);
     }, DIRECT_DEADLINE_MS);
+  }
+
+  /**
+   * A connection that failed before its channel opened will not come up: the sender is asked
+   * for a fresh one at once, a few times, and the deadline then has the last word.
+   */
+  private onConnectionState(peer: PeerConnection): void {
+    const state = peer.connectionState;
+    if (state !== 'failed' && state !== 'closed') return;
+    // A connection that brought its channel ends through that channel and its writer.
+    if (peer !== this.rtcPeer || this.channelRef || this.stopped || this.finished || this.writing || this.relayChannel) return;
+    if (this.failedConnections >= DIRECT_RETRIES) {
+      this.logger.error('the direct connection failed again; waiting for the deadline', { state, failures: this.failedConnections + 1 });
+      return;
+    }
+    this.failedConnections += 1;
+    this.logger.info('the direct connection failed before its channel opened: asking again', { state, retry: this.failedConnections });
+    // Not from inside the connection's own event: the stack is still unwinding it.
+    void Promise.resolve().then(() => {
+      if (peer !== this.rtcPeer || this.channelRef || this.stopped || this.writing || this.relayChannel) return;
+      void this.teardownTransfer();
+      this.askForTransfer();
+    });
   }
 
   /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */
@@ -453,6 +486,7 @@ export class Receiver {
     if (peer) {
       peer.onicecandidate = null;
       peer.ondatachannel = null;
+      peer.onconnectionstatechange = null;
       this.closeQuietly('peer connection', () => peer.close());
     }
     return stopped;

@@ -28,15 +28,6 @@ interface Failure {
   reason?: string;
 }
 
-/** Settles with the promise, or fails after `ms` naming what did not happen. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
 const logsOf = (sockets: SocketRecord) => sockets.messages().filter((m: SignalMessage) => m.event === EVENT_LOG);
 const logMessages = (sockets: SocketRecord) => logsOf(sockets).map((m) => (m.data as { message: string }).message);
 
@@ -56,6 +47,15 @@ describe("a Sender's transfers", () => {
   let observer: SenderObserver;
   const receivers: RawReceiver[] = [];
   const cleanups: (() => void)[] = [];
+
+  /** Settles with the promise, or fails after `ms` naming what did not happen, and what was logged. */
+  function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms\n${t.platform.log.tail()}`)), ms);
+    });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  }
 
   /** Brings up the service and the platform; `relayUrl` replaces the service's own relay. */
   async function setUp(relayUrl?: string) {

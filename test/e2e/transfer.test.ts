@@ -106,9 +106,9 @@ describe('a share from a Sender to a Receiver', () => {
     const shareCode = await share([sourceFile('a', 'first.bin', randomBytes(10)), sourceFile('a', 'last.bin', randomBytes(size))]);
     await receiveList(shareCode);
     receiverStore.dispatch(transferStart(shareCode));
-    await waitFor(() => receiver().progress?.finished === true, 20000, 'the download');
+    await waitFor(() => receiver().progress?.finished === true, 20000, 'the download', () => t.platform.log.tail());
     // The sender still hands over the trailing empty slice and counts the transfer.
-    await waitFor(() => senderStore.getState().sender.sending[shareCode].timesDownloaded === 1, 5000, 'the count');
+    await waitFor(() => senderStore.getState().sender.sending[shareCode].timesDownloaded === 1, 5000, 'the count', () => t.platform.log.tail());
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(t.platform.log.has('transfer failed')).toBe(false);
   });

@@ -14,11 +14,14 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Waits until `check` holds, polling every 10 ms; fails after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 10000, what = 'condition'): Promise<void> {
+/**
+ * Waits until `check` holds, polling every 10 ms; fails after `timeoutMs`, quoting `explain()`
+ * (what the parts logged, say) in the error.
+ */
+export async function waitFor(check: () => boolean, timeoutMs = 10000, what = 'condition', explain?: () => string): Promise<void> {
   const start = Date.now();
   while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}${explain ? `\n${explain()}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

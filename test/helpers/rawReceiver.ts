@@ -25,7 +25,8 @@ export interface RawReceiver {
   received(): number;
   channel?: DirectChannel;
   peer?: PeerConnection;
-  startDirect(fromByte?: number): void;
+  /** Asks for a direct transfer; a connection that fails before its channel comes is asked for again, `retries` times. */
+  startDirect(fromByte?: number, retries?: number): void;
   startRelay(relayUrl: string, fromByte?: number): Promise<void>;
   waitForBytes(count: number, timeoutMs?: number): Promise<void>;
   /** Settles when the transfer channel (direct or relay) closes. */
@@ -45,6 +46,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
   const send = (message: SignalMessage) => ws.send(JSON.stringify(message));
   let relay: WebSocket | undefined;
   const closed = deferred();
+  let closing = false;
   const receiver: RawReceiver = {
     closed: closed.promise,
     send,
@@ -53,7 +55,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
     chunks: [],
     bytes: () => Buffer.concat(receiver.chunks),
     received: () => receiver.chunks.reduce((sum, chunk) => sum + chunk.length, 0),
-    startDirect(fromByte) {
+    startDirect(fromByte, retries = 2) {
       const peer = platform().webRtc.createPeerConnection({ iceServers: [] });
       receiver.peer = peer;
       peer.onicecandidate = (event) => {
@@ -64,6 +66,16 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
         channel.binaryType = 'arraybuffer';
         channel.onmessage = (event) => receiver.chunks.push(Buffer.from(event.data, 'base64'));
         channel.onclose = () => closed.resolve();
+      };
+      // As the app's receiver does: a connection that fails before it brings a channel (a failed
+      // handshake on a loaded machine) is asked for again.
+      peer.onconnectionstatechange = () => {
+        const state = peer.connectionState;
+        if ((state !== 'failed' && state !== 'closed') || receiver.peer !== peer || receiver.channel || retries === 0 || closing) return;
+        setImmediate(() => {
+          peer.close();
+          receiver.startDirect(fromByte, retries - 1);
+        });
       };
       send({ event: EVENT_TRANSFER_START, destination: shareCode, origin: receiver.origin, ...(fromByte === undefined ? {} : { data: { fromByte } }) });
     },
@@ -82,6 +94,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
     },
     waitForBytes: (count, timeoutMs = 20000) => waitFor(() => receiver.received() >= count, timeoutMs, `${count} bytes`),
     close() {
+      closing = true;
       relay?.close();
       receiver.channel?.close();
       receiver.peer?.close();

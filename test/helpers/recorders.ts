@@ -21,6 +21,14 @@ export class RecordingLog implements DebugLogPort {
     this.ring = [];
   }
 
+  /** The last `count` entries as lines, for a failed test's message. */
+  tail(count = 60): string {
+    return this.ring
+      .slice(-count)
+      .map((entry) => `${entry.level} ${entry.scope}: ${entry.message}${entry.details === undefined ? '' : ` ${JSON.stringify(entry.details)}`}`)
+      .join('\n');
+  }
+
   /** True when some entry's scope and message contain the given texts. */
   has(message: string, level?: LogEntry['level']): boolean {
     return this.ring.some((entry) => (!level || entry.level === level) && `${entry.scope}: ${entry.message}`.includes(message));

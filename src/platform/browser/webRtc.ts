@@ -102,8 +102,10 @@ function wrapPeer(peer: RTCPeerConnection, readSlice: SliceReader): PeerConnecti
     },
     onicecandidate: null,
     ondatachannel: null,
+    onconnectionstatechange: null,
     close: () => peer.close(),
   };
+  peer.onconnectionstatechange = () => callHandler(logger, 'connection state handler failed', () => face.onconnectionstatechange?.());
   peer.onicecandidate = (event) => {
     const candidate = event.candidate ? (event.candidate.toJSON() as IceCandidate) : null;
     callHandler(logger, 'candidate handler failed', () => face.onicecandidate?.({ candidate }));

@@ -157,6 +157,7 @@ interface QueuedCandidate {
 export class NativePeerConnection implements PeerConnection {
   onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null = null;
   ondatachannel: ((event: { channel: DirectChannel }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
 
   private remoteDescriptionSet = false;
   private queued: QueuedCandidate[] = [];
@@ -177,6 +178,7 @@ export class NativePeerConnection implements PeerConnection {
       const channel = new NativeDirectChannel(event.channel, this.files);
       callHandler(logger, 'datachannel handler failed', () => this.ondatachannel?.({ channel }));
     });
+    pc.addEventListener('connectionstatechange', () => callHandler(logger, 'connectionstatechange handler failed', () => this.onconnectionstatechange?.()));
   }
 
   get connectionState(): string {

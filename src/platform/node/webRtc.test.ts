@@ -1,5 +1,6 @@
 // Two real peers in one process over loopback; the test carries descriptions and candidates
 // between them itself. Run inside a loopback-only network namespace.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -205,6 +206,22 @@ describe('the node-datachannel binding', () => {
     expect(other.readyState).toBe('closed');
     const { file } = tempFile(10);
     await expect(pair.sendChannel.send(file, 0, 10)).rejects.toThrow(/channel is (closing|closed)/);
+  });
+
+  // A channel that never opened was never released by the library, and kept the process
+  // alive for good: a long-running sender collected them, a finished test run never ended.
+  it('reports a failed handshake, closes the channel that never opened, and lets the process end', async () => {
+    const root = path.resolve(__dirname, '../../..');
+    const script = [path.join(root, 'bin/run-ts.js'), path.join(root, 'test/fixtures/failedHandshake.ts')];
+    const run = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      execFile(process.execPath, script, { cwd: root, timeout: 20000 }, (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ code, output: `${stdout}${stderr}` });
+      });
+    });
+    expect(run.output).toMatch(/connection (failed|closed)/);
+    expect(run.output).toContain('channel closed');
+    expect(run.code).toBe(0);
   });
 
   it('leaves out ICE servers the library would refuse, naming no credential', () => {

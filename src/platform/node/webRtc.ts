@@ -143,13 +143,18 @@ class NodeDirectChannel implements DirectChannel {
 
   /**
    * The connection is gone. A channel that the library wrapped after its native side had
-   * already closed (a sender that closes at once after the open) never hears of its close:
-   * it is reported closed now.
+   * already closed (a sender that closes at once after the open), or one that never opened,
+   * never hears of its close: it is reported closed now.
    */
   connectionEnded(): void {
     if (this.closeReported) return;
     this.connectionGone = true;
-    setImmediate(() => this.reportClosed());
+    setImmediate(() => {
+      // A channel that never opened is never closed by the library either (a failed
+      // handshake), and it would keep the process alive: it is closed here.
+      this.closeIfNeverOpened();
+      this.reportClosed();
+    });
   }
 
   closeIfNeverOpened(): void {
@@ -275,6 +280,7 @@ interface QueuedCandidate {
 class NodePeerConnection implements PeerConnection {
   onicecandidate: ((event: { candidate: IceCandidate | null }) => void) | null = null;
   ondatachannel: ((event: { channel: DirectChannel }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
 
   private readonly pc: RTCPeerConnection;
   private hasChannel = false;
@@ -323,8 +329,8 @@ class NodePeerConnection implements PeerConnection {
       if (this.connectionEnded()) channel.connectionEnded();
     };
     this.pc.onconnectionstatechange = () => {
-      if (!this.connectionEnded()) return;
-      for (const channel of this.channels) channel.connectionEnded();
+      if (this.connectionEnded()) for (const channel of this.channels) channel.connectionEnded();
+      callHandler(logger, 'connectionstatechange handler failed', () => this.onconnectionstatechange?.());
     };
   }
 
