@@ -33,6 +33,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       // The phone binding's tests need React Native's preset: they run with the screens.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/', '<rootDir>/src/platform/native/'],
+      setupFilesAfterEnv: ['<rootDir>/test/helpers/releaseWebRtc.ts'],
       transform: { '^.+\\.[jt]s$': engineTransform },
     },
     {
@@ -42,6 +43,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/test/web'],
       testMatch: ['**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/helpers/releaseWebRtc.ts'],
       transform: { '^.+\\.[jt]s$': engineTransform },
     },
     {
