@@ -1,6 +1,7 @@
 // The local signalling and relay service.
 export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH, PUSH_PATH } from './server';
 export { PushChannel } from './push';
+export { CONTENT_TYPES } from './pages';
 export type { ServiceOptions, RunningService } from './server';
 export type { Push, PushSender, ShareTable } from './signalling';
 export type { ServiceClock } from './clock';

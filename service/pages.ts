@@ -10,7 +10,8 @@ export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '../dist/web');
 
 const PAGE_PATHS = [/^\/$/, /^\/c\/[A-Za-z0-9]{1,64}\/?$/, /^\/nearby\/?$/, /^\/faq\/?$/, /^\/contact\/?$/];
 const ASSET_PATH = /^\/assets\/[A-Za-z0-9._-]+$/;
-const TYPES: Record<string, string> = {
+/** Content types of the web build's files, by extension. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.woff2': 'font/woff2',
@@ -67,7 +68,7 @@ export function pagesHandler(webRoot: string = DEFAULT_WEB_ROOT, fallbackHost?: 
     const stat = statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) return false;
     response.writeHead(200, {
-      'content-type': pathname === '/sw.js' ? 'text/javascript; charset=utf-8' : (TYPES[path.extname(file)] ?? 'application/octet-stream'),
+      'content-type': pathname === '/sw.js' ? 'text/javascript; charset=utf-8' : (CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream'),
       'content-length': stat.size,
       'cache-control': pathname === '/sw.js' ? 'no-cache' : 'public, max-age=31536000, immutable',
       'x-content-type-options': 'nosniff',

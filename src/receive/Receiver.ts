@@ -108,6 +108,8 @@ export class Receiver {
   private attempt = 0;
   /** Direct connections of the current start that failed before their channel opened. */
   private failedConnections = 0;
+  /** Where the current attempt goes on from, when it resumes an earlier receive. */
+  private plan: ResumePlan | undefined;
 
   constructor(
     public destination: string,
@@ -182,9 +184,6 @@ export class Receiver {
   onIceCandidate = (event: { candidate: IceCandidate | null }): void => {
     if (event.candidate) this.server.send(receiverCandidate(this.destination, this.origin, event.candidate));
   };
-
-  /** Where the current attempt goes on from, when it resumes an earlier receive. */
-  private plan: ResumePlan | undefined;
 
   onDataChannel = (event: { channel: DirectChannel }): void => {
     const channel = event.channel;
@@ -275,11 +274,10 @@ export class Receiver {
       this.logger.info('relay not asked for: a transfer is already being written');
       return;
     }
-    const plan = this.plan;
     this.teardownTransfer();
     if (planned) {
+      // Overtakes a resume check still under way; the plan of the missed attempt holds.
       this.attempt += 1;
-      this.plan = plan;
       return this.askForRelay(this.origin);
     }
     const origin = this.origin;
@@ -358,9 +356,7 @@ export class Receiver {
    */
   private onConnectionState(peer: PeerConnection): void {
     const state = peer.connectionState;
-    if (state !== 'failed' && state !== 'closed') return;
-    // A connection that brought its channel ends through that channel and its writer.
-    if (peer !== this.rtcPeer || this.channelRef || this.stopped || this.finished || this.writing || this.relayChannel) return;
+    if ((state !== 'failed' && state !== 'closed') || !this.waitingForChannelOf(peer)) return;
     if (this.failedConnections >= DIRECT_RETRIES) {
       this.logger.error('the direct connection failed again; waiting for the deadline', { state, failures: this.failedConnections + 1 });
       return;
@@ -369,10 +365,16 @@ export class Receiver {
     this.logger.info('the direct connection failed before its channel opened: asking again', { state, retry: this.failedConnections });
     // Not from inside the connection's own event: the stack is still unwinding it.
     void Promise.resolve().then(() => {
-      if (peer !== this.rtcPeer || this.channelRef || this.stopped || this.writing || this.relayChannel) return;
+      if (!this.waitingForChannelOf(peer)) return;
       void this.teardownTransfer();
       this.askForTransfer();
     });
+  }
+
+  /** `peer` is the current attempt's, and no channel has come on it (nor the relay instead). */
+  private waitingForChannelOf(peer: PeerConnection): boolean {
+    // A connection that brought its channel ends through that channel and its writer.
+    return peer === this.rtcPeer && !this.channelRef && !this.stopped && !this.finished && !this.writing && !this.relayChannel;
   }
 
   /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */
@@ -418,14 +420,12 @@ export class Receiver {
     if (!channel || !last || last.size % CHUNK_SIZE !== 0 || channel.readyState === 'closed') return;
     this.trailing = new Promise<void>((resolve) => {
       const done = () => {
-        if (channel.onmessage === onmessage) channel.onmessage = null;
-        if (channel.onclose === onclose) channel.onclose = null;
+        if (channel.onmessage === done) channel.onmessage = null;
+        if (channel.onclose === done) channel.onclose = null;
         resolve();
       };
-      const onmessage = () => done();
-      const onclose = () => done();
-      channel.onmessage = onmessage;
-      channel.onclose = onclose;
+      channel.onmessage = done;
+      channel.onclose = done;
     });
   }
 
