@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { receiveCommand } from './commands/receive';
 import { sendCommand } from './commands/send';
+import { serveCommand } from './commands/serve';
 import { sendToPcCommand } from './commands/sendToPc';
 import { sharesCommand, stopCommand } from './commands/shares';
 import { wakeCommand } from './commands/wake';
@@ -69,6 +70,8 @@ function runParsed(command: string | undefined, options: CliOptions): Promise<nu
   switch (command) {
     case 'send':
       return sendCommand(options);
+    case 'serve':
+      return serveCommand(options);
     case 'send-to-pc':
       return sendToPcCommand(options);
     case 'receive':

@@ -3,6 +3,8 @@ export const USAGE = `usage: karvola COMMAND [OPTIONS]
 Commands:
   send FILE...               share files; prints the link, serves them until Ctrl-C
   send --standby FILE...     register a share for wake on download, then exit
+  serve CODE                 serve a stored share again under its code (after send was stopped
+                             or crashed): a broken receive goes on from the bytes it has
   send-to-pc CODE ORIGIN     offer a stored share to a PC's Send to PC page (ORIGIN: its id or QR text)
   receive LINK_OR_CODE       download a share  (--out DIR: where files go); a broken
                              receive goes on from the bytes on disk (--no-resume: start over);
@@ -18,7 +20,7 @@ Options for every command:
   --signalling URL           signalling service (KARVOLA_SIGNALLING_URL)
   --debug                    debug log on stderr (KARVOLA_DEBUG)
 
-Options for send, receive and stop:
+Options for send, serve, receive and stop:
   --wait SECONDS             give up (exit 3) when the service or the sender gives nothing
                              for that long; default 60, 0 waits for ever (KARVOLA_WAIT_SECONDS)
 `;

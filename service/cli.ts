@@ -1,10 +1,14 @@
 // `karvola service [--host H] [--port P] [--state DIR | --redis URL] [--expire-days N] [--debug]`:
 // runs the service in the foreground until SIGINT or SIGTERM. With Redis (`--redis URL` or
-// KARVOLA_REDIS_URL) it is one of any number of instances that share their state there.
+// KARVOLA_REDIS_URL) it is one of any number of instances that share their state there. With
+// `--stop-idle SECONDS` (how the desktop commands start it in the background) it also stops
+// once no client has been connected for that long.
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SHARE_EXPIRY_MS } from './limits';
+import { watchIdle } from './idleStop';
 import { startService } from './server';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -14,6 +18,9 @@ export function defaultServiceStateDir(env: NodeJS.ProcessEnv = process.env): st
   const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(config, 'karvola', 'service');
 }
+
+/** The file in the state folder that names the process of a service run with `--stop-idle`. */
+export const PID_FILE = 'service.pid';
 
 export interface RunServiceIo {
   /** Standard output, one line per call; the ready line goes here. */
@@ -31,7 +38,10 @@ export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT]
   --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL)
   --advertise HOST     with Redis: the host the other instances reach this one at (default --host)
   --trust-forwarded    count clients by X-Forwarded-For, as the load balancer in front writes it
-  --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})`;
+  --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})
+  --stop-idle SECONDS  stop once no client has been connected for this long (the desktop commands
+                       start the service in the background so); its process id is kept in
+                       ${PID_FILE} in the state folder while it runs`;
 
 /** Resolves at the first SIGINT (Ctrl-C) or SIGTERM. */
 export function untilSignal(): Promise<NodeJS.Signals> {
@@ -58,6 +68,7 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     advertise?: string;
     'trust-forwarded'?: boolean;
     'expire-days'?: string;
+    'stop-idle'?: string;
     debug?: boolean;
     help?: boolean;
   };
@@ -72,6 +83,7 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
         advertise: { type: 'string' },
         'trust-forwarded': { type: 'boolean', default: false },
         'expire-days': { type: 'string' },
+        'stop-idle': { type: 'string' },
         debug: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -94,6 +106,11 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
   const expireDays = values['expire-days'] === undefined ? undefined : Number(values['expire-days']);
   if (expireDays !== undefined && !(Number.isFinite(expireDays) && expireDays > 0)) {
     err(`karvola: --expire-days must be a number of days above 0, not "${values['expire-days']}"`);
+    return 2;
+  }
+  const idleSeconds = values['stop-idle'] === undefined ? undefined : Number(values['stop-idle']);
+  if (idleSeconds !== undefined && !(/^\d+(\.\d+)?$/.test(values['stop-idle'] ?? '') && idleSeconds > 0)) {
+    err(`karvola: --stop-idle must be a number of seconds above 0, not "${values['stop-idle']}"`);
     return 2;
   }
   if (values.state === '') {
@@ -129,7 +146,30 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     return 1;
   }
   out(`karvola service listening on ${service.signallingUrl}`);
-  await until;
+  const idle = idleSeconds === undefined ? undefined : watchIdle(() => service.connections(), idleSeconds * 1000);
+  const pidFile = idle && stateDir !== undefined ? await writePidFile(stateDir, err) : undefined;
+  const ended = await Promise.race([until, idle ? idle.idle.then(() => 'idle' as const) : new Promise<never>(() => {})]);
+  idle?.cancel();
+  if (ended === 'idle') out(`karvola service stopped: no client for ${idleSeconds} s`);
   await service.close();
+  if (pidFile) await removePidFile(pidFile);
   return 0;
+}
+
+/** Notes this process in the state folder, so that a user (or a test) can find the background service. */
+async function writePidFile(stateDir: string, err: (line: string) => void): Promise<string | undefined> {
+  const file = path.join(stateDir, PID_FILE);
+  try {
+    await fsp.writeFile(file, `${process.pid}\n`, { mode: 0o600 });
+    return file;
+  } catch (error) {
+    err(`karvola: could not write ${file}: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/** Removes the note, unless a later service has written its own meanwhile. */
+async function removePidFile(file: string): Promise<void> {
+  const noted = await fsp.readFile(file, 'utf8').catch(() => '');
+  if (noted.trim() === String(process.pid)) await fsp.rm(file, { force: true }).catch(() => {});
 }

@@ -7,5 +7,5 @@ export type { Push, PushSender, ShareTable } from './signalling';
 export type { ServiceClock } from './clock';
 export type { ServiceStore, ShareState } from './store';
 export type { LineLog } from './log';
-export { defaultServiceStateDir, runService, SERVICE_USAGE, untilSignal } from './cli';
+export { defaultServiceStateDir, PID_FILE, runService, SERVICE_USAGE, untilSignal } from './cli';
 export type { RunServiceIo } from './cli';

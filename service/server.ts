@@ -85,6 +85,8 @@ export interface RunningService {
   shareFile?: string;
   /** The instance's tag with Redis (the start of its connection ids); '' when embedded. */
   instance: string;
+  /** WebSockets open now, of every kind (signalling, relay, push): 0 when no client uses the service. */
+  connections(): number;
   /** Ends every connection and stops listening. */
   close(): Promise<void>;
 }
@@ -286,6 +288,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     shares: embedded?.shares ?? new Map(),
     shareFile: shareFile?.file,
     instance: redis?.tag ?? '',
+    connections: () => signallingServer.clients.size + relayServer.clients.size + pushServer.clients.size,
     close,
   };
 }

@@ -6,7 +6,8 @@ import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
 import { waitMs, type CliOptions } from '../shared/options';
 import { answerWithin, noShareCodeCause, QUIET_MS, shareCodeWaitReport } from '../shared/serviceWait';
-import { err, formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted, visible } from '../shared/terminal';
+import { serveUntilStopped } from '../shared/serving';
+import { err, formatSize, progressLine, serviceLostLine, StatusLine, visible } from '../shared/terminal';
 
 /** Exit code when the service handed out no share code within `--wait`. */
 const EXIT_NO_ANSWER = 3;
@@ -62,7 +63,7 @@ async function hashEntries(entries: PickedEntry[]): Promise<void> {
 }
 
 /** One status line per running transfer, keyed by receiver. */
-function transferBars(): SenderObserver {
+export function transferBars(): SenderObserver {
   const lines = new Map<string, StatusLine>();
   const line = (origin: string) => {
     let status = lines.get(origin);
@@ -144,8 +145,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     qrcode.generate(link, { small: true }, (code: string) => process.stdout.write(`${code}\n`));
     process.stdout.write('Serving until Ctrl-C. On the other machine: npx karvola receive <link>\n');
     await desktop.flush();
-    await untilInterrupted();
-    process.stderr.write('\nStopped serving; the share stays stored (karvola shares / karvola stop CODE).\n');
+    await serveUntilStopped(desktop, shareCode, options);
     return 0;
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.

@@ -1,12 +1,12 @@
 // What every desktop command starts with: the Node binding, chosen as the platform, and the
 // persisted store restored from the state folder.
-import net from 'node:net';
 import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { settings } from '../../src/config';
 import { LOCAL_HOST, PORT } from '../../src/protocol';
 import { makeStore, type StoreAccess } from '../../src/state';
 import type { RunningService } from '../../service';
+import { answers, idleSecondsOf, startLocalService, type LocalService } from './localService';
 import type { CliOptions } from './options';
 import { watchService, type ServiceWatch } from './serviceWait';
 
@@ -21,15 +21,20 @@ export interface Desktop {
   rereadShares(keep?: (shareCode: string) => boolean): Promise<void>;
   /** What the app's sockets to the signalling service have shown so far. */
   serviceWatch: ServiceWatch;
-  /** The in-process service, when this command had to start one. */
+  /** The in-process service, when this command had to run one itself. */
   service?: RunningService;
+  /**
+   * For a command that uses the local service it starts when none runs: starts it again when
+   * it no longer answers (it was stopped or died). Answers whether it started one.
+   */
+  reviveLocalService?(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 export interface DesktopOptions {
   /** Settings decided by the command itself (for instance a link's own service). */
   settings?: Record<string, string | undefined>;
-  /** Start the local service in this process when the default one does not answer. */
+  /** Start the local service (in the background) when the default one does not answer. */
   ensureLocalService?: boolean;
 }
 
@@ -56,9 +61,20 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   const watched = watchService(binding.webSocket, settings().API_CONNECTOR);
   binding.webSocket = watched.port;
   let service: RunningService | undefined;
-  if (extra.ensureLocalService && usesDefaultService(binding) && !(await answers(LOCAL_HOST, PORT))) {
-    service = await startLocalService();
-    process.stderr.write(`Started the local Karvola service on ws://${LOCAL_HOST}:${PORT}/ (it runs while this command does)\n`);
+  let revive: (() => Promise<boolean>) | undefined;
+  if (extra.ensureLocalService && usesDefaultService(binding)) {
+    const idleSeconds = idleSecondsOf(binding.config.get('KARVOLA_SERVICE_IDLE_SECONDS'));
+    const say = (line: string) => process.stderr.write(`${line}\n`);
+    const ensure = async (again: boolean): Promise<boolean> => {
+      if (service || (await answers(LOCAL_HOST, PORT))) return false;
+      const started = await startLocalService(idleSeconds, say);
+      if (started.kind === 'inProcess') service = started.service;
+      say(startedLine(started, idleSeconds, again));
+      return started.kind !== 'other';
+    };
+    await ensure(false);
+    let reviving: Promise<boolean> | undefined;
+    revive = () => (reviving ??= ensure(true).finally(() => (reviving = undefined)));
   }
   const made = makeStore({ keyValue: binding.keyValue });
   await made.ready;
@@ -68,7 +84,10 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
     store,
     serviceWatch: watched.watch,
     subscribe: (listener) => made.store.subscribe(listener),
-    service,
+    get service() {
+      return service;
+    },
+    reviveLocalService: revive,
     flush: () => made.persistor.flush(),
     rereadShares: (keep) => made.rereadShares(keep),
     async close() {
@@ -78,36 +97,20 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   };
 }
 
-/** The same share table as `karvola service`: a later run, of either, serves these shares too. */
-async function startLocalService(): Promise<RunningService> {
-  // Loaded only here: the service's modules (its Redis client among them) cost a command
-  // that needs no service of its own a noticeable part of its start.
-  const { defaultServiceStateDir, startService } = await import('../../service');
-  const stateDir = defaultServiceStateDir();
-  try {
-    return await startService({ host: LOCAL_HOST, port: PORT, stateDir });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw error;
-    process.stderr.write(`The service's share table in ${stateDir} cannot be used (${(error as Error).message}); this run keeps its shares in memory only.\n`);
-    return startService({ host: LOCAL_HOST, port: PORT });
+/** What a command tells when it had to start the local service. */
+function startedLine(started: LocalService, idleSeconds: number, again: boolean): string {
+  const where = `the local Karvola service on ws://${LOCAL_HOST}:${PORT}/`;
+  switch (started.kind) {
+    case 'background':
+      return `Started ${where}${again ? ' again' : ''} in the background (process ${started.pid ?? '?'}, log ${started.log}); it stops after ${idleSeconds} s without clients`;
+    case 'inProcess':
+      return `Started ${where}${again ? ' again' : ''} (it runs while this command does)`;
+    default:
+      return `Using ${where} that another command started`;
   }
 }
 
 function usesDefaultService(binding: NodePlatform): boolean {
   const configured = binding.config.get('KARVOLA_SIGNALLING_URL');
   return (configured === undefined || configured === '') && settings().API_CONNECTOR === `ws://${LOCAL_HOST}:${PORT}/`;
-}
-
-/** Whether something accepts TCP connections there. */
-function answers(host: string, port: number, timeoutMs = 1000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(timeoutMs, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }

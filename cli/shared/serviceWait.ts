@@ -23,7 +23,9 @@ const EVENTS = ['onopen', 'onclose', 'onerror'] as const;
  * Wraps `port` so that every socket opened to `url` is watched: an open makes the service
  * reachable; an attempt that ends without opening (refused, unresolvable host, an upgrade
  * that never completed and was given up) makes it unreachable; a drop makes it unknown until
- * the next attempt ends. The owners' handlers are called as before.
+ * the next attempt ends. An open socket that its owner gave up (it took its close handler
+ * away first, as `Server.close` does) says nothing about the service. The owners' handlers
+ * are called as before.
  */
 export function watchService(port: WebSocketPort, url: string): { port: WebSocketPort; watch: ServiceWatch } {
   let state: Reachability = 'unknown';
@@ -46,6 +48,7 @@ export function watchService(port: WebSocketPort, url: string): { port: WebSocke
         const socket = port.open(address);
         if (address !== url) return socket;
         let opened = false;
+        let givenUp = false;
         observe(socket, {
           onopen: () => {
             opened = true;
@@ -56,16 +59,22 @@ export function watchService(port: WebSocketPort, url: string): { port: WebSocke
             const message = (event as { message?: unknown } | undefined)?.message;
             if (!opened && typeof message === 'string' && message !== '') error = message;
           },
-          onclose: () => set(opened ? 'unknown' : 'unreachable'),
-        });
+          onclose: () => {
+            if (opened && givenUp) return;
+            set(opened ? 'unknown' : 'unreachable');
+          },
+        }, () => (givenUp = true));
         return socket;
       },
     },
   };
 }
 
-/** Runs `seen` before whatever handler the owner sets for each event, now or later. */
-function observe(socket: ClientSocket, seen: Record<(typeof EVENTS)[number], (event: unknown) => void>): void {
+/**
+ * Runs `seen` before whatever handler the owner sets for each event, now or later;
+ * `closeDetached` is told when the owner takes its close handler away.
+ */
+function observe(socket: ClientSocket, seen: Record<(typeof EVENTS)[number], (event: unknown) => void>, closeDetached: () => void): void {
   for (const name of EVENTS) {
     let owner = socket[name] as ((event: unknown) => void) | null;
     Object.defineProperty(socket, name, {
@@ -76,6 +85,7 @@ function observe(socket: ClientSocket, seen: Record<(typeof EVENTS)[number], (ev
         owner?.(event);
       },
       set: (handler: ((event: unknown) => void) | null) => {
+        if (name === 'onclose' && owner && !handler) closeDetached();
         owner = handler;
       },
     });

@@ -76,6 +76,8 @@ export interface SenderObserver {
   transferFailed?(origin: string, debug: TransferDebug, reason?: string): void;
   /** The service refused to give the share back: it no longer knows it. Once until it does again. */
   shareUnknown?(shareCode: string): void;
+  /** The service gave the share to this `Sender`: receivers reach it. At every accepted reconnect. */
+  shareTakenBack?(shareCode: string): void;
   /** The service could not take a message of this `Sender` (a file list over its size limit). */
   messageRefused?(reason: string): void;
 }
@@ -331,6 +333,7 @@ export class Sender {
     if (record?.unknownToService) this.store.dispatch(senderMarkUnknown({ shareCode: this.shareCode, unknown: false }));
     if (!this.knownToService) this.logger.info('the service knows the share again');
     this.knownToService = true;
+    this.observer.shareTakenBack?.(this.shareCode);
   }
 
   /** A direct transfer to `origin`, resuming at `fromByte`. */
@@ -443,6 +446,7 @@ export class Sender {
     this.isSending = true;
     if (this.idleMark !== undefined) platform().timers.clearTimeout(this.idleMark);
     this.idleMark = undefined;
+    this.logger.info('transfer started', { origin, relay, fromByte });
     this.observer.transferStarted?.(origin, relay);
     sendFiles(
       origin,
