@@ -19,6 +19,12 @@ export function defaultServiceStateDir(env: NodeJS.ProcessEnv = process.env): st
   return path.join(config, 'karvola', 'service');
 }
 
+/**
+ * With `--stop-idle`, how long the service waits for its first client at least: three
+ * reconnect periods of a command whose service went away.
+ */
+export const FIRST_CLIENT_GRACE_MS = 15000;
+
 /** The file in the state folder that names the process of a service run with `--stop-idle`. */
 export const PID_FILE = 'service.pid';
 
@@ -39,9 +45,9 @@ export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT]
   --advertise HOST     with Redis: the host the other instances reach this one at (default --host)
   --trust-forwarded    count clients by X-Forwarded-For, as the load balancer in front writes it
   --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})
-  --stop-idle SECONDS  stop once no client has been connected for this long (the desktop commands
-                       start the service in the background so); its process id is kept in
-                       ${PID_FILE} in the state folder while it runs`;
+  --stop-idle SECONDS  stop once no client has been connected for this long (before the first
+                       client: at least ${FIRST_CLIENT_GRACE_MS / 1000} s); the desktop commands start the service in the
+                       background so; its process id is kept in ${PID_FILE} in the state folder`;
 
 /** Resolves at the first SIGINT (Ctrl-C) or SIGTERM. */
 export function untilSignal(): Promise<NodeJS.Signals> {
@@ -146,7 +152,7 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     return 1;
   }
   out(`karvola service listening on ${service.signallingUrl}`);
-  const idle = idleSeconds === undefined ? undefined : watchIdle(() => service.connections(), idleSeconds * 1000);
+  const idle = idleSeconds === undefined ? undefined : watchIdle(() => service.connections(), idleSeconds * 1000, { firstMs: FIRST_CLIENT_GRACE_MS });
   const pidFile = idle && stateDir !== undefined ? await writePidFile(stateDir, err) : undefined;
   const ended = await Promise.race([until, idle ? idle.idle.then(() => 'idle' as const) : new Promise<never>(() => {})]);
   idle?.cancel();

@@ -18,19 +18,27 @@ export const idleCheckMs = (idleMs: number) => Math.max(50, Math.min(1000, Math.
 
 /**
  * Counts the connections every `idleCheckMs` and settles `idle` once the count has been 0 at
- * every look for `idleMs` (the period starts at the first look that finds none).
+ * every look for `idleMs` (the period starts at the first look that finds none). Until the
+ * first client has come, the period is at least `firstMs`: the command that started the
+ * service connects on its own schedule (a reconnecting one every few seconds).
  */
-export function watchIdle(connections: () => number, idleMs: number, timers: IdleTimers = globalThis, now: () => number = Date.now): IdleWatch {
+export function watchIdle(
+  connections: () => number,
+  idleMs: number,
+  { firstMs = 0, timers = globalThis, now = Date.now }: { firstMs?: number; timers?: IdleTimers; now?: () => number } = {},
+): IdleWatch {
   let settle: () => void = () => {};
   const idle = new Promise<void>((resolve) => (settle = resolve));
   let idleSince: number | undefined = connections() === 0 ? now() : undefined;
+  let served = idleSince === undefined;
   const timer = timers.setInterval(() => {
     if (connections() > 0) {
       idleSince = undefined;
+      served = true;
       return;
     }
     idleSince ??= now();
-    if (now() - idleSince < idleMs) return;
+    if (now() - idleSince < (served ? idleMs : Math.max(idleMs, firstMs))) return;
     timers.clearInterval(timer);
     settle();
   }, idleCheckMs(idleMs));

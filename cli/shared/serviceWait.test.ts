@@ -7,6 +7,7 @@ import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { recordSockets } from '../../test/helpers/sockets';
 import { answerWithin, followService, QUIET_MS, watchService, type Reachability, type ServiceWatch } from './serviceWait';
+import { followServing, serviceBackLine, serviceGoneLine } from './serving';
 
 describe('following the signalling service while waiting', () => {
   let t: TestPlatform;
@@ -156,5 +157,46 @@ describe('following the signalling service while waiting', () => {
     clock.advance(QUIET_MS * 10);
     expect(told).toEqual(['unreachable', 'reached again']);
     expect(clock.pending).toBe(0);
+  });
+  it('keeps a connection that its owner closed apart from a drop; a served share is told of the drop, and of the return', async () => {
+    let service: RunningService | undefined = await startService({ host: '127.0.0.1', port: 0 });
+    const { port, signallingUrl } = service;
+    cleanups.push(async () => service?.close());
+    const { port: watchedPort, watch } = watchService(t.platform.webSocket, signallingUrl);
+    t.platform.webSocket = watchedPort;
+    // A share operation's connection, closed once it has what it needs.
+    const operation = new Server(() => {}, () => operation.close(), { url: signallingUrl });
+    await waitFor(() => operation.socket?.readyState === 3, 5000, 'the closed operation');
+    expect(watch.reachability()).toBe('reachable');
+
+    const told: string[] = [];
+    const revived: string[] = [];
+    const following = followServing(
+      {
+        serviceWatch: watch,
+        reviveLocalService: async () => {
+          revived.push(watch.reachability());
+          return false;
+        },
+      },
+      'ABCD2345',
+      (line) => told.push(line),
+    );
+    cleanups.push(async () => following.stop());
+    servers.push(new Server(() => {}, () => {}, { url: signallingUrl }));
+    await waitFor(() => watch.reachability() === 'reachable' && (service?.connections() ?? 0) === 1, 5000, 'the serving connection');
+    await service.close();
+    service = undefined;
+    await waitFor(() => told.length === 1, 5000, 'the drop');
+    expect(told).toEqual([serviceGoneLine(signallingUrl, 'ABCD2345')]);
+    expect(revived).toEqual([]);
+    background.advance(RECONNECT_MS);
+    await waitFor(() => revived.length === 1, 5000, 'the failed reconnect');
+    expect(revived).toEqual(['unreachable']);
+
+    service = await startService({ host: '127.0.0.1', port });
+    background.advance(RECONNECT_MS);
+    await waitFor(() => told.length === 2, 5000, 'the return');
+    expect(told).toEqual([serviceGoneLine(signallingUrl, 'ABCD2345'), serviceBackLine(signallingUrl, 'ABCD2345')]);
   });
 });

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { Desktop } from './desktop';
 import type { CliOptions } from './options';
+import type { Reachability } from './serviceWait';
 import { err, untilInterrupted } from './terminal';
 
 /** The line printed once when the service of a running share goes away. */
@@ -37,7 +38,7 @@ export function followServing(desktop: Pick<Desktop, 'serviceWatch' | 'reviveLoc
   const watch = desktop.serviceWatch;
   let gone = false;
   let stopped = false;
-  watch.onChange = (reachability) => {
+  const changed = (reachability: Reachability) => {
     if (stopped) return;
     if (reachability === 'reachable') {
       if (gone) say(serviceBackLine(watch.url, shareCode));
@@ -49,6 +50,9 @@ export function followServing(desktop: Pick<Desktop, 'serviceWatch' | 'reviveLoc
     // Not at the drop itself: a service restarted by hand gets one reconnect period to come back.
     if (reachability === 'unreachable') void desktop.reviveLocalService?.().catch((error: unknown) => say(`Could not start the local Karvola service again: ${(error as Error).message}`));
   };
+  watch.onChange = changed;
+  // The service may have gone while the share was being announced.
+  changed(watch.reachability());
   return {
     stop() {
       stopped = true;

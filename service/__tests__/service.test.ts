@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -151,6 +151,26 @@ describe('runService', () => {
     expect(err).toEqual([]);
   });
 
+  it('with --stop-idle runs while a client is connected, notes its process id, and stops by itself once none has been for that long', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    let ended = false;
+    const run = runService(['--port', '0', '--state', stateDir, '--stop-idle', '0.3'], { out: (line) => out.push(line), err: (line) => err.push(line), until: new Promise(() => {}) });
+    void run.then(() => (ended = true));
+    await waitFor(() => out.length > 0, 5000, 'the ready line');
+    const url = out[0].replace('karvola service listening on ', '');
+    const client = await TestClient.open(url);
+    await waitFor(() => existsSync(path.join(stateDir, 'service.pid')), 5000, 'the pid file');
+    expect(readFileSync(path.join(stateDir, 'service.pid'), 'utf8')).toBe(`${process.pid}\n`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(ended).toBe(false);
+    await client.close();
+    expect(await run).toBe(0);
+    expect(out).toEqual([out[0], 'karvola service stopped: no client for 0.3 s']);
+    expect(existsSync(path.join(stateDir, 'service.pid'))).toBe(false);
+    expect(err).toEqual([]);
+  });
+
   it.each([
     [['--port', 'abc']],
     [['--port', '70000']],
@@ -159,6 +179,8 @@ describe('runService', () => {
     [['extra']],
     [['--expire-days', '0']],
     [['--expire-days', 'soon']],
+    [['--stop-idle', '0']],
+    [['--stop-idle', 'later']],
     [['--state', '']],
     [['--redis', 'localhost:6379']],
     [['--redis', 'redis://127.0.0.1:1', '--state', '/tmp/x']],

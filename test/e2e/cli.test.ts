@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, ut
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { karvolaIn, linkOf } from '../helpers/cli';
+import { backgroundServiceIn, karvolaIn, linkOf, serviceFolderIn } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { sha256 } from '../helpers/rawReceiver';
 
@@ -50,6 +50,68 @@ describe('karvola send / receive', () => {
     expect(await shares.exited).toBe(0);
     expect(shares.stdout()).toMatch(/some-file\.bin\s+1\s+3\.0 MiB\s+1/);
   }, 60000);
+
+  describe('the local service that a command starts in the background', () => {
+    const LOCAL = 'ws://127.0.0.1:22332/';
+    const idle = { env: { KARVOLA_SERVICE_IDLE_SECONDS: '2' } };
+
+    it('outlives the send that started it, serves the other senders, and stops by itself once no client is left', async () => {
+      const first = path.join(root, 'first.txt');
+      const second = path.join(root, 'second.bin');
+      const bytes = randomBytes(1024 * 1024 + 5);
+      writeFileSync(first, 'the first share');
+      writeFileSync(second, bytes);
+      const firstState = path.join(root, 'first-state');
+      const starter = karvola(['send', first, '--state', firstState], idle);
+      await waitFor(() => linkOf(starter) !== undefined, 20000, 'the first link', () => starter.stderr());
+      expect(starter.stderr()).toMatch(
+        /Started the local Karvola service on ws:\/\/127\.0\.0\.1:22332\/ in the background \(process \d+, log \S+service\.log\); it stops after 2 s without clients/,
+      );
+      const service = backgroundServiceIn(root);
+      expect(service).toBeDefined();
+      const other = karvola(['send', second, '--state', path.join(root, 'second-state')], idle);
+      await waitFor(() => linkOf(other) !== undefined, 20000, 'the second link', () => other.stderr());
+      expect(other.stderr()).not.toContain('Started the local');
+
+      starter.child.kill('SIGINT');
+      expect(await starter.exited).toBe(0);
+      const code = (linkOf(starter) as string).split('/c/')[1];
+      expect(starter.stderr()).toContain(`Stopped serving; share ${code} stays stored. Serve it again with: karvola serve ${code} --state ${firstState} (karvola stop ${code} ends it)`);
+      const out = path.join(root, 'x');
+      const receiver = karvola(['receive', linkOf(other) as string, '--out', out, '--state', path.join(root, 'receive-state')]);
+      expect(await receiver.exited).toBe(0);
+      expect(sha256(readFileSync(path.join(out, 'second.bin')))).toBe(sha256(bytes));
+      expect(other.stderr()).not.toContain('Lost the Karvola service');
+      expect(backgroundServiceIn(root)).toBe(service);
+
+      other.child.kill('SIGINT');
+      expect(await other.exited).toBe(0);
+      await waitFor(() => backgroundServiceIn(root) === undefined, 15000, 'the idle service to stop');
+      expect(readFileSync(path.join(serviceFolderIn(root), 'service.log'), 'utf8')).toContain('karvola service stopped: no client for 2 s');
+    }, 90000);
+
+    it('is started again by a sender that loses it; the sender says so, reconnects, and its share is received', async () => {
+      const file = path.join(root, 'kept.bin');
+      const bytes = randomBytes(512 * 1024 + 1);
+      writeFileSync(file, bytes);
+      const sender = karvola(['send', file, '--state', path.join(root, 'send-state')], idle);
+      await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link', () => sender.stderr());
+      const link = linkOf(sender) as string;
+      const code = link.split('/c/')[1];
+      const first = backgroundServiceIn(root) as number;
+      process.kill(first, 'SIGKILL');
+
+      await waitFor(() => sender.stderr().includes(`Lost the Karvola service at ${LOCAL}: receivers cannot reach share ${code} until it is back; reconnecting…`), 10000, 'the loss told', () => sender.stderr());
+      await waitFor(() => sender.stderr().includes(`Reconnected to the Karvola service at ${LOCAL}; serving share ${code} again.`), 30000, 'the reconnect told', () => sender.stderr());
+      expect(sender.stderr()).toMatch(/Started the local Karvola service on ws:\/\/127\.0\.0\.1:22332\/ again in the background/);
+      expect(backgroundServiceIn(root)).toEqual(expect.any(Number));
+      expect(backgroundServiceIn(root)).not.toBe(first);
+      const out = path.join(root, 'x');
+      const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')]);
+      expect(await receiver.exited).toBe(0);
+      expect(sha256(readFileSync(path.join(out, 'kept.bin')))).toBe(sha256(bytes));
+    }, 90000);
+  });
 
   it.each(['SIGINT', 'SIGHUP'] as const)('leaves nothing behind when a receive is stopped with %s, and refuses a bad link', async (signal) => {
     const service = karvola(['service', '--port', '0']);

@@ -1,6 +1,7 @@
 // Runs the desktop edition as a user does: `bin/karvola.js` in a process of its own, with a
 // clean environment whose home (config, Downloads) is a test folder.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
@@ -21,8 +22,41 @@ export interface RunOptions {
 
 export interface Karvola {
   (args: string[], options?: RunOptions): Run;
-  /** Kills what is still running and waits for every process to end. */
+  /** Kills what is still running, the local service that a command started in the background included, and waits for every process to end. */
   stopAll(): Promise<void>;
+}
+
+/** The service folder of the clean environment under `root`, where the background service notes itself. */
+export const serviceFolderIn = (root: string) => path.join(root, 'config', 'karvola', 'service');
+
+/**
+ * The process of the local service that a command started in the background under `root`,
+ * while it runs: the pid it noted, checked against the process's command line, so that a
+ * stale note never names another process.
+ */
+export function backgroundServiceIn(root: string): number | undefined {
+  const folder = serviceFolderIn(root);
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path.join(folder, 'service.pid'), 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.includes('service') && args.includes('--stop-idle') && args.includes(folder) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Kills the background service under `root`, if one runs, and waits until it is gone. */
+export async function stopBackgroundService(root: string): Promise<void> {
+  const pid = backgroundServiceIn(root);
+  if (pid === undefined) return;
+  process.kill(pid, 'SIGKILL');
+  while (backgroundServiceIn(root) === pid) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 export function karvolaIn(home: () => string): Karvola {
@@ -45,6 +79,7 @@ export function karvolaIn(home: () => string): Karvola {
       if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
       await run.exited;
     }
+    await stopBackgroundService(home());
   };
   return karvola;
 }
