@@ -7,7 +7,7 @@ import { standbyShare } from './standby';
 import { waitMs, type CliOptions } from '../shared/options';
 import { answerWithin, noShareCodeCause, QUIET_MS, shareCodeWaitReport } from '../shared/serviceWait';
 import { serveUntilStopped } from '../shared/serving';
-import { err, formatSize, progressLine, serviceLostLine, StatusLine, visible } from '../shared/terminal';
+import { err, formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted, visible } from '../shared/terminal';
 
 /** Exit code when the service handed out no share code within `--wait`. */
 const EXIT_NO_ANSWER = 3;
@@ -137,6 +137,8 @@ export async function sendCommand(options: CliOptions): Promise<number> {
       process.stderr.write(`karvola send: could not create the share: ${String((failure.error as Error)?.message ?? failure.error)}\n`);
       return 1;
     }
+    // From here a stop signal ends the command in order: the share is on disk before it exits.
+    const stopped = untilInterrupted();
     const record = desktop.store.getState().sender.sending[shareCode];
     const link = shareLink(record);
     const total = entries.reduce((sum, entry) => sum + entry.size, 0);
@@ -145,7 +147,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     qrcode.generate(link, { small: true }, (code: string) => process.stdout.write(`${code}\n`));
     process.stdout.write('Serving until Ctrl-C. On the other machine: npx karvola receive <link>\n');
     await desktop.flush();
-    await serveUntilStopped(desktop, shareCode, options);
+    await serveUntilStopped(desktop, shareCode, options, stopped);
     return 0;
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.

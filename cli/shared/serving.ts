@@ -61,11 +61,15 @@ export function followServing(desktop: Pick<Desktop, 'serviceWatch' | 'reviveLoc
   };
 }
 
-/** Serves until Ctrl-C (or SIGTERM, SIGHUP), then says how to serve the share again. */
-export async function serveUntilStopped(desktop: Desktop, shareCode: string, options: CliOptions): Promise<void> {
+/**
+ * Serves until Ctrl-C (or SIGTERM, SIGHUP), then says how to serve the share again. `stopped`
+ * is the stop signal when the command listens for it already (from before its share was
+ * stored on disk, so that an early Ctrl-C does not lose it).
+ */
+export async function serveUntilStopped(desktop: Desktop, shareCode: string, options: CliOptions, stopped: Promise<unknown> = untilInterrupted()): Promise<void> {
   const following = followServing(desktop, shareCode);
   try {
-    await untilInterrupted();
+    await stopped;
   } finally {
     following.stop();
   }

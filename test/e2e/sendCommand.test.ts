@@ -1,10 +1,12 @@
 // `karvola send` as a user runs it, when its files are not what they should be.
-import { chmodSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { karvolaIn, linkOf } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
+import { sha256 } from '../helpers/rawReceiver';
 
 /** Root reads every file whatever its mode: an unreadable file needs another user. */
 const NOBODY = 65534;
@@ -47,6 +49,71 @@ describe('karvola send', () => {
     afterEach(async () => {
       await service.close();
     });
+
+    /** Bytes of the partly received file in `folder` (its hidden temporary file), 0 while there is none. */
+    function partBytes(folder: string): number {
+      try {
+        const part = readdirSync(folder).find((name) => name.endsWith('.part'));
+        return part === undefined ? 0 : statSync(path.join(folder, part)).size;
+      } catch {
+        return 0;
+      }
+    }
+
+    it.each(['SIGINT', 'SIGKILL'] as const)('serves a share again after %s of its sender: the broken receive goes on from its bytes on disk', async (signal) => {
+      const file = path.join(root, 'large.bin');
+      const bytes = randomBytes(128 * 1024 * 1024 + 11);
+      writeFileSync(file, bytes);
+      const state = path.join(root, 'send-state');
+      const url = service.signallingUrl;
+      const sender = karvola(['send', file, '--signalling', url, '--state', state]);
+      await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link', () => sender.stderr());
+      const link = linkOf(sender) as string;
+      const code = link.split('/c/')[1];
+      const out = path.join(root, 'x');
+      // A sender that was killed is noticed by its silence.
+      const receive = () => karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')], { env: { KARVOLA_STALL_SECONDS: '3' } });
+      const broken = receive();
+      await waitFor(() => partBytes(out) > 4 * 1024 * 1024, 30000, 'the download under way', () => broken.stderr());
+      sender.child.kill(signal);
+      expect(await sender.exited).toBe(signal === 'SIGINT' ? 0 : null);
+      if (signal === 'SIGINT') expect(sender.stderr()).toContain(`Serve it again with: karvola serve ${code} --state ${state} --signalling ${url}`);
+      expect(await broken.exited).toBe(1);
+      expect(broken.stderr()).toContain('What arrived is kept: run the same receive again');
+      const kept = partBytes(out);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(bytes.length);
+
+      const again = karvola(['serve', code.toLowerCase(), '--signalling', url, '--state', state, '--debug']);
+      await waitFor(() => again.stdout().includes(`Serving share ${code} again (1 file, 128.0 MiB):\n${link}\n`), 20000, 'the share served again', () => again.stderr());
+      const resumed = receive();
+      expect(await resumed.exited).toBe(0);
+      expect(sha256(readFileSync(path.join(out, 'large.bin')))).toBe(sha256(bytes));
+      const started = /transfer started \{[^}]*"fromByte":(\d+)/.exec(again.stderr());
+      expect(Number(started?.[1])).toBeGreaterThan(0);
+      expect(Number(started?.[1])).toBeLessThanOrEqual(kept);
+      again.child.kill('SIGINT');
+      expect(await again.exited).toBe(0);
+      expect(again.stderr()).toContain(`Stopped serving; share ${code} stays stored. Serve it again with: karvola serve ${code}`);
+    }, 120000);
+
+    it.each([
+      ['an unknown code', (_code: string, _file: string) => 'NOSUCH23', /karvola serve: no stored share NOSUCH23 \(karvola shares lists them\)/],
+      ['a share whose file has changed', (code: string, file: string) => (writeFileSync(file, 'longer than before'), code), /karvola serve: shared\.txt changed since it was shared \(6 B then, 18 B now\); share the files again/],
+    ])('refuses to serve %s and exits 1', async (_name, prepare, said) => {
+      const file = path.join(root, 'shared.txt');
+      writeFileSync(file, 'shared');
+      const state = path.join(root, 'send-state');
+      const sender = karvola(['send', file, '--signalling', service.signallingUrl, '--state', state]);
+      await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link');
+      sender.child.kill('SIGINT');
+      await sender.exited;
+      const given = prepare((linkOf(sender) as string).split('/c/')[1], file);
+      const serve = karvola(['serve', given, '--signalling', service.signallingUrl, '--state', state]);
+      expect(await serve.exited).toBe(1);
+      expect(serve.stderr()).toMatch(said);
+      expect(serve.stdout()).toBe('');
+    }, 60000);
 
     it('says which file changed since it was shared, and the receiver ends with "Connection was lost"', async () => {
       const first = path.join(root, 'first.txt');

@@ -58,10 +58,13 @@ describe('a service killed and started again', () => {
     const file = path.join(root, 'kept.bin');
     const bytes = randomBytes(256 * 1024 + 3);
     writeFileSync(file, bytes);
-    const { sender, link } = await sharing(first.url, file);
+    const { sender, link, code } = await sharing(first.url, file);
 
     await kill(first.run);
+    await waitFor(() => sender.stderr().includes(`Lost the Karvola service at ${first.url}: receivers cannot reach share ${code} until it is back; reconnecting…`), 10000, 'the loss told', () => sender.stderr());
     await service(first.port, state);
+    await waitFor(() => sender.stderr().includes(`Reconnected to the Karvola service at ${first.url}; serving share ${code} again.`), 20000, 'the return told', () => sender.stderr());
+    expect(sender.stderr()).not.toContain('Started the local');
     const out = path.join(root, 'x');
     const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')]);
     expect(await receiver.exited).toBe(0);
