@@ -26,6 +26,7 @@ export async function sharesCommand(options: CliOptions): Promise<number> {
     const header = ['CODE', 'LABEL', 'FILES', 'SIZE', 'DOWNLOADED', 'NOTE'];
     const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
     for (const row of [header, ...rows]) process.stdout.write(`${row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()}\n`);
+    err('Serve one again with: karvola serve CODE; end one with: karvola stop CODE');
     return 0;
   } finally {
     await desktop.close();

@@ -87,6 +87,14 @@ describe('a service killed and started again', () => {
     const shares = karvola(['shares', '--state', path.join(root, 'send-state')]);
     expect(await shares.exited).toBe(0);
     expect(shares.stdout()).toMatch(new RegExp(`^${code}\\s+lost\\.txt\\s+1\\s+.*the service no longer knows this share$`, 'm'));
+
+    // Serving it again cannot help: the command says so and ends.
+    sender.child.kill('SIGINT');
+    await sender.exited;
+    const again = karvola(['serve', code, '--state', path.join(root, 'send-state'), '--signalling', first.url]);
+    expect(await again.exited).toBe(1);
+    expect(again.stderr()).toContain(`The service no longer knows share ${code}`);
+    expect(again.stdout()).toBe('');
   }, 60000);
 });
 
