@@ -19,8 +19,6 @@ const LOG_LIMIT = 1024 * 1024;
 const START_LIMIT_MS = 15000;
 const START_POLL_MS = 100;
 
-export const LOCAL_SERVICE_URL = `ws://${LOCAL_HOST}:${PORT}/`;
-
 /** `KARVOLA_SERVICE_IDLE_SECONDS` as a number of seconds above 0; throws on anything else. */
 export function idleSecondsOf(setting: string | undefined): number {
   if (setting === undefined || setting.trim() === '') return DEFAULT_IDLE_SECONDS;
@@ -48,7 +46,7 @@ export function answers(host: string, port: number, timeoutMs = 1000): Promise<b
 }
 
 /**
- * Starts the local service in the background and waits until it answers. When that process
+ * Starts the local service in the background and waits until it is ready. When that process
  * cannot come up (its state folder unusable, no way to run this program again), the service
  * runs inside this command as before; when another command's service took the port first,
  * that one is used (`other`).
