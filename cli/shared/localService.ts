@@ -89,7 +89,9 @@ async function startBackground(program: string, stateDir: string, log: string, p
     const child = spawn(
       process.execPath,
       [...process.execArgv, program, 'service', '--host', LOCAL_HOST, '--port', String(PORT), '--state', stateDir, '--stop-idle', String(idleSeconds)],
-      { detached: true, stdio: ['ignore', fd ?? 'ignore', fd ?? 'ignore'], env: process.env },
+      // A session of its own: the terminal's Ctrl-C and hang-up reach the command, not the service;
+      // and a folder of its own, so it keeps no folder of the user's in use.
+      { detached: true, cwd: stateDir, stdio: ['ignore', fd ?? 'ignore', fd ?? 'ignore'], env: process.env },
     );
     pid = child.pid;
     child.once('error', (error) => (exited = error.message));
