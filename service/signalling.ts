@@ -38,6 +38,7 @@ import {
   EVENT_PUSH_TOKEN,
   EVENT_RECONNECT,
   EVENT_ERROR,
+  EVENT_TRANSFER_STOPPED,
   EVENT_REQUEST_SHARE_CODE,
   FRAME_TOO_LARGE,
   isRecord,
@@ -115,7 +116,8 @@ interface Peer {
 /** The shares of an embedded store, by code. */
 export type ShareTable = Map<string, ShareState>;
 
-const KNOWN_EVENTS: ReadonlySet<string> = new Set(EVENTS);
+// Passed on between peers as they are: the app's events, and the notice of why a transfer stopped.
+const KNOWN_EVENTS: ReadonlySet<string> = new Set([...EVENTS, EVENT_TRANSFER_STOPPED]);
 
 export class Signalling {
   private readonly peers = new Map<string, Peer>();

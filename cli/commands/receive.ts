@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
 import { CONNECTION_LOST, currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
@@ -32,6 +34,33 @@ export function mentionLeftovers({ folder, kept }: Leftovers): void {
   const count = `${kept.length} temporary file${kept.length === 1 ? '' : 's'}`;
   err(`Left ${count} of an earlier receive in ${visible(folder)} alone: younger than a day, another receive may still be writing:`);
   for (const file of kept) err(`  ${visible(path.basename(file))}`);
+}
+
+/**
+ * Why files cannot be received into `folder`, or undefined when they can: it is made when
+ * missing, and a file is made in it and removed again, so that a folder that takes no files
+ * fails before anyone is asked for anything.
+ */
+export async function outFolderProblem(folder: string, makeDirectory: (folder: string) => Promise<void>): Promise<string | undefined> {
+  try {
+    const found = await fsp.stat(folder);
+    if (!found.isDirectory()) return `--out ${visible(folder)} is not a folder`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return `--out ${visible(folder)} cannot be used: ${(error as Error).message}`;
+    try {
+      await makeDirectory(folder);
+    } catch (made) {
+      return `--out ${visible(folder)} cannot be made: ${(made as Error).message}`;
+    }
+  }
+  const probe = path.join(folder, `.karvola-probe-${randomBytes(6).toString('hex')}`);
+  try {
+    await (await fsp.open(probe, 'wx')).close();
+    await fsp.unlink(probe);
+  } catch (error) {
+    return `cannot write into --out ${visible(folder)}: ${(error as Error).message}`;
+  }
+  return undefined;
 }
 
 /** Whether the failed receive left a partly written file to go on from. */
@@ -120,10 +149,19 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
     settings: { KARVOLA_SIGNALLING_URL: configured || target.signallingUrl, KARVOLA_TARGET_DIR: options.out && path.resolve(options.out) },
   });
   const status = new StatusLine();
+  const replaced = new Set<string>();
   try {
+    if (options.out) {
+      const problem = await outFolderProblem(path.resolve(options.out), (folder) => desktop.platform.files.makeDirectory(folder));
+      if (problem) {
+        err(`karvola receive: ${problem}`);
+        return 2;
+      }
+    }
     desktop.store.dispatch(
       receiverStart(target.shareCode, {
         onLeftovers: mentionLeftovers,
+        onReplaced: (where) => replaced.add(where),
         resumable: true,
         startOver: options.noResume ?? false,
         // A terminal has no browser to offer: without a direct channel in time it takes the relay.
@@ -150,7 +188,10 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
       case 'stored': {
         const receiver = desktop.store.getState().receiver;
         const stored = Object.values(receiver.receivedFiles).slice(-receiver.files.length);
-        for (const file of stored) out(`Saved ${visible(String(file.path))}`);
+        for (const file of stored) {
+          const where = String(file.path);
+          out(`Saved ${visible(where)}${replaced.has(where) ? ' (replaced the file of the same name that was there)' : ''}`);
+        }
         // The sender counts the download only if the channel outlives its closing empty slice.
         await currentReceiver()?.senderDone();
         return 0;

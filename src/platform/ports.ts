@@ -164,6 +164,11 @@ export interface FilePort {
   willMoveTo?(temporary: string, path: string): void;
   /** Moves a file into place, replacing what is there. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * Bytes that this app may still write into the folder at `path` (its file system's room
+   * for an ordinary user); undefined when the platform cannot tell.
+   */
+  freeSpace?(path: string): Promise<number | undefined>;
   /** The device's Download directory. */
   downloadDirectory(): string;
   /** The app's own storage folder: the only place the app ever deletes a shared file. */

@@ -5,3 +5,4 @@ export * from './pushChannel';
 export * from './records';
 export * from './settings';
 export * from './webRtcRecords';
+export * from './transferNotices';

@@ -17,7 +17,14 @@ import {
   receiverCandidate,
   receiverDescription,
   receiverFallback,
+  receiverStopped,
   type SignalMessage,
+  EVENT_TRANSFER_STOPPED,
+  STOPPED_CANCELLED,
+  STOPPED_DISK_FULL,
+  STOPPED_FILE_CHANGED,
+  STOPPED_WRITE_FAILED,
+  stopNoticeOf,
   transferStart,
 } from '../protocol';
 import { Server } from '../signalling';
@@ -47,6 +54,18 @@ export const DIRECT_DEADLINE_MS = 10000;
  */
 export const DIRECT_RETRIES = 2;
 
+/** Why the download failed when the sender said that a file changed since it was shared. */
+export function changedOnSenderMessage(name: string): string {
+  return `${name} changed on the sender's side; ask them to share it again`;
+}
+
+/** What the sender is told of a failure of this side's writer, when it is one. */
+function writerStopReason(errorMessage: string): string | undefined {
+  if (/ENOSPC|no space left|not enough free space/i.test(errorMessage)) return STOPPED_DISK_FULL;
+  if (/^Could not (write|make the folder)/.test(errorMessage)) return STOPPED_WRITE_FAILED;
+  return undefined;
+}
+
 export const NO_DIRECT_CONNECTION_TITLE = 'Could not establish direct connection';
 export const NO_DIRECT_CONNECTION_MESSAGE =
   'Karvola Mobile does not support a fallback connection (yet!). You may have better luck using the browser version this time.';
@@ -60,6 +79,8 @@ export interface ReceiverOptions {
    * earlier receives found there: those older than a day removed, younger ones left alone.
    */
   onLeftovers?: (leftovers: Leftovers) => void;
+  /** Called when a received file took the place of a file of the same name (`path`). */
+  onReplaced?: (path: string) => void;
   /**
    * Keep what a broken receive stored, and go on from it at the next receive of the same
    * share and list (the desktop edition). Without it, every receive starts at byte 0.
@@ -94,6 +115,7 @@ export class Receiver {
   private readonly store: StoreAccess;
   private readonly logger: Logger;
   private readonly onLeftovers: ((leftovers: Leftovers) => void) | undefined;
+  private readonly onReplaced: ((path: string) => void) | undefined;
   private readonly resumable: boolean;
   private readonly onNoDirectConnection: 'alert' | 'relay';
   private readonly onRelay: ((fromByte: number) => void) | undefined;
@@ -118,6 +140,7 @@ export class Receiver {
   ) {
     this.store = options.store ?? appStore();
     this.onLeftovers = options.onLeftovers;
+    this.onReplaced = options.onReplaced;
     this.resumable = options.resumable ?? false;
     this.onNoDirectConnection = options.onNoDirectConnection ?? 'alert';
     this.onRelay = options.onRelay;
@@ -168,6 +191,11 @@ export class Receiver {
         this.answer(peer, message.data as SessionDescription);
         return;
       }
+      case EVENT_TRANSFER_STOPPED: {
+        const notice = stopNoticeOf(message);
+        if (notice?.reason === STOPPED_FILE_CHANGED) this.senderRefusedChangedFile(notice.name);
+        return;
+      }
       case EVENT_ICE_CANDIDATE: {
         const peer = this.rtcPeer;
         if (!peer) throw new Error('candidate before the download started');
@@ -202,7 +230,7 @@ export class Receiver {
     this.writerChannel = channel;
     const files = this.fileInfo ?? [];
     const folder = receiveFolder();
-    const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers };
+    const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers, onReplaced: this.onReplaced };
     let partialKept = false;
     if (this.resumable) {
       context.resume = this.plan;
@@ -377,8 +405,28 @@ export class Receiver {
     return peer === this.rtcPeer && !this.channelRef && !this.stopped && !this.finished && !this.writing && !this.relayChannel;
   }
 
+  /**
+   * The sender refuses to go on: a file is no longer what it offered. What was written of it
+   * is of no use for a resume either, so the download ends with that reason, keeping nothing.
+   */
+  private senderRefusedChangedFile(name: string | undefined): void {
+    if (!this.writing || this.finished) return;
+    const shown = name ?? 'a file';
+    this.logger.error('the sender refused a file that changed since it was shared', { file: shown });
+    const folder = receiveFolder();
+    void this.teardownTransfer()
+      .then(() => (this.resumable ? clearResumeRecord(folder) : undefined))
+      .then(() => this.transferFailed(changedOnSenderMessage(String(shown))));
+  }
+
+  /** Tells the sender why this side stops a running download, before the channel closes. */
+  private tellSender(reason: string): void {
+    this.closeQuietly('notice to the sender', () => this.server.send(receiverStopped(this.destination, this.origin, { reason })));
+  }
+
   /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */
   stop(): Promise<void> {
+    if (this.writing && !this.finished && !this.stopped) this.tellSender(STOPPED_CANCELLED);
     this.stopped = true;
     this.closeQuietly('signalling connection', () => this.server.close());
     return this.teardownTransfer();
@@ -444,8 +492,11 @@ export class Receiver {
   }
 
   transferFailed(errorMessage: string): void {
+    const wasWriting = this.writing;
     this.writing = false;
     if (this.stopped) return;
+    const reason = wasWriting ? writerStopReason(errorMessage) : undefined;
+    if (reason) this.tellSender(reason);
     this.store.dispatch(receiverError({ errorMessage }));
   }
 

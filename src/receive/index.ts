@@ -1,6 +1,6 @@
-export { Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
+export { changedOnSenderMessage, Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
 export type { ReceiverOptions } from './Receiver';
-export { CONNECTION_LOST, damagedMessage, receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds } from './receiveFiles';
+export { CONNECTION_LOST, damagedMessage, notEnoughSpaceMessage, receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds } from './receiveFiles';
 export type { WriterHandle } from './receiveFiles';
 export { currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay } from './operations';
 export type { ReceiverStartOptions } from './operations';

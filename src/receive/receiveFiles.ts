@@ -37,6 +37,17 @@ export function damagedMessage(name: string): string {
 }
 
 /** The failure of a receive that nothing reached for `seconds`. */
+/** Why a receive did not begin: the files do not fit where they would be written. */
+export function notEnoughSpaceMessage(folder: string, needed: number, free: number): string {
+  return `Not enough free space in ${folder}: the files need ${sizeInWords(needed)}, ${sizeInWords(free)} is free`;
+}
+
+function sizeInWords(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
+}
+
 export function stalledMessage(seconds: number): string {
   return `Nothing arrived from the sender for ${seconds} s`;
 }
@@ -74,6 +85,8 @@ export interface WriterContext {
    * receives that the folder held: those older than a day were removed, younger ones kept.
    */
   onLeftovers?: (leftovers: Leftovers) => void;
+  /** Called when a stored file took the place of a file of the same name that was there. */
+  onReplaced?: (path: string) => void;
   /**
    * Go on where an earlier receive of the same list broke off: the files before `index` are
    * in place, and `temporary` holds the first `bytes` bytes of file `index`.
@@ -328,11 +341,31 @@ export function receiveFiles(
       await fail(`Could not make the folder ${where}: ${describeError(error)}`);
       return false;
     }
+    if (!(await roomFor(where))) return false;
     const found = await clearLeftovers(where);
     // The partial file this receive goes on with is no leftover.
     const leftovers = resume ? { ...found, kept: found.kept.filter((path) => path !== resume.temporary) } : found;
     if (!ended && context.onLeftovers) report('leftovers', () => context.onLeftovers?.(leftovers));
     return true;
+  }
+
+  /**
+   * Whether the folder's file system has room for what is still to come; a failed check (a
+   * platform that cannot tell) lets the receive go on, and a write that finds the disk full
+   * fails then.
+   */
+  async function roomFor(where: string): Promise<boolean> {
+    const stored = resume ? list.slice(0, resume.index).reduce((sum, offer) => sum + offer.size, 0) + resume.bytes : 0;
+    const needed = total - stored;
+    let free: number | undefined;
+    try {
+      free = await fileAccess.freeSpace?.(where);
+    } catch (error) {
+      logger.info('the free space of the receive folder is unknown', { folder: where, error: describeError(error) });
+    }
+    if (free === undefined || free >= needed) return true;
+    await fail(notEnoughSpaceMessage(where, needed, free));
+    return false;
   }
 
   async function writeSlice(file: CurrentFile, payload: unknown): Promise<void> {
@@ -375,7 +408,9 @@ export function receiveFiles(
       logger.error('the stored bytes do not match the announced SHA-256', { file: file.name, size: file.bytes });
       return fail(damagedMessage(file.name));
     }
+    let replaced = false;
     try {
+      replaced = context.onReplaced !== undefined && (await fileAccess.exists(file.path));
       await fileAccess.move(file.temporary as string, file.path);
     } catch (error) {
       logger.error('moving the file into place failed', { file: file.name, error: describeError(error) });
@@ -389,7 +424,8 @@ export function receiveFiles(
       logger.error('indexing the file failed', { file: file.name, error: describeError(error) });
     }
     records.add({ ...file.offer, path: file.path });
-    logger.info('file stored', { file: file.name, size: file.bytes });
+    logger.info('file stored', { file: file.name, size: file.bytes, replaced });
+    if (replaced) report('replaced', () => context.onReplaced?.(file.path));
     finishedBytes += file.bytes;
     current = undefined;
   }

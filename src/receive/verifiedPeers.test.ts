@@ -101,7 +101,7 @@ describe('a share made here', () => {
     expect(Object.keys(list[0] as object)).toEqual(['size', 'name', 'sha256']);
   });
 
-  it('is not sent when a file no longer hashes to what was shared, though its size and time are the same, and the receiver sees the channel close', async () => {
+  it('is not sent when a file no longer hashes to what was shared, though its size and time are the same, and the receiver is told which file changed', async () => {
     const uri = path.join(t.root, 'doc.txt');
     writeFileSync(uri, 'version two');
     // Hashed when it read "version one"; rewritten since, keeping its size and time (a stored
@@ -114,7 +114,7 @@ describe('a share made here', () => {
     await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
     store.dispatch(transferStart(shareCode));
     await finishedOrFailed();
-    expect(store.getState().receiver.errorMessage).toBe('Connection was lost');
+    expect(store.getState().receiver.errorMessage).toBe("doc.txt changed on the sender's side; ask them to share it again");
     expect(reasons).toEqual(['file "doc.txt" changed since it was shared: its content is not what was offered']);
     expect(existsSync(path.join(t.downloadDirectory, 'Karvola', 'doc.txt'))).toBe(false);
   });

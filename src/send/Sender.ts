@@ -18,6 +18,14 @@ import {
   offeredSha256,
   refusalOf,
   senderCandidate,
+  senderStopped,
+  STOPPED_CANCELLED,
+  STOPPED_DISK_FULL,
+  STOPPED_FILE_CHANGED,
+  STOPPED_WRITE_FAILED,
+  stopNoticeOf,
+  EVENT_TRANSFER_STOPPED,
+  type StopNotice,
   senderDescription,
   senderReconnect,
   SENDER,
@@ -47,6 +55,26 @@ export const PEER_CLOSE_GRACE_MS = 1000;
 export const CLOSE_AFTER_DRAIN_MS = 1000;
 /** The longest `closeGracefully` waits for the channels it closed to report closed. */
 export const GRACEFUL_CLOSE_LIMIT_MS = 3000;
+/**
+ * A notice of why a transfer stopped travels through the service, the channel's close straight
+ * between the peers: the side that stops closes its channel this long after its notice, and the
+ * other side waits as long for a notice before it reports a channel closed without one.
+ */
+export const STOP_NOTICE_WAIT_MS = 500;
+
+/** What the receiver said in its notice, in the words the person sending reads. */
+export function receiverStopWords(notice: StopNotice): string {
+  switch (notice.reason) {
+    case STOPPED_CANCELLED:
+      return 'the receiver cancelled the download';
+    case STOPPED_DISK_FULL:
+      return "the receiver's disk is full";
+    case STOPPED_WRITE_FAILED:
+      return 'the receiver could not write the files';
+    default:
+      return 'the receiver stopped the download';
+  }
+}
 
 /** Resolves once `done` holds, looked at every `DRAIN_POLL_MS`, or after `limitMs`. */
 async function pollUntil(done: () => boolean, limitMs: number): Promise<void> {
@@ -111,6 +139,8 @@ interface Transfer {
   /** The pump's record as it ended, and on a failure its cause. */
   pumpDebug?: TransferDebug;
   pumpReason?: string;
+  /** What this side tells the receiver before it closes the channel. */
+  stopNotice?: StopNotice;
 }
 
 export class Sender {
@@ -134,6 +164,10 @@ export class Sender {
   private shuttingDown = false;
   /** Peer connections waiting out their grace after this side closed their channel. */
   private readonly closingPeers = new Set<Transfer>();
+  /** Why each receiver said it stopped, until its failure is reported. */
+  private readonly receiverNotices = new Map<string, StopNotice>();
+  /** Failures of channels the receiver closed, held for its notice; keyed by receiver. */
+  private readonly heldFailures = new Map<string, { timer: TimerHandle; report: (notice?: StopNotice) => void }>();
   /** The modification time noted for each file: at share creation, else when this `Sender` was made. */
   private readonly notedModified: Promise<(number | undefined)[]>;
 
@@ -225,6 +259,7 @@ export class Sender {
    */
   closeTransfers(): void {
     this.shuttingDown = true;
+    for (const held of [...this.heldFailures.values()]) held.report();
     for (const transfer of this.closingPeers) {
       platform().backgroundTimers.clearTimeout(transfer.peerClose);
       transfer.peerClose = undefined;
@@ -291,6 +326,11 @@ export class Sender {
       case EVENT_FALLBACK:
         this.startFallback(requireOrigin(message), fromByteOf(message));
         return;
+      case EVENT_TRANSFER_STOPPED: {
+        const notice = stopNoticeOf(message);
+        if (notice) this.receiverStoppedWith(requireOrigin(message), notice);
+        return;
+      }
       case EVENT_TRANSFER_START:
         this.start(requireOrigin(message), fromByteOf(message));
         return;
@@ -430,13 +470,39 @@ export class Sender {
     }, IDLE_MARK_MS);
   }
 
-  transferFailed(origin: string, debug: TransferDebug, reason = 'channel closed'): void {
+  transferFailed(origin: string, debug: TransferDebug, reason = 'channel closed', endedHere = true): void {
     this.running = Math.max(0, this.running - 1);
     // Another transfer still running keeps the Sender busy.
     if (this.running === 0) this.isSending = false;
     this.logger.error('transfer failed', { origin, cause: reason, ...debug });
     this.server.send(transferFailedLog(this.shareCode, origin, debug));
-    this.observer.transferFailed?.(origin, debug, reason);
+    if (!this.observer.transferFailed) return;
+    const report = (notice?: StopNotice) => this.observer.transferFailed?.(origin, debug, notice ? receiverStopWords(notice) : reason);
+    const known = this.receiverNotices.get(origin);
+    this.receiverNotices.delete(origin);
+    if (endedHere || known) return report(known);
+    // The receiver closed the channel: its notice of why may still be on its way.
+    this.heldFailures.get(origin)?.report();
+    const timer = platform().backgroundTimers.setTimeout(() => {
+      this.heldFailures.delete(origin);
+      report();
+    }, STOP_NOTICE_WAIT_MS);
+    this.heldFailures.set(origin, {
+      timer,
+      report: (notice) => {
+        platform().backgroundTimers.clearTimeout(timer);
+        this.heldFailures.delete(origin);
+        report(notice);
+      },
+    });
+  }
+
+  /** A receiver said why it stops: its failure is reported in those words. */
+  private receiverStoppedWith(origin: string, notice: StopNotice): void {
+    this.logger.info('the receiver stopped', { origin, reason: notice.reason });
+    const held = this.heldFailures.get(origin);
+    if (held) return held.report(notice);
+    if (this.transfers.get(origin)?.some((transfer) => transfer.running)) this.receiverNotices.set(origin, notice);
   }
 
   private begin(transfer: Transfer, fromByte: number): void {
@@ -466,9 +532,12 @@ export class Sender {
         // yet seen the file whole at its present size and time.
         checkFile: async (index) => {
           const file = this.files[index];
-          const changed = await fileChange(file, (await this.notedModified)[index]);
-          if (changed !== undefined) return changed;
-          return hashChange({ name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) });
+          const changed =
+            (await fileChange(file, (await this.notedModified)[index])) ??
+            (await hashChange({ name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) }));
+          // The receiver is told which file, so that it can say more than "connection lost".
+          if (changed !== undefined) transfer.stopNotice = { reason: STOPPED_FILE_CHANGED, name: file.name };
+          return changed;
         },
       },
     );
@@ -498,8 +567,11 @@ export class Sender {
     transfer.running = false;
     // A transfer this side ended is reported with the reason it was ended for.
     const cause = transfer.endReason ?? reason;
+    // A channel that closed under the pump (or took no more slices) may have been closed by
+    // the receiver, which may say why.
+    const endedHere = transfer.endReason !== undefined || transfer.stopNotice !== undefined || !/channel (is )?closed/.test(reason);
     this.endTransfer(transfer, cause);
-    this.transferFailed(transfer.origin, debug, cause);
+    this.transferFailed(transfer.origin, debug, cause, endedHere);
   }
 
   /**
@@ -515,8 +587,17 @@ export class Sender {
     const { origin, channel, peer } = transfer;
     this.logger.info('closing a transfer channel', { origin, relay: transfer.relay, reason });
     if (transfer.relay || transfer.opened) {
-      // The channel's close event releases its peer connection.
-      if ('close' in channel && typeof channel.close === 'function') this.closeQuietly('channel', origin, () => channel.close());
+      const close = () => {
+        // The channel's close event releases its peer connection.
+        if ('close' in channel && typeof channel.close === 'function') this.closeQuietly('channel', origin, () => channel.close());
+      };
+      if (!transfer.stopNotice || this.shuttingDown) {
+        close();
+      } else {
+        // The notice goes first, so that the receiver learns why before it sees the channel close.
+        this.server.send(senderStopped(origin, transfer.stopNotice));
+        platform().backgroundTimers.setTimeout(close, STOP_NOTICE_WAIT_MS);
+      }
     } else if (peer) {
       if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
       if (this.dataChannels.get(origin) === channel) this.dataChannels.delete(origin);

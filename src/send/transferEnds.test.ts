@@ -14,11 +14,25 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import { rawReceiver, sha256, type RawReceiver } from '../../test/helpers/rawReceiver';
 import { recordSockets, type SocketRecord } from '../../test/helpers/sockets';
 import type { DirectChannel, PeerConnection } from '../platform';
-import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, EVENT_FALLBACK, EVENT_LOG, EVENT_TRANSFER_START, SENDER, type SignalMessage } from '../protocol';
+import {
+  CONNECT,
+  CONNECTION_CLOSED,
+  CONNECTION_SUCCESS,
+  EVENT_FALLBACK,
+  EVENT_LOG,
+  EVENT_TRANSFER_START,
+  EVENT_TRANSFER_STOPPED,
+  SENDER,
+  STOPPED_CANCELLED,
+  STOPPED_DISK_FULL,
+  STOPPED_FILE_CHANGED,
+  STOPPED_WRITE_FAILED,
+  type SignalMessage,
+} from '../protocol';
 import { makeStore, type AppStore } from '../state';
 import { FakeDataChannel } from '../transport';
 import { closeAllForegroundSenders, closeForegroundSender, foregroundSenders } from './foregroundSenders';
-import { IDLE_MARK_MS, MAX_TRANSFERS_PER_RECEIVER, PEER_OPEN_DEADLINE_MS, Sender, type SenderObserver } from './Sender';
+import { IDLE_MARK_MS, MAX_TRANSFERS_PER_RECEIVER, PEER_OPEN_DEADLINE_MS, Sender, STOP_NOTICE_WAIT_MS, type SenderObserver } from './Sender';
 import { senderAddShare, type PickedEntry } from './shareOperations';
 
 const MiB = 1024 * 1024;
@@ -139,6 +153,39 @@ describe("a Sender's transfers", () => {
     });
   });
 
+  describe('that the receiver stops', () => {
+    beforeEach(() => setUp());
+
+    it.each([
+      [STOPPED_CANCELLED, 'before', 'the receiver cancelled the download'],
+      [STOPPED_DISK_FULL, 'after', "the receiver's disk is full"],
+      [STOPPED_WRITE_FAILED, 'before', 'the receiver could not write the files'],
+    ])('are told in its words (%s, the notice %s the channel closes)', async (reason, order, words) => {
+      const [entry] = makeFiles([8 * MiB]);
+      const { shareCode } = await share([entry]);
+      const receiver = await receiverOf(shareCode);
+      receiver.startDirect();
+      await receiver.waitForBytes(65536);
+      const notice = { event: EVENT_TRANSFER_STOPPED, destination: shareCode, origin: receiver.origin, data: { reason } };
+      if (order === 'before') receiver.send(notice);
+      receiver.channel?.close();
+      if (order === 'after') setTimeout(() => receiver.send(notice), 100);
+      await waitFor(() => failures.length > 0, 10000, 'the failure told');
+      expect(failures).toEqual([{ origin: receiver.origin, reason: words }]);
+    });
+
+    it('are told with the cause when the receiver says nothing', async () => {
+      const [entry] = makeFiles([8 * MiB]);
+      const { shareCode } = await share([entry]);
+      const receiver = await receiverOf(shareCode);
+      receiver.startDirect();
+      await receiver.waitForBytes(65536);
+      receiver.channel?.close();
+      await waitFor(() => failures.length > 0, 10000, 'the failure told');
+      expect(failures).toEqual([{ origin: receiver.origin, reason: expect.stringMatching(/channel (is )?closed/) }]);
+    });
+  });
+
   describe('of files changed since the share was made', () => {
     beforeEach(() => setUp());
 
@@ -161,6 +208,10 @@ describe("a Sender's transfers", () => {
       const receiver = await receiverOf(shareCode);
       receiver.startDirect();
       await within(receiver.closed, 20000, "the receiver's channel closing");
+      // Told which file, before the channel closed.
+      expect(receiver.messages.filter((m) => m.event === EVENT_TRANSFER_STOPPED)).toEqual([
+        { event: EVENT_TRANSFER_STOPPED, destination: receiver.origin, data: { reason: STOPPED_FILE_CHANGED, name: 'file-1.bin' } },
+      ]);
       // The unchanged first file went out whole (its bytes may trail the close event a
       // little); nothing of the changed one did.
       await receiver.waitForBytes(1000, 5000);
@@ -270,6 +321,8 @@ describe("a Sender's transfers", () => {
       expect(store.getState().sender.sending[shareCode].timesDownloaded).toBe(readsAll ? 1 : 0);
       if (!readsAll) {
         expect(sender.isSending).toBe(false);
+        // Told a moment later: a receiver's notice of why it stopped may still be on its way.
+        await waitFor(() => failures.length > 0, STOP_NOTICE_WAIT_MS + 2000, 'the failure told');
         expect(failures).toEqual([{ origin: receiver.origin, reason: expect.stringMatching(/closed with \d+ bytes not yet sent/) }]);
       }
     });

@@ -19,6 +19,8 @@ import { deferred, waitFor } from './deferred';
 export interface RawReceiver {
   origin: string;
   offers: SignalMessage[];
+  /** Every signalling message received, in order. */
+  messages: SignalMessage[];
   /** Every chunk received, in order. */
   chunks: Buffer[];
   bytes(): Buffer;
@@ -52,6 +54,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
     send,
     origin: '',
     offers: [],
+    messages: inbox,
     chunks: [],
     bytes: () => Buffer.concat(receiver.chunks),
     received: () => receiver.chunks.reduce((sum, chunk) => sum + chunk.length, 0),

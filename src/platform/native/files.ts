@@ -20,6 +20,8 @@ export interface FsLibrary {
   readdir(path: string): Promise<string[]>;
   mkdir(path: string): Promise<void>;
   moveFile(from: string, to: string): Promise<void>;
+  /** Room on the device; `freeSpaceEx` is the shared storage that holds the Download directory. */
+  getFSInfo?(): Promise<{ freeSpaceEx: number }>;
   DownloadDirectoryPath: string;
   DocumentDirectoryPath: string;
 }
@@ -121,6 +123,12 @@ export class NativeFiles implements FilePort {
 
   listFolder(path: string): Promise<string[]> {
     return this.fs.readdir(pathOf(path));
+  }
+
+  async freeSpace(): Promise<number | undefined> {
+    // Received files go to the Download directory, on the shared storage.
+    const info = await this.fs.getFSInfo?.();
+    return info && Number.isFinite(info.freeSpaceEx) ? info.freeSpaceEx : undefined;
   }
 
   async makeDirectory(path: string): Promise<void> {

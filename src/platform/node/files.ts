@@ -157,6 +157,10 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       await Promise.all([reads.release(pathOf(from)), appends.release(pathOf(from)), appends.release(pathOf(to))]);
       await fsp.rename(pathOf(from), pathOf(to));
     },
+    async freeSpace(dir) {
+      const space = await fsp.statfs(pathOf(dir));
+      return space.bavail * space.bsize;
+    },
     downloadDirectory: () => downloads,
     appStorageDirectory: () => storage,
     decodeBase64: (text) => {
