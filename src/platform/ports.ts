@@ -158,6 +158,12 @@ export interface FilePort {
    */
   makeDirectory(path: string): Promise<void>;
   /**
+   * Makes the folders `parts`, one inside the other, under the folder `base`, and answers the
+   * innermost's path. No link is followed: a part that exists as anything but a plain folder
+   * fails. Only bindings that keep a sender's folder tree offer it.
+   */
+  makeSubfolders?(base: string, parts: readonly string[]): Promise<string>;
+  /**
    * Told, before the first byte, where a temporary file will be moved once complete: a
    * browser names its download at the start. Bindings that write files in place leave it out.
    */

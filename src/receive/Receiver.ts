@@ -39,7 +39,7 @@ import {
 } from '../state';
 import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
-import { receiveFiles, receiveFolder, type WriterContext, type WriterHandle } from './receiveFiles';
+import { receivedNameOf, receiveFiles, receiveFolder, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, recordedFiles, resumePlan, saveResumeRecord, type ResumePlan } from './resumeRecord';
 
 /** The longest an ending receive waits for the empty slice that follows a last file of whole slices. */
@@ -81,6 +81,8 @@ export interface ReceiverOptions {
   onLeftovers?: (leftovers: Leftovers) => void;
   /** Called when a received file took the place of a file of the same name (`path`). */
   onReplaced?: (path: string) => void;
+  /** Recreate the folders that the sender's names carry inside the receive folder (the desktop edition). */
+  keepFolders?: boolean;
   /**
    * Keep what a broken receive stored, and go on from it at the next receive of the same
    * share and list (the desktop edition). Without it, every receive starts at byte 0.
@@ -116,6 +118,7 @@ export class Receiver {
   private readonly logger: Logger;
   private readonly onLeftovers: ((leftovers: Leftovers) => void) | undefined;
   private readonly onReplaced: ((path: string) => void) | undefined;
+  private readonly keepFolders: boolean;
   private readonly resumable: boolean;
   private readonly onNoDirectConnection: 'alert' | 'relay';
   private readonly onRelay: ((fromByte: number) => void) | undefined;
@@ -141,6 +144,7 @@ export class Receiver {
     this.store = options.store ?? appStore();
     this.onLeftovers = options.onLeftovers;
     this.onReplaced = options.onReplaced;
+    this.keepFolders = options.keepFolders ?? false;
     this.resumable = options.resumable ?? false;
     this.onNoDirectConnection = options.onNoDirectConnection ?? 'alert';
     this.onRelay = options.onRelay;
@@ -230,7 +234,7 @@ export class Receiver {
     this.writerChannel = channel;
     const files = this.fileInfo ?? [];
     const folder = receiveFolder();
-    const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers, onReplaced: this.onReplaced };
+    const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers, onReplaced: this.onReplaced, keepFolders: this.keepFolders };
     let partialKept = false;
     if (this.resumable) {
       context.resume = this.plan;
@@ -266,7 +270,7 @@ export class Receiver {
       await clearResumeRecord(folder, true);
       return undefined;
     }
-    return resumePlan(folder, this.destination, files);
+    return resumePlan(folder, this.destination, files, Date.now(), receivedNameOf(this.keepFolders && platform().files.makeSubfolders !== undefined));
   }
 
   /**

@@ -37,6 +37,24 @@ export function safeFileName(name: unknown): string {
   return fitName(stem, extension);
 }
 
+/** The deepest folder tree a received name may make inside the receive folder. */
+export const MAX_FOLDER_DEPTH = 32;
+
+/**
+ * A path inside the receive folder for a peer's name that carries folders ("photos/2024/a.jpg"),
+ * each part made safe as `safeFileName` makes a name, joined with "/". A name that would leave
+ * the folder (an absolute path, a drive, a ".." part) or is deeper than MAX_FOLDER_DEPTH keeps
+ * no folders at all: it is received under its plain name.
+ */
+export function safeRelativePath(name: unknown): string {
+  if (typeof name !== 'string') return safeFileName(name);
+  const parts = name.split(/[/\\]/);
+  const absolute = parts[0] === '' || /^[a-z]:$/i.test(parts[0] ?? '');
+  const kept = parts.filter((part) => part !== '' && part !== '.');
+  if (absolute || kept.includes('..') || kept.length === 0 || kept.length > MAX_FOLDER_DEPTH + 1) return safeFileName(name);
+  return kept.map((part) => safeFileName(part)).join('/');
+}
+
 /**
  * `name` itself when no earlier file of this transfer took it, otherwise "stem (2).ext",
  * "stem (3).ext", …; the result is added to `used`. Names are compared without case, since

@@ -15,7 +15,7 @@ import { callHandler, describeError, feedFile, log, newSha256, platform, type Sh
 import { karvolaModule } from '../device';
 import { isByteCount, offeredSha256, type FileOffer } from '../protocol';
 import type { StoreAccess } from '../state';
-import { distinctName, joinPath, randomTag, safeFileName, temporaryName } from './fileNames';
+import { distinctName, joinPath, lastSegment, randomTag, safeFileName, safeRelativePath, temporaryName } from './fileNames';
 import { clearLeftovers, type Leftovers } from './leftovers';
 import { recordBatch } from './recordBatch';
 
@@ -37,6 +37,14 @@ export function damagedMessage(name: string): string {
 }
 
 /** The failure of a receive that nothing reached for `seconds`. */
+/**
+ * How a peer's name becomes the path of a received file inside the receive folder: with the
+ * folders it carries, or as a plain name.
+ */
+export function receivedNameOf(keepFolders: boolean): (name: unknown) => string {
+  return keepFolders ? safeRelativePath : safeFileName;
+}
+
 /** Why a receive did not begin: the files do not fit where they would be written. */
 export function notEnoughSpaceMessage(folder: string, needed: number, free: number): string {
   return `Not enough free space in ${folder}: the files need ${sizeInWords(needed)}, ${sizeInWords(free)} is free`;
@@ -85,6 +93,12 @@ export interface WriterContext {
    * receives that the folder held: those older than a day were removed, younger ones kept.
    */
   onLeftovers?: (leftovers: Leftovers) => void;
+  /**
+   * Keep the folders that the sender's names carry ("photos/2024/a.jpg"), made inside the
+   * receive folder, when the platform can make them safely (the desktop edition); otherwise
+   * every file is received under its plain name.
+   */
+  keepFolders?: boolean;
   /** Called when a stored file took the place of a file of the same name that was there. */
   onReplaced?: (path: string) => void;
   /**
@@ -175,6 +189,7 @@ export function receiveFiles(
   let busy = false;
 
   const report = (what: string, handler: () => void) => callHandler(logger, `${what} handler failed`, handler);
+  const nameOf = receivedNameOf(context.keepFolders === true && fileAccess.makeSubfolders !== undefined);
 
   const progressTimer = timers.setInterval(() => {
     if (!ended) report('progress', () => onProgress(finishedBytes + (current?.bytes ?? 0), total));
@@ -285,7 +300,7 @@ export function receiveFiles(
   /** Takes the files before `to` as stored already, under the names they were stored under. */
   async function skipTo(to: number): Promise<void> {
     for (let skipped = 0; skipped < to; skipped += 1) {
-      distinctName(safeFileName(list[skipped]?.name), usedNames);
+      distinctName(nameOf(list[skipped]?.name), usedNames);
       finishedBytes += list[skipped].size;
     }
     logger.info('resuming', { file: to + 1, bytes: finishedBytes + (resume?.bytes ?? 0) });
@@ -294,7 +309,7 @@ export function receiveFiles(
   }
 
   async function beginFile(offer: FileOffer, resumed?: { temporary: string; bytes: number }): Promise<void> {
-    const name = distinctName(safeFileName(offer?.name), usedNames);
+    const name = distinctName(nameOf(offer?.name), usedNames);
     try {
       folder ??= receiveFolder();
       const expected = offeredSha256(offer);
@@ -315,8 +330,13 @@ export function receiveFiles(
         file.bytes = resumed.bytes;
         return;
       }
-      let temporary = joinPath(folder, temporaryName(name, randomTag()));
-      while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(name, randomTag()));
+      // Its folders first, so that a part in the way fails the file before any byte.
+      const parts = name.split('/');
+      if (parts.length > 1) await fileAccess.makeSubfolders?.(folder, parts.slice(0, -1));
+      // In the receive folder itself, where the sweep of leftovers finds it.
+      const plain = lastSegment(name);
+      let temporary = joinPath(folder, temporaryName(plain, randomTag()));
+      while (!ended && (await fileAccess.exists(temporary))) temporary = joinPath(folder, temporaryName(plain, randomTag()));
       if (ended) return;
       file.temporary = temporary;
       fileAccess.willMoveTo?.(temporary, file.path);

@@ -123,7 +123,13 @@ function isPartialPath(folder: string, path: string): boolean {
  * gone from its place or of another size, a partial file missing, shorter than recorded or
  * longer than its file.
  */
-export async function resumePlan(folder: string, shareCode: string, files: readonly FileOffer[], now = Date.now()): Promise<ResumePlan | undefined> {
+export async function resumePlan(
+  folder: string,
+  shareCode: string,
+  files: readonly FileOffer[],
+  now = Date.now(),
+  nameOf: (name: unknown) => string = safeFileName,
+): Promise<ResumePlan | undefined> {
   const record = await loadResumeRecord(folder);
   if (!record) return undefined;
   const refuse = (why: string): undefined => {
@@ -141,7 +147,7 @@ export async function resumePlan(folder: string, shareCode: string, files: reado
     const used = new Set<string>();
     let fromByte = 0;
     for (let index = 0; index < record.index; index += 1) {
-      const path = joinPath(folder, distinctName(safeFileName(files[index].name), used));
+      const path = joinPath(folder, distinctName(nameOf(files[index].name), used));
       if (!(await access.exists(path)) || (await access.size(path)) !== files[index].size) return refuse(`file ${index + 1} is no longer in place`);
       fromByte += files[index].size;
     }

@@ -153,6 +153,22 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       return fsp.readdir(pathOf(dir));
     },
     makeDirectory: (dir) => makeDirectories(pathOf(dir)),
+    async makeSubfolders(base, parts) {
+      let where = pathOf(base);
+      for (const part of parts) {
+        if (part === '' || part === '.' || part === '..' || part.includes('/')) throw new Error(`files: ${JSON.stringify(part)} is not a folder name`);
+        where = path.join(where, part);
+        try {
+          await fsp.mkdir(where);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+        // What is there now must be a folder itself, not a link to one elsewhere.
+        const found = await fsp.lstat(where);
+        if (!found.isDirectory()) throw new Error(`files: ${where} is not a folder`);
+      }
+      return where;
+    },
     async move(from, to) {
       await Promise.all([reads.release(pathOf(from)), appends.release(pathOf(from)), appends.release(pathOf(to))]);
       await fsp.rename(pathOf(from), pathOf(to));
