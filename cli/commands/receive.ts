@@ -162,6 +162,8 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
       receiverStart(target.shareCode, {
         onLeftovers: mentionLeftovers,
         onReplaced: (where) => replaced.add(where),
+        // A shared folder arrives as the same folders inside --out.
+        keepFolders: true,
         resumable: true,
         startOver: options.noResume ?? false,
         // A terminal has no browser to offer: without a direct channel in time it takes the relay.

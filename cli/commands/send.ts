@@ -1,42 +1,16 @@
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { checkFiles, closeAllForegroundSendersGracefully, hashSharedFiles, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
 import { waitMs, type CliOptions } from '../shared/options';
 import { answerWithin, noShareCodeCause, QUIET_MS, shareCodeWaitReport } from '../shared/serviceWait';
+import { pickedFiles } from '../shared/pickedFiles';
 import { serveUntilStopped } from '../shared/serving';
 import { err, formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted, visible } from '../shared/terminal';
 
 /** Exit code when the service handed out no share code within `--wait`. */
 const EXIT_NO_ANSWER = 3;
 
-async function pickedEntries(paths: string[]): Promise<PickedEntry[]> {
-  const entries: PickedEntry[] = [];
-  for (const given of paths) {
-    const file = path.resolve(given);
-    const stat = await fsp.stat(file).catch(() => undefined);
-    if (!stat) throw new Error(`no such file: ${given}`);
-    if (!stat.isFile()) throw new Error(`not a file: ${given}`);
-    await readable(file, given);
-    entries.push({ name: path.basename(file), uri: file, size: stat.size });
-  }
-  return entries;
-}
-
-/** Fails, naming the cause, unless the file can be opened and read from its start. */
-async function readable(file: string, given: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(file, 'r');
-    await handle.read(Buffer.alloc(1), 0, 1, 0);
-  } catch (error) {
-    throw new Error(`cannot read ${given}: ${(error as Error).message}`);
-  } finally {
-    await handle?.close().catch(() => {});
-  }
-}
 
 /** Shares from this size on show how far hashing has come. */
 const HASH_PROGRESS_FROM = 16 * 1024 * 1024;
@@ -105,7 +79,9 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     return 2;
   }
   try {
-    entries = await pickedEntries(options.positionals);
+    const picked = await pickedFiles(options.positionals);
+    entries = picked.entries;
+    if (picked.skipped.length > 0) err(`Not shared (links and special files are left out): ${picked.skipped.map((shown) => visible(shown)).join(', ')}`);
   } catch (error) {
     process.stderr.write(`karvola send: ${(error as Error).message}\n`);
     return 1;

@@ -1,4 +1,28 @@
-import { distinctName, joinPath, MAX_NAME_BYTES, safeFileName, temporaryName, utf8Length } from './fileNames';
+import { distinctName, joinPath, MAX_FOLDER_DEPTH, MAX_NAME_BYTES, safeFileName, safeRelativePath, temporaryName, utf8Length } from './fileNames';
+
+describe('safeRelativePath', () => {
+  it.each([
+    ['photos/2024/a.jpg', 'photos/2024/a.jpg'],
+    ['plain.txt', 'plain.txt'],
+    ['a/./b//c.txt', 'a/b/c.txt'],
+    ['win\\dir\\x.txt', 'win/dir/x.txt'],
+    // Anything that could leave the folder keeps no folders at all.
+    ['../../escape.txt', 'escape.txt'],
+    ['a/../../b.txt', 'b.txt'],
+    ['/etc/passwd', 'passwd'],
+    ['c:\\x\\y.txt', 'y.txt'],
+    ['dir/..', 'file'],
+    // Each part is made safe as a plain name is.
+    ['a\u202Eb/c.txt', 'a_b/c.txt'],
+    ['con/aux.txt', '_con/_aux.txt'],
+    ['dots. /x', 'dots/x'],
+    [`${'d/'.repeat(MAX_FOLDER_DEPTH)}deep.txt`, `${'d/'.repeat(MAX_FOLDER_DEPTH)}deep.txt`],
+    [`${'d/'.repeat(MAX_FOLDER_DEPTH + 1)}deeper.txt`, 'deeper.txt'],
+    [42, 'file'],
+  ])('%j becomes %j', (name, expected) => {
+    expect(safeRelativePath(name)).toBe(expected);
+  });
+});
 
 describe('safeFileName', () => {
   it.each([

@@ -1,9 +1,10 @@
 // Mistakes and mishaps of a receive, answered in words: a folder that cannot take the files,
 // a disk too small, a file that changed on the sender's side, a receiver that cancels, a file
-// that replaces one of the same name. Real processes, a real service on 127.0.0.1.
+// that replaces one of the same name; and a shared folder received as a tree that never
+// reaches outside --out. Real processes, a real service on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { karvolaIn, linkOf, type Run } from '../helpers/cli';
@@ -111,4 +112,45 @@ describe('karvola receive answers mistakes in words', () => {
     expect(code).toBe(1);
     await waitFor(() => /failed after .*: the receiver.s disk is full/.test(sender.stderr()), 10000, "the sender's line", () => sender.stderr());
   }, 60000);
+
+  describe('a shared folder', () => {
+    /** photos/{a.jpg, 2024/b.jpg, 2024/deep/c.bin}, and a link in it that is not shared. */
+    function photoFolder(): string {
+      const folder = path.join(root, 'photos');
+      mkdirSync(path.join(folder, '2024', 'deep'), { recursive: true });
+      writeFileSync(path.join(folder, 'a.jpg'), randomBytes(1000));
+      writeFileSync(path.join(folder, '2024', 'b.jpg'), randomBytes(70000));
+      writeFileSync(path.join(folder, '2024', 'deep', 'c.bin'), randomBytes(65536));
+      symlinkSync('/etc/hostname', path.join(folder, 'link-out'));
+      return folder;
+    }
+
+    it('arrives as the same tree inside --out, byte for byte', async () => {
+      const folder = photoFolder();
+      const { sender, link } = await sending([folder]);
+      expect(sender.stderr()).toMatch(/Not shared \(links and special files are left out\): .*link-out/);
+      const out = path.join(root, 'out');
+      const receiver = karvola(receiveArgs(link, out));
+      expect(await receiver.exited).toBe(0);
+      expect(receiver.stdout()).toContain('photos/2024/deep/c.bin');
+      for (const name of ['a.jpg', '2024/b.jpg', '2024/deep/c.bin']) {
+        expect(sha256(readFileSync(path.join(out, 'photos', name)))).toBe(sha256(readFileSync(path.join(folder, name))));
+      }
+      expect(readdirSync(path.join(out, 'photos')).sort()).toEqual(['2024', 'a.jpg']);
+    }, 60000);
+
+    it('never writes through a link planted inside --out', async () => {
+      const { link } = await sending([photoFolder()]);
+      const out = path.join(root, 'out');
+      const elsewhere = path.join(root, 'elsewhere');
+      mkdirSync(out);
+      mkdirSync(elsewhere);
+      symlinkSync(elsewhere, path.join(out, 'photos'));
+      const receiver = karvola(receiveArgs(link, out));
+      expect(await receiver.exited).toBe(1);
+      expect(receiver.stderr()).toMatch(/Could not write photos\/2024\/b\.jpg: .*out\/photos is not a folder/);
+      expect(readdirSync(elsewhere)).toEqual([]);
+      expect(lstatSync(path.join(out, 'photos')).isSymbolicLink()).toBe(true);
+    }, 60000);
+  });
 });
