@@ -33,6 +33,7 @@ import {
   EVENT_CONNECTION_REMOVE,
   EVENT_CONNECTION_REQUEST,
   EVENT_HEARTBEAT,
+  heartbeatAnswer,
   EVENT_LOG,
   EVENT_MOBILE_CONNECT,
   EVENT_PUSH_TOKEN,
@@ -220,7 +221,11 @@ export class Signalling {
       return;
     }
     this.counters.messagesReceived++;
-    if (message.event === EVENT_HEARTBEAT) return;
+    // Answered, so that a client can tell a live connection from a half-open one.
+    if (message.event === EVENT_HEARTBEAT) {
+      this.send(peer, heartbeatAnswer());
+      return;
+    }
     const signal = message as SignalMessage & { event: string };
     peer.inbox = peer.inbox.then(() => this.handle(peer, signal)).catch((error: unknown) => this.failed(peer, signal, error));
   }

@@ -232,9 +232,10 @@ describe('routing between a holder and its receivers', () => {
     expect(await victim.next()).toEqual({ event: EVENT_REMOTE_DESCRIPTION, destination: victimId, origin: receiverId, data: { type: 'offer', sdp: 'x' } });
   });
 
-  it('takes heartbeats and transfer logs without an answer and logs no debug secrets', async () => {
+  it('answers a heartbeat, takes transfer logs without an answer and logs no debug secrets', async () => {
     const { shareCode, holder, id } = await connected();
     holder.send({ event: EVENT_HEARTBEAT });
+    expect(await holder.next()).toEqual({ event: EVENT_HEARTBEAT, data: { answer: true } });
     holder.send({ event: EVENT_LOG, origin: shareCode, data: { message: 'TRANSFER_FINISHED' } });
     holder.send({ event: EVENT_LOG, origin: shareCode, data: { id, message: 'TRANSFER_FAILED', debug: { totalSent: 10, bufferedAmount: 2, readyState: 'closed' } } });
     await holder.sync();

@@ -9,6 +9,7 @@ const debug = { totalSent: 65537, bufferedAmount: 12, readyState: 'closed' };
 // The exact texts, member order included, of every message the app sends.
 const cases: [string, m.SignalMessage, string][] = [
   ['heartbeat', m.heartbeat(), '{"event":"EVENT_HEARTBEAT"}'],
+  ['heartbeatAnswer', m.heartbeatAnswer(), '{"event":"EVENT_HEARTBEAT","data":{"answer":true}}'],
   ['requestShareCode', m.requestShareCode(), '{"event":"EVENT_REQUEST_SHARE_CODE"}'],
   ['pushToken', m.pushToken(null), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":null}}'],
   ['pushToken', m.pushToken(undefined), '{"event":"EVENT_PUSH_TOKEN","data":{"pushToken":null}}'],
@@ -41,7 +42,7 @@ describe('message builders', () => {
   });
 
   it('has an exact text for every builder', () => {
-    const readers = new Set(['dataOf', 'fromByteOf']);
+    const readers = new Set(['dataOf', 'fromByteOf', 'isHeartbeatAnswer']);
     const builders = Object.entries(m)
       .filter(([name, value]) => typeof value === 'function' && !readers.has(name))
       .map(([name]) => name);

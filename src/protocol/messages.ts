@@ -66,6 +66,14 @@ function message(members: [string, unknown][]): SignalMessage {
 
 // A sign of life every 30 s, so that the service keeps the connection.
 export const heartbeat = () => message([['event', EVENT_HEARTBEAT]]);
+// The service's answer to a heartbeat: the client learns that its connection still carries
+// frames both ways. An app that does not look for it passes it over.
+export const heartbeatAnswer = () => message([['event', EVENT_HEARTBEAT], ['data', { answer: true }]]);
+
+/** Whether a message is the service's answer to a heartbeat. */
+export function isHeartbeatAnswer(msg: SignalMessage): boolean {
+  return msg.event === EVENT_HEARTBEAT && isRecord(msg.data) && msg.data.answer === true;
+}
 // A sender asks for a new share code and reconnect token.
 export const requestShareCode = () => message([['event', EVENT_REQUEST_SHARE_CODE]]);
 // The push token a share is registered with: null, not left out, when there is none.

@@ -6,7 +6,7 @@ import { startService, type RunningService } from '../../service';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { waitFor } from '../../test/helpers/deferred';
-import { HEARTBEAT_MS, RECONNECT_MS, Server } from './Server';
+import { HEARTBEAT_MS, LIVENESS_GRACE_MS, RECONNECT_MS, Server } from './Server';
 
 const heartbeats = (sent: string[]) => sent.filter((frame) => JSON.parse(frame).event === EVENT_HEARTBEAT).length;
 
@@ -87,6 +87,70 @@ describe('Server', () => {
     expect(heartbeats(sent)).toBe(2);
     timers.advance(1);
     expect(heartbeats(sent)).toBe(3);
+  });
+
+  describe('liveness', () => {
+    /**
+     * A service that answers the first `answered` heartbeats of each connection and then
+     * stays silent with the socket open, as one behind a path that went dead does.
+     */
+    async function silentAfter(answered: number) {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+      cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
+      let connections = 0;
+      wss.on('connection', (ws) => {
+        connections += 1;
+        let beats = 0;
+        ws.on('message', (frame) => {
+          if (JSON.parse(String(frame)).event === EVENT_HEARTBEAT && ++beats <= answered) ws.send(JSON.stringify({ event: EVENT_HEARTBEAT, data: { answer: true } }));
+        });
+      });
+      return { url: `ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/`, connections: () => connections };
+    }
+
+    /** The next heartbeat, the real round trip to the service, then the grace after it. */
+    async function beatThenGrace(): Promise<void> {
+      timers.advance(HEARTBEAT_MS - LIVENESS_GRACE_MS);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      timers.advance(LIVENESS_GRACE_MS);
+    }
+
+    it('drops a connection that stops answering after its service answered, and connects again', async () => {
+      const service = await silentAfter(1);
+      const messages: SignalMessage[] = [];
+      let opens = 0;
+      connect(service.url, (m) => messages.push(m), () => (opens += 1));
+      await waitFor(() => opens === 1);
+      timers.advance(LIVENESS_GRACE_MS);
+      // Answered: nothing happens, and the owner is not bothered with the answer.
+      await beatThenGrace();
+      expect(opens).toBe(1);
+      // Silence after the next heartbeat: the connection is given up and made anew.
+      await beatThenGrace();
+      await waitFor(() => opens === 2, 5000, 'a new connection after the silence');
+      expect(service.connections()).toBe(2);
+      expect(messages).toEqual([]);
+      expect(t.platform.log.entries().some((entry) => /no answer from the service/.test(entry.message))).toBe(true);
+    });
+
+    it.each([
+      ['a service that never answers heartbeats', async () => (await silentAfter(0)).url],
+      ['the real service, which answers each one', async () => {
+        service = await startService({ host: '127.0.0.1', port: 0 });
+        return service.signallingUrl;
+      }],
+    ])('keeps the connection to %s', async (_name, url) => {
+      const messages: SignalMessage[] = [];
+      let opens = 0;
+      connect(await url(), (m) => messages.push(m), () => (opens += 1));
+      await waitFor(() => opens === 1);
+      timers.advance(LIVENESS_GRACE_MS);
+      for (let beat = 0; beat < 3; beat += 1) await beatThenGrace();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(opens).toBe(1);
+      expect(messages).toEqual([]);
+    });
   });
 
   it('stops for good on close() while reconnecting', async () => {

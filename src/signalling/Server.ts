@@ -1,14 +1,23 @@
 // One connection to the signalling service. It tells its owner each time it opens, hands
 // over every message, heartbeats while open and reconnects by itself after a drop, without
 // limit, until its owner closes it. It reports no failure to its owner.
+//
+// A socket can stay open on this side after the path to the service is gone (a phone that
+// changed networks, a router that forgot the connection): no close event comes until the
+// operating system gives up, minutes later. The service answers each heartbeat, so once it
+// has answered one, a heartbeat that draws no frame at all within `LIVENESS_GRACE_MS` means
+// the connection is dead: it is dropped and a new one made. A service that never answers
+// heartbeats (an older one) is never judged by them.
 import { callHandler, type ClientSocket, describeError, log, type Logger, platform, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from '../platform';
 import { settings } from '../config';
-import { heartbeat, type SignalMessage } from '../protocol';
+import { heartbeat, isHeartbeatAnswer, type SignalMessage } from '../protocol';
 
 /** Heartbeat period; the first heartbeat goes out this long after each start. */
 export const HEARTBEAT_MS = 30000;
 /** Period of reconnect attempts after a drop. */
 export const RECONNECT_MS = 5000;
+/** How long after a heartbeat some frame must have come, once the service answers heartbeats. */
+export const LIVENESS_GRACE_MS = 10000;
 
 export type MessageCallback = (message: SignalMessage) => void;
 export type OpenCallback = () => void;
@@ -24,6 +33,11 @@ export class Server {
   heartBeat: TimerHandle | undefined;
   reconnectInterval: TimerHandle | undefined;
   private closed = false;
+  /** The service has answered a heartbeat: silence after one is a dead connection. */
+  private answersHeartbeats = false;
+  /** Any frame came on the current socket since the last heartbeat went out. */
+  private heardSinceHeartbeat = false;
+  private livenessCheck: TimerHandle | undefined;
   private readonly url: string;
   private readonly logger: Logger;
 
@@ -57,8 +71,10 @@ export class Server {
     const timers = platform().backgroundTimers;
     timers.clearInterval(this.heartBeat);
     timers.clearInterval(this.reconnectInterval);
+    timers.clearTimeout(this.livenessCheck);
     this.heartBeat = undefined;
     this.reconnectInterval = undefined;
+    this.livenessCheck = undefined;
     const socket = this.socket;
     if (socket) {
       detach(socket);
@@ -101,13 +117,40 @@ export class Server {
 
     const timers = platform().backgroundTimers;
     timers.clearInterval(this.heartBeat);
-    this.heartBeat = timers.setInterval(() => {
-      if (this.socket?.readyState === SOCKET_OPEN) this.send(heartbeat());
-    }, HEARTBEAT_MS);
+    timers.clearTimeout(this.livenessCheck);
+    this.livenessCheck = undefined;
+    this.heartBeat = timers.setInterval(() => this.beat(socket), HEARTBEAT_MS);
     // A service that accepts the connection and never completes the upgrade sends no close
     // event: the reconnect timer runs from each attempt on, so the next tick replaces an
     // attempt that has not opened by then.
     if (this.reconnectInterval === undefined) this.scheduleReconnect();
+  }
+
+  /** Sends a heartbeat and, when the service is known to answer, expects a frame soon after. */
+  private beat(socket: ClientSocket): void {
+    if (this.socket !== socket || socket.readyState !== SOCKET_OPEN) return;
+    this.heardSinceHeartbeat = false;
+    this.send(heartbeat());
+    if (!this.answersHeartbeats) return;
+    const timers = platform().backgroundTimers;
+    timers.clearTimeout(this.livenessCheck);
+    this.livenessCheck = timers.setTimeout(() => {
+      this.livenessCheck = undefined;
+      if (this.closed || this.socket !== socket || this.heardSinceHeartbeat) return;
+      this.logger.error('no answer from the service within the grace after a heartbeat; connecting again', { graceMs: LIVENESS_GRACE_MS });
+      this.drop(socket);
+    }, LIVENESS_GRACE_MS);
+  }
+
+  /** Gives up a socket that no longer carries frames, and connects anew. */
+  private drop(socket: ClientSocket): void {
+    detach(socket);
+    try {
+      socket.close();
+    } catch (error) {
+      this.logger.info('close of a dead socket failed', { error: describeError(error) });
+    }
+    this.start();
   }
 
   private handleOpen(): void {
@@ -130,6 +173,7 @@ export class Server {
   }
 
   private handleMessage(data: string | ArrayBuffer): void {
+    this.heardSinceHeartbeat = true;
     if (typeof data !== 'string') {
       this.logger.info('binary frame ignored', { bytes: data.byteLength });
       return;
@@ -143,6 +187,11 @@ export class Server {
     }
     if (!message || typeof message !== 'object' || Array.isArray(message)) {
       this.logger.error('frame is not a JSON object', { length: data.length });
+      return;
+    }
+    // The connection's own business: its owner never sees it.
+    if (isHeartbeatAnswer(message as SignalMessage)) {
+      this.answersHeartbeats = true;
       return;
     }
     callHandler(this.logger, 'message handler failed', () => this.messageCallback(message as SignalMessage), {
