@@ -8,12 +8,12 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import { scriptedSender, type ScriptedSender } from '../../test/helpers/scriptedSender';
 import { recordSockets } from '../../test/helpers/sockets';
 import type { FilePort } from '../platform';
-import { CHUNK_SIZE, connectionRequest, EVENT_CONNECTION_ACCEPT, EVENT_CONNECTION_REQUEST, EVENT_TRANSFER_START } from '../protocol';
+import { CHUNK_SIZE, connectionRequest, EVENT_CONNECTION_ACCEPT, EVENT_CONNECTION_REQUEST, EVENT_FALLBACK, EVENT_TRANSFER_START } from '../protocol';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
 import { RECONNECT_MS } from '../signalling';
 import { makeStore, type AppStore, type RootState } from '../state';
 import { LEFTOVER_AGE_MS, type Leftovers } from './leftovers';
-import { currentReceiver, receiverStart, transferStart } from './operations';
+import { currentReceiver, receiverStart, transferStart, transferStartRelay } from './operations';
 import { DIRECT_DEADLINE_MS, DIRECT_RETRIES, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, Receiver } from './Receiver';
 import { CONNECTION_LOST, STALL_SECONDS, stalledMessage, WRITE_RETRY_MS } from './receiveFiles';
 
@@ -283,6 +283,25 @@ describe('Receiver transfers over real peers', () => {
     expect(receiverStore.getState().receiver.error).toBeUndefined();
     expect(sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START)).toHaveLength(1);
     expect(readFileSync(path.join(folder, 'a.txt'))).toEqual(content);
+  });
+
+  // "Download" pressed at once, on a network where the list takes its time: it is not lost.
+  it.each([
+    ['direct', transferStart],
+    ['relay', transferStartRelay],
+  ])('begins a %s transfer asked for before the file list came, once the list is there', async (_kind, begin) => {
+    const content = randomBytes(2 * 65536 + 11);
+    const sockets = recordSockets(t);
+    const shareCode = await share('early.bin', content);
+    receiverStore.dispatch(receiverStart(shareCode));
+    expect(currentReceiver()!.fileInfo).toBeUndefined();
+    receiverStore.dispatch(begin(shareCode));
+    expect(receiverStore.getState().receiver.started).toBe(true);
+    await ended();
+    expect(receiverStore.getState().receiver.error).toBeUndefined();
+    expect(readFileSync(path.join(folder, 'early.bin'))).toEqual(content);
+    const asked = sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START || m.event === EVENT_FALLBACK);
+    expect(asked).toHaveLength(1);
   });
 
   // A sender counts a channel closed before that slice as a failed transfer.

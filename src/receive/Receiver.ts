@@ -135,6 +135,8 @@ export class Receiver {
   private failedConnections = 0;
   /** Where the current attempt goes on from, when it resumes an earlier receive. */
   private plan: ResumePlan | undefined;
+  /** A start asked for before the file list came: it is carried out when the list arrives. */
+  private pendingStart: 'direct' | 'relay' | undefined;
 
   constructor(
     public destination: string,
@@ -169,6 +171,7 @@ export class Receiver {
         if (typeof data.assignedOrigin !== 'string') throw new Error('connection answer without assignedOrigin');
         this.origin = data.assignedOrigin;
         if (!this.destination && typeof data.destination === 'string') this.destination = data.destination;
+        if (this.fileInfo) this.carryOutPendingStart();
         return;
       }
       case EVENT_MOBILE_CONNECT:
@@ -186,7 +189,9 @@ export class Receiver {
         if (this.reshare && this.attempt === 0) {
           this.start();
           this.store.dispatch(receiverStarted({ id: this.destination }));
+          return;
         }
+        this.carryOutPendingStart();
         return;
       }
       case EVENT_REMOTE_DESCRIPTION: {
@@ -278,10 +283,15 @@ export class Receiver {
    * writers never write the same files; an attempt that has not reached its writer, or one
    * that failed, is torn down before the new one begins.
    */
+  /**
+   * Begins the transfer. Asked for before the file list came ("Download" pressed at once on a
+   * slow network), it begins as soon as the list is there.
+   */
   start(): void {
     if (this.stopped) throw new Error('receiver is stopped');
     if (this.finished) throw new Error('transfer already finished');
-    if (!this.fileInfo) throw new Error('file list not known yet');
+    if (!this.fileInfo) return this.deferStart('direct');
+    this.pendingStart = undefined;
     if (this.writing) {
       this.logger.info('start ignored: a transfer is already being written');
       return;
@@ -300,8 +310,8 @@ export class Receiver {
   startRelay(planned = false): void {
     if (this.stopped) throw new Error('receiver is stopped');
     if (this.finished) throw new Error('transfer already finished');
-    if (!this.fileInfo) throw new Error('file list not known yet');
-    if (!this.origin) throw new Error('no id from the service yet');
+    if (!this.fileInfo || !this.origin) return this.deferStart('relay');
+    this.pendingStart = undefined;
     if (this.writing) {
       this.logger.info('relay not asked for: a transfer is already being written');
       return;
@@ -314,6 +324,20 @@ export class Receiver {
     }
     const origin = this.origin;
     this.whenPlanned(this.fileInfo, () => this.askForRelay(origin));
+  }
+
+  private deferStart(kind: 'direct' | 'relay'): void {
+    this.logger.info('start asked for before the file list came: it begins when the list does', { kind });
+    this.pendingStart = kind;
+  }
+
+  /** The start that waited for the file list. */
+  private carryOutPendingStart(): void {
+    const kind = this.pendingStart;
+    if (!kind || this.stopped || this.finished || this.writing) return;
+    this.pendingStart = undefined;
+    if (kind === 'relay') this.startRelay();
+    else this.start();
   }
 
   /** Runs `then` once the resume point of a new attempt is known (at once when not resumable). */
