@@ -22,6 +22,8 @@ import { httpGet, type Instance, type RedisServer, startEmbeddedInstance, startI
 import { MiB, tempRoot } from './common';
 
 const MAX_CLIENTS = 10_000;
+/** Every client of the bench comes from 127.0.0.1: the per-address bound is raised above them all. */
+const BENCH_INSTANCE = { quiet: true, args: ['--connections-per-address', String(2 * MAX_CLIENTS + 100)] };
 const CLIENT_PROCESSES = 4;
 const ROUNDS = 3;
 const WINDOW_MS = 2_000;
@@ -146,7 +148,7 @@ async function load(setup: string, instances: Instance[], clients: number): Prom
 async function withRedis<T>(count: number, run: (redis: RedisServer, instances: Instance[]) => Promise<T>): Promise<T> {
   const redis = await startRedis();
   started.push(redis);
-  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(redis.url, { quiet: true })));
+  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(redis.url, BENCH_INSTANCE)));
   started.push(...instances);
   try {
     return await run(redis, instances);
@@ -158,7 +160,7 @@ async function withRedis<T>(count: number, run: (redis: RedisServer, instances: 
 
 async function withEmbedded<T>(run: (instances: Instance[]) => Promise<T>): Promise<T> {
   const { root, cleanup } = tempRoot('service');
-  const instance = await startEmbeddedInstance(path.join(root, 'state'), { quiet: true });
+  const instance = await startEmbeddedInstance(path.join(root, 'state'), BENCH_INSTANCE);
   started.push(instance);
   try {
     return await run([instance]);

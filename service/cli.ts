@@ -1,13 +1,15 @@
 // `karvola service [--host H] [--port P] [--state DIR | --redis URL] [--expire-days N] [--debug]`:
 // runs the service in the foreground until SIGINT or SIGTERM. With Redis (`--redis URL` or
-// KARVOLA_REDIS_URL) it is one of any number of instances that share their state there. With
-// `--stop-idle SECONDS` (how the desktop commands start it in the background) it also stops
-// once no client has been connected for that long.
+// KARVOLA_REDIS_URL) it is one of any number of instances that share their state there, and
+// that share a relay secret (KARVOLA_RELAY_SECRET). With `--stop-idle SECONDS` (how the
+// desktop commands start it in the background) it also stops once no client has been
+// connected for that long. The lines an operator must see (a bound that refuses clients, too
+// few open files) go to standard error always, the rest with --debug.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { SHARE_EXPIRY_MS } from './limits';
+import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, SHARE_EXPIRY_MS } from './limits';
 import { watchIdle } from './idleStop';
 import { startService } from './server';
 
@@ -35,15 +37,23 @@ export interface RunServiceIo {
   err?: (line: string) => void;
   /** Ends the run when it settles; the first SIGINT or SIGTERM unless given. */
   until?: Promise<unknown>;
-  /** Where KARVOLA_REDIS_URL is read; the process environment unless given. */
+  /** Where KARVOLA_REDIS_URL and KARVOLA_RELAY_SECRET are read; the process environment unless given. */
   env?: NodeJS.ProcessEnv;
 }
 
-export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--expire-days DAYS] [--debug]
+/** Shortest relay secret taken. */
+const RELAY_SECRET_MIN = 16;
+
+export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--web-url URL] [--expire-days DAYS] [--debug]
   --state DIR          where the share table is kept (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
-  --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL)
+  --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL);
+                       the instances must share a secret of ${RELAY_SECRET_MIN} characters or more in $KARVOLA_RELAY_SECRET
   --advertise HOST     with Redis: the host the other instances reach this one at (default --host)
-  --trust-forwarded    count clients by X-Forwarded-For, as the load balancer in front writes it
+  --trust-forwarded    count clients by X-Forwarded-For, as the load balancer in front writes it (only it may reach the port)
+  --web-url URL        the address the pages and their links name, e.g. https://karvola.example (default: the address asked for)
+  --allow-origin URL   pages of this origin may open the WebSockets too (may be given more than once)
+  --connections-per-address N   connections open at once from one address (default ${CONNECTIONS_PER_ADDRESS})
+  --max-connections N  connections open at once in all (default ${MAX_CONNECTIONS}, fewer when the open-files limit is lower)
   --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})
   --stop-idle SECONDS  stop once no client has been connected for this long (before the first
                        client: at least ${FIRST_CLIENT_GRACE_MS / 1000} s); the desktop commands start the service in the
@@ -73,6 +83,10 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     redis?: string;
     advertise?: string;
     'trust-forwarded'?: boolean;
+    'web-url'?: string;
+    'allow-origin'?: string[];
+    'connections-per-address'?: string;
+    'max-connections'?: string;
     'expire-days'?: string;
     'stop-idle'?: string;
     debug?: boolean;
@@ -88,6 +102,10 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
         redis: { type: 'string' },
         advertise: { type: 'string' },
         'trust-forwarded': { type: 'boolean', default: false },
+        'web-url': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
+        'connections-per-address': { type: 'string' },
+        'max-connections': { type: 'string' },
         'expire-days': { type: 'string' },
         'stop-idle': { type: 'string' },
         debug: { type: 'boolean', default: false },
@@ -119,6 +137,21 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     err(`karvola: --stop-idle must be a number of seconds above 0, not "${values['stop-idle']}"`);
     return 2;
   }
+  const counts: Record<string, number | undefined> = {};
+  for (const name of ['connections-per-address', 'max-connections'] as const) {
+    const text = values[name];
+    if (text !== undefined && !/^[1-9]\d{0,8}$/.test(text)) {
+      err(`karvola: --${name} must be a whole number above 0, not "${text}"`);
+      return 2;
+    }
+    counts[name] = text === undefined ? undefined : Number(text);
+  }
+  for (const [name, text] of [['--web-url', values['web-url']], ...(values['allow-origin'] ?? []).map((origin) => ['--allow-origin', origin])] as [string, string | undefined][]) {
+    if (text !== undefined && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(text)) {
+      err(`karvola: ${name} must be an http:// or https:// address, not "${text}"`);
+      return 2;
+    }
+  }
   if (values.state === '') {
     err('karvola: --state must name a folder');
     return 2;
@@ -130,6 +163,11 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
   }
   if (redisUrl !== undefined && values.state !== undefined) {
     err('karvola: --state and --redis exclude each other: with Redis the state is kept there');
+    return 2;
+  }
+  const relaySecret = (io.env ?? process.env).KARVOLA_RELAY_SECRET || undefined;
+  if (redisUrl !== undefined && (relaySecret === undefined || relaySecret.length < RELAY_SECRET_MIN)) {
+    err(`karvola: with --redis, set KARVOLA_RELAY_SECRET to a secret of ${RELAY_SECRET_MIN} characters or more that every instance shares: it proves a forwarded relay end comes from an instance`);
     return 2;
   }
   const stateDir = redisUrl === undefined ? path.resolve(values.state ?? defaultServiceStateDir()) : undefined;
@@ -144,8 +182,14 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
       redisUrl,
       advertiseHost: values.advertise,
       trustForwarded: values['trust-forwarded'],
+      relaySecret: redisUrl === undefined ? undefined : relaySecret,
+      webUrl: values['web-url'],
+      allowedOrigins: values['allow-origin'],
+      connectionsPerAddress: counts['connections-per-address'],
+      maxConnections: counts['max-connections'],
       shareExpiryMs: expireDays === undefined ? undefined : expireDays * DAY_MS,
       log: values.debug ? err : undefined,
+      notice: err,
     });
   } catch (error) {
     err(`karvola: the service could not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -78,3 +78,38 @@ export const WAITING_MS = 60_000;
 
 /** Interval of the liveness ping, in ms; a connection that has not answered by the next ping is ended. */
 export const PING_INTERVAL_MS = 30_000;
+
+/**
+ * Connections open at once from one address (an IPv6 address by its /64 network; with
+ * --trust-forwarded, the balancer's forwarded address): one client cannot take every
+ * descriptor. Past it, a connection is answered 429 and closed.
+ */
+export const CONNECTIONS_PER_ADDRESS = 1000;
+/** Connections open at once in all; past it, new ones are closed at once. */
+export const MAX_CONNECTIONS = 16_000;
+/** Open files kept beside the connections: the store, the web build's files, forwarded relay ends. */
+export const FD_RESERVE = 256;
+/** How long a client may take to send a request's headers, in ms (also a new connection's first bytes). */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** How long a whole HTTP request may take, in ms. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An HTTP connection with nothing sent either way for this long is closed, in ms. */
+export const HTTP_IDLE_MS = 30_000;
+/**
+ * Largest signalling frame from a connection that holds no share, in bytes: a receiver's
+ * messages (requests, SDP answers, candidates) take a few KiB. Only a share's holder sends a
+ * file list, so only its frames may reach `SIGNAL_MAX_PAYLOAD`; a larger frame from anyone
+ * else closes the connection (1009) before it is buffered.
+ */
+export const SIGNAL_OPEN_MAX_PAYLOAD = 64 * KiB;
+/**
+ * Largest relay frame after an end's CONNECT: a little over `RELAY_FRAME_LIMIT`, so that a
+ * frame past that is still answered by the relay; only the CONNECT may reach `RELAY_MAX_PAYLOAD`.
+ */
+export const RELAY_PAIRED_MAX_PAYLOAD = RELAY_FRAME_LIMIT + 64 * KiB;
+/**
+ * Bytes that relay ends may hold at once in CONNECT frames not yet complete, all ends
+ * together; past it, the end holding most is closed (1013), so many large CONNECTs that are
+ * never finished cannot fill the memory.
+ */
+export const RELAY_OPENING_BUDGET = 64 * MiB;

@@ -1,6 +1,6 @@
 // The browser edition's pages on the service's HTTP port, from the web build (dist/web):
 // `/c/CODE`, `/`, `/nearby`, `/faq` and `/contact` get the pages' document, with the endpoint
-// settings of this service written into it; `/sw.js` and `/assets/…` are the build's files.
+// settings of this service's web base written into it; `/sw.js` and `/assets/…` are the build's files.
 // Without a build nothing is answered here, and the plain share page stays.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -19,15 +19,15 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
-/** A Host header is used only when it is a plain host and port. */
-const PLAIN_HOST = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
 
-/** The settings a page needs to reach this service, as the browser reached it. */
-function pageSettings(host: string): Record<string, string> {
+/** The settings a page needs to reach this service at its web base ("http(s)://host[:port][/path]"). */
+export function pageSettings(webBase: string): Record<string, string> {
+  const base = webBase.replace(/\/+$/, '');
+  const sockets = base.replace(/^http/, 'ws');
   return {
-    KARVOLA_SIGNALLING_URL: `ws://${host}/`,
-    KARVOLA_RELAY_URL: `ws://${host}/fallback/`,
-    KARVOLA_WEB_URL: `http://${host}`,
+    KARVOLA_SIGNALLING_URL: `${sockets}/`,
+    KARVOLA_RELAY_URL: `${sockets}/fallback/`,
+    KARVOLA_WEB_URL: base,
   };
 }
 
@@ -43,19 +43,18 @@ export function answerWith(response: ServerResponse, request: IncomingMessage, s
 }
 
 /**
- * Answers the pages' requests from `webRoot`; false when the request is not one of them (or
- * there is no build), so the caller answers it.
+ * Answers the pages' requests from `webRoot`, with the settings of the web base that
+ * `webBase` names for the request; false when the request is not one of them (or there is no
+ * build), so the caller answers it.
  */
-export function pagesHandler(webRoot: string = DEFAULT_WEB_ROOT, fallbackHost?: () => string) {
+export function pagesHandler(webBase: (request: IncomingMessage) => string, webRoot: string = DEFAULT_WEB_ROOT) {
   const documentPath = path.join(webRoot, 'pages.html');
   return (request: IncomingMessage, response: ServerResponse, pathname: string): boolean => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return false;
     if (!statSync(documentPath, { throwIfNoEntry: false })?.isFile()) return false;
     if (PAGE_PATHS.some((pattern) => pattern.test(pathname))) {
-      const given = request.headers.host ?? '';
-      const host = PLAIN_HOST.test(given) ? given : (fallbackHost?.() ?? '127.0.0.1');
       // `<` never appears in the JSON as such, so it cannot end the script element.
-      const settings = JSON.stringify(pageSettings(host)).replace(/</g, '\\u003c');
+      const settings = JSON.stringify(pageSettings(webBase(request))).replace(/</g, '\\u003c');
       const code = /^\/c\/([A-Za-z0-9]{1,64})/.exec(pathname)?.[1];
       const html = readFileSync(documentPath, 'utf8')
         .replace('<!--karvola-config-->', `<script>window.KARVOLA_CONFIG = ${settings};</script>`)

@@ -21,7 +21,9 @@
 //                 pairs A and B          forwarded end (RELAY_HOP_HEADER)
 //
 // So the file bytes go from instance to instance directly, never through the store. A
-// forwarded end is always paired where it arrives, so forwarding never loops.
+// forwarded end is always paired where it arrives, so forwarding never loops. The hop header
+// carries the secret that the instances share: only an instance can forward an end.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { type IncomingHttpHeaders } from 'node:http';
 import { WebSocket } from 'ws';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_FAILED, CONNECTION_SUCCESS, DATA, DONE, ERROR, FRAME_TOO_LARGE, RECEIVER, type RelayRole, SENDER } from '../src/protocol';
@@ -30,8 +32,17 @@ import { frameBytes, printable, type ServiceLog } from './log';
 import { type Counters, newCounters } from './metrics';
 import type { ServiceStore } from './store';
 
-/** Marks a relay connection that another instance opened to forward one of its ends. */
+/** Marks a relay connection that another instance opened to forward one of its ends; its value is the instances' secret. */
 export const RELAY_HOP_HEADER = 'x-karvola-relay-hop';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Whether a connection's hop header carries the instances' secret (never, without a secret). */
+export function isAuthenticHop(headers: IncomingHttpHeaders, secret: string | undefined): boolean {
+  const given = headers[RELAY_HOP_HEADER];
+  if (secret === undefined || secret === '' || typeof given !== 'string') return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
 
 /** Close codes that may be passed on from one socket to another; others become 1000. */
 const PASSED_CLOSE_CODES: ReadonlySet<number> = new Set([1000, 1001, 1008, 1009, 1011, 1013]);
@@ -79,6 +90,8 @@ export interface RelayOptions {
   /** The shared store; ends of one key on different instances are paired through it. */
   store?: ServiceStore;
   counters?: Counters;
+  /** The secret the instances share; a forwarded end proves with it that an instance opened it. */
+  hopSecret?: string;
 }
 
 export class Relay {
@@ -94,7 +107,7 @@ export class Relay {
   }
 
   attach(socket: WebSocket, headers: IncomingHttpHeaders = {}): void {
-    const end: End = { socket, label: this.nextLabel++, pending: [], pendingBytes: 0, forwarded: headers[RELAY_HOP_HEADER] !== undefined };
+    const end: End = { socket, label: this.nextLabel++, pending: [], pendingBytes: 0, forwarded: isAuthenticHop(headers, this.options.hopSecret) };
     socket.on('message', (raw, isBinary) => this.onFrame(end, frameBytes(raw), isBinary));
     socket.on('error', (error) => this.log('connection error', { end: end.label, key: printable(end.key), error: error.message }));
     socket.on('close', () => this.detach(end));
@@ -247,7 +260,7 @@ export class Relay {
   /** Forwards an end to the instance that has its key; the CONNECT goes first, as it came. */
   private forwardTo(store: ServiceStore, end: End, type: RelayRole, key: string, connect: Buffer, url: string): void {
     this.log('forwarding an end to the instance that has its key', { end: end.label, key, type });
-    const upstream = new WebSocket(url, { headers: { [RELAY_HOP_HEADER]: '1' }, perMessageDeflate: false, maxPayload: RELAY_MAX_PAYLOAD });
+    const upstream = new WebSocket(url, { headers: { [RELAY_HOP_HEADER]: this.options.hopSecret ?? '' }, perMessageDeflate: false, maxPayload: RELAY_MAX_PAYLOAD });
     let opened = false;
     end.upstream = upstream;
     end.upstreamPending = [{ data: connect, binary: false }, ...end.pending];

@@ -96,6 +96,8 @@ export interface SignallingOptions {
   /** Shares kept in all. */
   maxShares?: number;
   counters?: Counters;
+  /** Told when a connection first holds a share (its frames may carry file lists from then on). */
+  holding?: (socket: WebSocket) => void;
 }
 
 interface Peer {
@@ -191,6 +193,11 @@ export class Signalling {
     const others = { ...share, holders: share.holders.filter((id) => id !== gone) };
     if (await this.toHolder(others, { event: EVENT_CONNECTION_REQUEST, origin: receiver, destination: share.code })) return;
     await this.offline(share, receiver);
+  }
+
+  private hold(peer: Peer, code: string): void {
+    if (peer.shares.size === 0) this.options.holding?.(peer.socket);
+    peer.shares.add(code);
   }
 
   private get log(): ServiceLog {
@@ -361,7 +368,7 @@ export class Signalling {
       waiting: [],
     };
     while (!(await this.store.addShare(share))) share.code = newShareCode();
-    peer.shares.add(share.code);
+    this.hold(peer, share.code);
     peer.created++;
     this.counters.sharesCreated++;
     this.log('share created', { share: share.code, connection: peer.id });
@@ -416,7 +423,7 @@ export class Signalling {
       this.refuseReconnect(peer, code, held ? 'token not issued for this share' : 'unknown share');
       return;
     }
-    peer.shares.add(held.code);
+    this.hold(peer, held.code);
     this.log('share taken back', { share: held.code, connection: peer.id });
     this.send(peer, { event: EVENT_RECONNECT, data: { reconnectToken: renewed } });
     // Only a `Sender` (token inside `data`) serves the receivers; a push-token refresh or a

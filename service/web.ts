@@ -4,8 +4,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerWith, pagesHandler } from './pages';
 
-const pages = pagesHandler();
-
 const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
 
 /** The path of a request target, or undefined when it cannot be read. */
@@ -31,7 +29,13 @@ function sharePage(code: string): string {
   ].join('\n');
 }
 
-export function handleHttp(request: IncomingMessage, response: ServerResponse): void {
+/** The HTTP answers; the pages name the web base that `webBase` gives for a request. */
+export function httpHandler(webBase: (request: IncomingMessage) => string, webRoot?: string) {
+  const pages = pagesHandler(webBase, webRoot);
+  return (request: IncomingMessage, response: ServerResponse): void => handleHttp(pages, request, response);
+}
+
+function handleHttp(pages: ReturnType<typeof pagesHandler>, request: IncomingMessage, response: ServerResponse): void {
   if (pages(request, response, pathOf(request.url) ?? '')) return;
   const match = SHARE_PATH.exec(pathOf(request.url) ?? '');
   const readable = request.method === 'GET' || request.method === 'HEAD';

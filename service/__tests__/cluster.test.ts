@@ -23,7 +23,8 @@ import {
   SHARE_UNKNOWN,
 } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
-import { type Balancer, httpGet, type Instance, openVia, type RedisServer, startHaproxy, startInstance, startRedis } from './cluster';
+import { RELAY_HOP_HEADER } from '../relay';
+import { type Balancer, httpGet, type Instance, openVia, RELAY_SECRET, type RedisServer, startHaproxy, startInstance, startRedis } from './cluster';
 import { TestClient } from './client';
 
 let redis: RedisServer;
@@ -209,6 +210,25 @@ describe('relay across instances', () => {
     expect(await sender.next()).toEqual({ action: DONE });
     await sender.close();
     expect(await receiver.next()).toEqual({ action: CONNECTION_CLOSED });
+  });
+
+  it.each([
+    ['straight to an instance', () => `ws://127.0.0.1:${instances[2].port}/fallback/`],
+    ['through the balancer', () => `${lb.base}/fallback/`],
+  ])('refuses an end %s that claims to be forwarded without the instances\' secret', async (_name, url) => {
+    for (const claim of ['1', RELAY_SECRET.slice(1), '']) {
+      await expect(TestClient.open(url(), { headers: { [RELAY_HOP_HEADER]: claim } })).rejects.toThrow(/403/);
+    }
+    await waitFor(() => instances.some((instance) => instance.output().includes('without the instances\' secret')), 5000, 'the refusal in a log');
+  });
+
+  it('takes a forwarded end that carries the secret and pairs it where it arrives', async () => {
+    const key = `hop-${randomBytes(4).toString('hex')}`;
+    const forwarded = await TestClient.open(`ws://127.0.0.1:${instances[2].port}/fallback/`, { headers: { [RELAY_HOP_HEADER]: RELAY_SECRET } });
+    opened.push(forwarded);
+    connect(forwarded, SENDER, key);
+    const placed = new RegExp(`end waiting for its pair \\{"end":\\d+,"key":"${key}","type":"sender"\\}`);
+    await waitFor(() => placed.test(instances[2].output()), 5000, 'the forwarded end placed on the instance it reached');
   });
 });
 

@@ -184,9 +184,15 @@ describe('runService', () => {
     [['--state', '']],
     [['--redis', 'localhost:6379']],
     [['--redis', 'redis://127.0.0.1:1', '--state', '/tmp/x']],
-  ])('refuses %j with exit code 2', async (argv) => {
+    [['--redis', 'redis://127.0.0.1:1'], {}],
+    [['--redis', 'redis://127.0.0.1:1'], { KARVOLA_RELAY_SECRET: 'short' }],
+    [['--connections-per-address', '0']],
+    [['--max-connections', 'many']],
+    [['--web-url', 'karvola.example']],
+    [['--allow-origin', 'ftp://karvola.example']],
+  ])('refuses %j with exit code 2', async (argv, env: NodeJS.ProcessEnv = { KARVOLA_RELAY_SECRET: 'a secret of the instances' }) => {
     const err: string[] = [];
-    expect(await runService(argv, { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve() })).toBe(2);
+    expect(await runService(argv, { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve(), env })).toBe(2);
     expect(err[0]).toMatch(/^karvola: /);
   });
 
@@ -201,7 +207,7 @@ describe('runService', () => {
     const port = unused.port;
     await unused.close();
     const err: string[] = [];
-    const env = { KARVOLA_REDIS_URL: `redis://:sesame@127.0.0.1:${port}` };
+    const env = { KARVOLA_REDIS_URL: `redis://:sesame@127.0.0.1:${port}`, KARVOLA_RELAY_SECRET: 'a secret of the instances' };
     expect(await runService(['--port', '0'], { out: () => undefined, err: (line) => err.push(line), until: Promise.resolve(), env })).toBe(1);
     expect(err.join('\n')).toMatch(new RegExp(`could not start: the store is unreachable: redis://127\\.0\\.0\\.1:${port}`));
     expect(err.join('\n')).not.toContain('sesame');

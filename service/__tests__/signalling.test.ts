@@ -18,7 +18,7 @@ import {
 } from '../../src/protocol';
 import { waitFor } from '../../test/helpers/deferred';
 import { SHARE_CODE_ALPHABET } from '../ids';
-import { SIGNAL_FRAME_LIMIT, TOKENS_KEPT } from '../limits';
+import { SIGNAL_FRAME_LIMIT, SIGNAL_OPEN_MAX_PAYLOAD, TOKENS_KEPT } from '../limits';
 import type { Push } from '../signalling';
 import { type Harness, startHarness, type TestClient } from './client';
 
@@ -400,8 +400,8 @@ describe('bad input', () => {
   it.each([
     ['one byte over the limit', SIGNAL_FRAME_LIMIT + 1],
     ['far over the limit', SIGNAL_FRAME_LIMIT + 3 * 1024 * 1024],
-  ])('answers a frame %s with FRAME_TOO_LARGE naming its event; the connection goes on', async (_name, bytes) => {
-    const client = await h.signalling();
+  ])('answers a frame %s from a share holder with FRAME_TOO_LARGE naming its event; the connection goes on', async (_name, bytes) => {
+    const { client } = await createShare(null, true);
     client.sendText(padded(bytes));
     expect(await client.next()).toEqual({ event: EVENT_ERROR, data: { error: FRAME_TOO_LARGE, event: EVENT_HEARTBEAT, bytes, limit: SIGNAL_FRAME_LIMIT } });
     await client.sync();
@@ -412,17 +412,28 @@ describe('bad input', () => {
     expect(client.isOpen).toBe(true);
   });
 
-  it('passes a frame of exactly the limit', async () => {
+  it('passes a frame of exactly the limit from a holder that took its share back', async () => {
     const { shareCode, reconnectToken } = await createShare();
     const { client: holder } = await takeBack(shareCode, reconnectToken);
     const receiver = await h.signalling();
     const id = await ask(receiver, shareCode);
     await holder.next();
-    const message = { event: EVENT_ICE_CANDIDATE, destination: shareCode, origin: id, data: { candidate: '' } };
+    const message = { event: EVENT_CONNECTION_ACCEPT, destination: id, data: { files: '' } };
     const base = JSON.stringify(message).length;
-    message.data.candidate = 'c'.repeat(SIGNAL_FRAME_LIMIT - base);
+    message.data.files = 'f'.repeat(SIGNAL_FRAME_LIMIT - base);
     expect(Buffer.byteLength(JSON.stringify(message))).toBe(SIGNAL_FRAME_LIMIT);
-    receiver.send(message);
-    expect((await holder.next()).data).toEqual(message.data);
+    holder.send(message);
+    expect((await receiver.next()).data).toEqual(message.data);
+  });
+
+  it('closes (1009) a connection that holds no share on a frame the size of a file list', async () => {
+    const { shareCode } = await createShare();
+    const receiver = await h.signalling();
+    await ask(receiver, shareCode);
+    // A receiver's answer with a long SDP passes; a frame the size of a file list does not.
+    receiver.send({ event: EVENT_REMOTE_DESCRIPTION, destination: shareCode, data: { type: 'answer', sdp: 's'.repeat(16 * 1024) } });
+    await receiver.sync();
+    receiver.sendText(padded(SIGNAL_OPEN_MAX_PAYLOAD + 1));
+    expect(await receiver.closed.promise).toBe(1009);
   });
 });

@@ -3,6 +3,7 @@
 // Debian's `haproxy` in front of them with the repository's config, all on 127.0.0.1 and on
 // free ports, all stopped by `stop()`.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
@@ -169,6 +170,16 @@ async function startRedisOn(port: number): Promise<RedisServer> {
   };
 }
 
+/** The relay secret that the instances of this test process share (KARVOLA_RELAY_SECRET). */
+export const RELAY_SECRET = randomBytes(24).toString('hex');
+
+export interface InstanceOptions {
+  /** Start without the debug log. */
+  quiet?: boolean;
+  /** More options of `karvola service`, e.g. a higher `--connections-per-address` for a benchmark. */
+  args?: string[];
+}
+
 export interface Instance {
   /** Its tag: the first four characters of its connection ids ('' for an embedded one). */
   tag: string;
@@ -181,18 +192,19 @@ export interface Instance {
 }
 
 /** `karvola service --redis URL` in a process of its own, with its debug log kept. */
-export function startInstance(redisUrl: string, options: { quiet?: boolean } = {}): Promise<Instance> {
-  return startServiceProcess(['--redis', redisUrl, '--trust-forwarded'], options.quiet ?? false);
+export function startInstance(redisUrl: string, options: InstanceOptions = {}): Promise<Instance> {
+  return startServiceProcess(['--redis', redisUrl, '--trust-forwarded', ...(options.args ?? [])], options.quiet ?? false);
 }
 
 /** `karvola service --state DIR`: one embedded instance, the default deployment. */
-export function startEmbeddedInstance(stateDir: string, options: { quiet?: boolean } = {}): Promise<Instance> {
-  return startServiceProcess(['--state', stateDir], options.quiet ?? false);
+export function startEmbeddedInstance(stateDir: string, options: InstanceOptions = {}): Promise<Instance> {
+  return startServiceProcess(['--state', stateDir, ...(options.args ?? [])], options.quiet ?? false);
 }
 
 /** A service process; without `quiet` its debug log is kept, for the tests to read. */
 async function startServiceProcess(args: string[], quiet: boolean): Promise<Instance> {
-  const proc = run(process.execPath, [BIN, 'service', '--port', '0', ...(quiet ? [] : ['--debug']), ...args], { PATH: process.env.PATH, HOME: os.tmpdir() });
+  const env = { PATH: process.env.PATH, HOME: os.tmpdir(), KARVOLA_RELAY_SECRET: RELAY_SECRET };
+  const proc = run(process.execPath, [BIN, 'service', '--port', '0', ...(quiet ? [] : ['--debug']), ...args], env);
   await untilOutput(proc.child, proc.output, (text) => /listening on ws:\/\/\S+/.test(text), 'karvola service');
   const url = /listening on (ws:\/\/\S+)/.exec(proc.output())![1];
   // The service is listening once its store has started: its counters name its tag.
