@@ -95,6 +95,8 @@ export interface ServiceOptions {
   connectionsPerAddress?: number;
   /** Connections open at once in all (`MAX_CONNECTIONS` unless given, fewer when the open-files limit is lower). */
   maxConnections?: number;
+  /** Bytes that relay ends may hold in unfinished first frames, all together (`RELAY_OPENING_BUDGET` unless given). */
+  relayOpeningBudget?: number;
   /** The open-files limit; read from /proc/self/limits unless given. */
   openFiles?: number;
   /** How long a client may take to send a request's headers, in ms (`HEADERS_TIMEOUT_MS` unless given). */
@@ -359,8 +361,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 
   const openingRefusals = new RefusalLog(notice, 'ended relay ends whose unfinished first frames held too much memory');
-  const openings = new OpeningBudget(RELAY_OPENING_BUDGET, (ws, bytes) => {
-    openingRefusals.refused({ bytes, budget: RELAY_OPENING_BUDGET });
+  const openingBudget = options.relayOpeningBudget ?? RELAY_OPENING_BUDGET;
+  const openings = new OpeningBudget(openingBudget, (ws, bytes) => {
+    openingRefusals.refused({ bytes, budget: openingBudget });
     ws.terminate();
   });
   let started = false;

@@ -69,6 +69,19 @@ describe('connections from one address', () => {
   });
 });
 
+describe('memory held for one connection', () => {
+  it('ends the relay end whose unfinished first frame holds most once all of them pass their budget; a small CONNECT goes on', async () => {
+    h = await startHarness({ relayOpeningBudget: 256 * 1024 });
+    const small = await h.relay();
+    const large = await h.relay();
+    large.sendText(JSON.stringify({ action: 'CONNECT', type: 'sender', key: 'k', files: [{ name: 'n'.repeat(1024 * 1024) }] }));
+    expect(await large.closed.promise).toBe(1006);
+    expect(h.hasLog('ended relay ends whose unfinished first frames held too much memory')).toBe(true);
+    small.send({ action: 'CONNECT', type: 'receiver', key: 'small' });
+    await waitFor(() => h?.hasLog('end waiting for its pair {"end":1,"key":"small"') ?? false, 5000, 'the small end placed');
+  });
+});
+
 describe('slow HTTP clients', () => {
   it.each([
     ['that sends nothing', ''],

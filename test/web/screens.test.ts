@@ -29,7 +29,8 @@ beforeAll(async () => {
   if (!existsSync(CHROMIUM)) throw new Error(`web test: no Chromium at ${CHROMIUM}; .ci/run installs it (apt-get install chromium)`);
   mkdirSync(SCREENSHOTS, { recursive: true });
   server = await serveFolder(BUILD);
-  service = await startService({ port: 0 });
+  // The app's web build is served from an origin of its own, which the service is told to let in.
+  service = await startService({ port: 0, allowedOrigins: [new URL(server.url).origin] });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'] });
 });
 
