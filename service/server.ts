@@ -206,8 +206,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     (request, response) => serveHttp(request, response),
   );
+  const slowRefusals = new RefusalLog(notice, 'ended HTTP connections too slow to send their request');
   // A connection that sends nothing more is closed; an upgraded one is watched by its pings instead.
-  server.setTimeout(options.httpIdleMs ?? HTTP_IDLE_MS, (socket) => socket.destroy());
+  server.setTimeout(options.httpIdleMs ?? HTTP_IDLE_MS, (socket) => {
+    slowRefusals.refused({ address: socket.remoteAddress, idle: true });
+    socket.destroy();
+  });
+  // Node answers a request that breaks HTTP or comes too slowly; the slow ones are logged too.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const slow = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    if (slow) slowRefusals.refused({ address: (socket as Socket).remoteAddress });
+    if (!socket.writable || (socket as Socket).writableEnded) return void socket.destroy();
+    socket.once('finish', () => socket.destroy());
+    refuseSocket(socket, slow ? '408 Request Timeout' : '400 Bad Request');
+  });
 
   const trustForwarded = options.trustForwarded ?? false;
   const filesLimit = options.openFiles ?? openFilesLimit();

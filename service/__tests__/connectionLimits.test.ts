@@ -96,6 +96,7 @@ describe('slow HTTP clients', () => {
     if (partial) socket.write(partial);
     await new Promise((resolve) => socket.once('close', resolve));
     expect(Date.now() - opened).toBeLessThan(3000);
+    expect(h.hasLog('ended HTTP connections too slow to send their request {"address":"127.0.0.1","refused":1}')).toBe(true);
   });
 });
 
