@@ -512,7 +512,6 @@ export class Sender {
     this.isSending = true;
     if (this.idleMark !== undefined) platform().timers.clearTimeout(this.idleMark);
     this.idleMark = undefined;
-    this.logger.info('transfer started', { origin, relay, fromByte });
     this.observer.transferStarted?.(origin, relay);
     sendFiles(
       origin,

@@ -115,7 +115,7 @@ describe('karvola send', () => {
       expect(serve.stdout()).toBe('');
     }, 60000);
 
-    it('says which file changed since it was shared, and the receiver ends with "Connection was lost"', async () => {
+    it('says which file changed since it was shared, and the receiver is told which file it was', async () => {
       const first = path.join(root, 'first.txt');
       const changed = path.join(root, 'changed.bin');
       writeFileSync(first, 'the first file');
@@ -128,7 +128,7 @@ describe('karvola send', () => {
       utimesSync(changed, later, later);
       const receiver = karvola(['receive', linkOf(sender)!, '--out', path.join(root, 'x'), '--signalling', service.signallingUrl, '--state', path.join(root, 'receive-state')]);
       expect(await receiver.exited).toBe(1);
-      expect(receiver.stderr()).toContain('Connection was lost');
+      expect(receiver.stderr()).toContain("changed.bin changed on the sender's side; ask them to share it again");
       await waitFor(() => /failed after .*"changed\.bin" changed since it was shared/.test(sender.stderr()), 10000, 'the sender naming the changed file');
     }, 60000);
   });
