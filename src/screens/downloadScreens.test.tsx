@@ -166,10 +166,11 @@ describe('ReceiveActive', () => {
     expect(permissions.requests).toEqual(requests);
     // The folder is made only where the permission had to be asked for.
     expect(existsSync(folder())).toBe(folderMade);
-    // The Receiver has no file list to start on: the screen says the download did not start.
-    expect(app.t.platform.log.has('receive: transferStart failed', 'error')).toBe(true);
+    // The Receiver has no file list yet: the start waits for it, and the screen says so.
+    expect(app.t.platform.log.has('receive: transferStart failed', 'error')).toBe(false);
+    expect(app.t.platform.log.entries().some((entry) => entry.message.startsWith('start asked for before the file list came'))).toBe(true);
     expect(screen.getByTestId('progress-percentage').props.children).toBe('0%');
-    expect(screen.getByTestId('progress-speed').props.children).toBe('The download could not start');
+    expect(screen.getByTestId('progress-speed').props.children).toBe('Connecting..');
     fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
     await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
   });

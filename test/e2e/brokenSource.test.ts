@@ -35,7 +35,7 @@ describe('a share whose source breaks', () => {
 
   const receiver = () => receiverStore.getState().receiver;
 
-  it.each<[string, (file: string) => void, 'before' | 'during']>([
+  it.each<[string, (file: string) => void, 'before' | 'during', string]>([
     [
       'rewritten after it was shared',
       (file) => {
@@ -44,9 +44,10 @@ describe('a share whose source breaks', () => {
         utimesSync(file, later, later);
       },
       'before',
+      "source.bin changed on the sender's side; ask them to share it again",
     ],
-    ['truncated while it is sent', (file) => truncateSync(file, 100000), 'during'],
-  ])('ends the Receiver with "Connection was lost" for a file %s', async (_case, breakIt, when) => {
+    ['truncated while it is sent', (file) => truncateSync(file, 100000), 'during', 'Connection was lost'],
+  ])('ends the Receiver with a clear message for a file %s', async (_case, breakIt, when, message) => {
     const file = path.join(t.root, 'source.bin');
     writeFileSync(file, randomBytes(4 * MiB));
     const shareCode = (await senderStore.dispatch(senderAddShare([{ name: 'source.bin', uri: file, size: 4 * MiB }]))) as string;
@@ -60,7 +61,7 @@ describe('a share whose source breaks', () => {
     }
 
     await waitFor(() => receiver().error === true || receiver().progress?.finished === true, 10000, 'the end of the download');
-    expect(receiver().errorMessage).toBe('Connection was lost');
+    expect(receiver().errorMessage).toBe(message);
     expect(Object.keys(receiver().receivedFiles)).toHaveLength(0);
     const target = path.join(t.downloadDirectory, 'Karvola');
     await waitFor(() => {
