@@ -42,6 +42,9 @@ import type { Leftovers } from './leftovers';
 import { receivedNameOf, receiveFiles, receiveFolder, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, recordedFiles, resumePlan, saveResumeRecord, type ResumePlan } from './resumeRecord';
 
+/** How long a stopping receive keeps its signalling connection for the notice that it cancelled. */
+export const NOTICE_SEND_MS = 200;
+
 /** The longest an ending receive waits for the empty slice that follows a last file of whole slices. */
 export const TRAILING_SLICE_WAIT_MS = 2000;
 
@@ -454,10 +457,23 @@ export class Receiver {
 
   /** Closes what the `Receiver` opened; from then on it reports nothing to the store. */
   stop(): Promise<void> {
-    if (this.writing && !this.finished && !this.stopped) this.tellSender(STOPPED_CANCELLED);
+    const cancelling = this.writing && !this.finished && !this.stopped;
+    if (cancelling) this.tellSender(STOPPED_CANCELLED);
     this.stopped = true;
-    this.closeQuietly('signalling connection', () => this.server.close());
-    return this.teardownTransfer();
+    const closeSignalling = () => this.closeQuietly('signalling connection', () => this.server.close());
+    const tornDown = this.teardownTransfer();
+    if (!cancelling) {
+      closeSignalling();
+      return tornDown;
+    }
+    // The notice is on its way out: a process that ends right after the stop must not cut it off.
+    const told = new Promise<void>((resolve) =>
+      platform().backgroundTimers.setTimeout(() => {
+        closeSignalling();
+        resolve();
+      }, NOTICE_SEND_MS),
+    );
+    return Promise.all([tornDown, told]).then(() => undefined);
   }
 
   transferUpdate(received: number, total: number): void {

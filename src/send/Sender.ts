@@ -62,6 +62,9 @@ export const GRACEFUL_CLOSE_LIMIT_MS = 3000;
  */
 export const STOP_NOTICE_WAIT_MS = 500;
 
+/** How long a receiver's notice waits for the failure it explains. */
+export const NOTICE_KEPT_MS = 10000;
+
 /** What the receiver said in its notice, in the words the person sending reads. */
 export function receiverStopWords(notice: StopNotice): string {
   switch (notice.reason) {
@@ -165,7 +168,7 @@ export class Sender {
   /** Peer connections waiting out their grace after this side closed their channel. */
   private readonly closingPeers = new Set<Transfer>();
   /** Why each receiver said it stopped, until its failure is reported. */
-  private readonly receiverNotices = new Map<string, StopNotice>();
+  private readonly receiverNotices = new Map<string, { notice: StopNotice; at: number }>();
   /** Failures of channels the receiver closed, held for its notice; keyed by receiver. */
   private readonly heldFailures = new Map<string, { timer: TimerHandle; report: (notice?: StopNotice) => void }>();
   /** The modification time noted for each file: at share creation, else when this `Sender` was made. */
@@ -478,8 +481,10 @@ export class Sender {
     this.server.send(transferFailedLog(this.shareCode, origin, debug));
     if (!this.observer.transferFailed) return;
     const report = (notice?: StopNotice) => this.observer.transferFailed?.(origin, debug, notice ? receiverStopWords(notice) : reason);
-    const known = this.receiverNotices.get(origin);
+    const noted = this.receiverNotices.get(origin);
     this.receiverNotices.delete(origin);
+    // A notice can come before this side has seen its transfer begin or end; an old one is stale.
+    const known = noted && Date.now() - noted.at < NOTICE_KEPT_MS ? noted.notice : undefined;
     if (endedHere || known) return report(known);
     // The receiver closed the channel: its notice of why may still be on its way.
     this.heldFailures.get(origin)?.report();
@@ -502,7 +507,7 @@ export class Sender {
     this.logger.info('the receiver stopped', { origin, reason: notice.reason });
     const held = this.heldFailures.get(origin);
     if (held) return held.report(notice);
-    if (this.transfers.get(origin)?.some((transfer) => transfer.running)) this.receiverNotices.set(origin, notice);
+    this.receiverNotices.set(origin, { notice, at: Date.now() });
   }
 
   private begin(transfer: Transfer, fromByte: number): void {
