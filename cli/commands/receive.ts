@@ -7,7 +7,9 @@ import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
 import { waitMs, type CliOptions } from '../shared/options';
 import { cannotReachCause, cannotReachLine, followService, QUIET_MS, reachedAgainLine, type Reachability } from '../shared/serviceWait';
-import { err, formatSize, onStopSignal, out, progressLine, StatusLine, visible } from '../shared/terminal';
+import { ProgressDisplay } from '../shared/progress';
+import { err, formatSize, onStopSignal, out, visible } from '../shared/terminal';
+import { ReceiveRows } from '../shared/transferRows';
 
 /** Exit code when the service or the sender did not answer within `--wait`. */
 export const EXIT_NO_ANSWER = 3;
@@ -73,12 +75,13 @@ function resumableFailure(desktop: Desktop): boolean {
  * Lists the offered files once they arrive, starts the download, follows it to its end; every
  * step is taken on the state change that calls for it.
  */
-function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, wait: number, relay: boolean): Promise<Outcome> {
+function followReceive(desktop: Desktop, shareCode: string, display: ProgressDisplay, wait: number, relay: boolean): Promise<Outcome> {
   const { store, serviceWatch } = desktop;
   const timers = desktop.platform.timers;
   return new Promise<Outcome>((resolve) => {
     let listed = false;
     let ended = false;
+    let rows: ReceiveRows | undefined;
     const waiting = followService({
       watch: serviceWatch,
       timers,
@@ -120,8 +123,13 @@ function followReceive(desktop: Desktop, shareCode: string, status: StatusLine, 
       if (receiver.error) return end({ kind: 'failed', message: visible(receiver.errorMessage ?? 'the transfer failed') });
       const progress = receiver.progress;
       if (progress?.finished) return end({ kind: 'stored' });
-      if (listed && progress && typeof progress.speed === 'string') {
-        status.update(progressLine(progress.percentage ?? 0, 'receiving', progress.speed));
+      // The rows measure their own rate from the bytes stored; the store's estimate is the app's.
+      if (listed && typeof progress?.received === 'number') {
+        if (!rows) {
+          rows = new ReceiveRows(display, receiver.files.map((file) => ({ name: String(file.name), size: file.size })));
+          rows.resumedAt(currentReceiver()?.fromByte ?? 0);
+        }
+        rows.update(progress.received);
       }
     }
     check();
@@ -148,7 +156,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   const desktop = await openDesktop(options, {
     settings: { KARVOLA_SIGNALLING_URL: configured || target.signallingUrl, KARVOLA_TARGET_DIR: options.out && path.resolve(options.out) },
   });
-  const status = new StatusLine();
+  const display = new ProgressDisplay();
   const replaced = new Set<string>();
   try {
     if (options.out) {
@@ -173,8 +181,8 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
       }),
     );
     err(`Asking for share ${target.shareCode}…`);
-    const outcome = await followReceive(desktop, target.shareCode, status, wait, options.relay ?? false);
-    status.done(outcome.kind === 'stored' ? progressLine(100, 'received') : undefined);
+    const outcome = await followReceive(desktop, target.shareCode, display, wait, options.relay ?? false);
+    display.stop();
     switch (outcome.kind) {
       case 'interrupted':
         await desktop.store.dispatch(receiverStop({ discard: true }));
@@ -202,6 +210,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         return 1;
     }
   } finally {
+    display.stop();
     await currentReceiver()?.stop();
     await desktop.close();
   }

@@ -5,8 +5,10 @@ import { standbyShare } from './standby';
 import { waitMs, type CliOptions } from '../shared/options';
 import { answerWithin, noShareCodeCause, QUIET_MS, shareCodeWaitReport } from '../shared/serviceWait';
 import { pickedFiles } from '../shared/pickedFiles';
+import { ProgressDisplay, rowWithBar } from '../shared/progress';
 import { serveUntilStopped } from '../shared/serving';
-import { err, formatSize, progressLine, serviceLostLine, StatusLine, untilInterrupted, visible } from '../shared/terminal';
+import { err, formatSize, serviceLostLine, untilInterrupted, visible } from '../shared/terminal';
+import { transferRows, type ListedFile } from '../shared/transferRows';
 
 /** Exit code when the service handed out no share code within `--wait`. */
 const EXIT_NO_ANSWER = 3;
@@ -21,48 +23,28 @@ const HASH_PROGRESS_FROM = 16 * 1024 * 1024;
  */
 async function hashEntries(entries: PickedEntry[]): Promise<void> {
   const total = entries.reduce((sum, entry) => sum + entry.size, 0);
-  const status = total >= HASH_PROGRESS_FROM ? new StatusLine() : undefined;
+  const display = total >= HASH_PROGRESS_FROM ? new ProgressDisplay() : undefined;
   let shown = -1;
   const hashes = await hashSharedFiles(entries, (done) => {
     const percent = Math.floor((done / total) * 100);
     if (percent === shown) return;
     shown = percent;
-    status?.update(progressLine(percent, `checksums of ${formatSize(total)}`));
+    const parts = [`Checksums ${percent}%`, `of ${formatSize(total)}`];
+    display?.set('hash', (width) => rowWithBar(parts, percent / 100, width));
   });
-  status?.done();
+  display?.stop();
   hashes.forEach((sha256, index) => {
     if (sha256) entries[index].sha256 = sha256;
     else err(`karvola send: ${visible(entries[index].name)} could not be hashed; it is sent unverified`);
   });
 }
 
-/** One status line per running transfer, keyed by receiver. */
-export function transferBars(): SenderObserver {
-  const lines = new Map<string, StatusLine>();
-  const line = (origin: string) => {
-    let status = lines.get(origin);
-    if (!status) {
-      status = new StatusLine();
-      lines.set(origin, status);
-    }
-    return status;
-  };
-  const label = (origin: string) => `to ${visible(origin.slice(0, 8))}`;
-  return {
-    transferStarted: (origin, relay) => line(origin).update(progressLine(0, `${label(origin)}${relay ? ' (relay)' : ''}`)),
-    transferProgress: (origin, percent) => line(origin).update(progressLine(percent, label(origin))),
-    transferFinished: (origin) => {
-      line(origin).done(progressLine(100, `${label(origin)}: sent`));
-      lines.delete(origin);
-    },
-    transferFailed: (origin, debug, reason) => {
-      const cause = reason ? `: ${visible(reason)}` : '';
-      line(origin).done(`Transfer ${label(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}${cause}`);
-      lines.delete(origin);
-    },
-    shareUnknown: (shareCode) => process.stderr.write(`${serviceLostLine(shareCode)}\n`),
-    messageRefused: (reason) => process.stderr.write(`karvola send: ${visible(reason)}\n`),
-  };
+/** A row per running transfer, keyed by receiver; `command` names the lines it prints. */
+export function transferBars(display: ProgressDisplay, files: readonly ListedFile[], command = 'send'): SenderObserver {
+  return transferRows(display, files, {
+    shareUnknown: (shareCode) => err(serviceLostLine(shareCode)),
+    messageRefused: (reason) => err(`karvola ${command}: ${visible(reason)}`),
+  });
 }
 
 export async function sendCommand(options: CliOptions): Promise<number> {
@@ -88,6 +70,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
   }
   // A standby share needs a service that outlives this command: none is started for it.
   const desktop = await openDesktop(options, { ensureLocalService: !options.standby });
+  const display = new ProgressDisplay();
   try {
     if (!checkFiles(entries)) {
       process.stderr.write('karvola send: these files cannot be shared\n');
@@ -100,7 +83,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     const failure: { error?: unknown } = {};
     const created = await answerWithin(
       desktop.store.dispatch(
-        senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars() }, foreground: true }),
+        senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars(display, entries) }, foreground: true }),
       ),
       { watch: desktop.serviceWatch, timers: desktop.platform.timers, waitMs: wait, quietMs: QUIET_MS, report: shareCodeWaitReport },
     );
@@ -128,6 +111,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.
     await closeAllForegroundSendersGracefully();
+    display.stop();
     await desktop.close();
   }
 }

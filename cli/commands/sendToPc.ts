@@ -4,7 +4,9 @@
 import { closeAllForegroundSendersGracefully, registerForegroundSender, sendReverseConnect, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
-import { untilInterrupted, visible } from '../shared/terminal';
+import { ProgressDisplay } from '../shared/progress';
+import { err, out, untilInterrupted, visible } from '../shared/terminal';
+import { transferRows } from '../shared/transferRows';
 
 /** The page id in what the user gave: a bare id, or the QR code's JSON. */
 export function pageOriginOf(given: string): string | undefined {
@@ -32,6 +34,7 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
     return 2;
   }
   const desktop = await openDesktop(options);
+  const display = new ProgressDisplay();
   try {
     const record = desktop.store.getState().sender.sending[shareCode];
     if (!record) {
@@ -40,18 +43,25 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
     }
     let settle: (code: number) => void = () => {};
     const ended = new Promise<number>((resolve) => (settle = resolve));
+    const rows = transferRows(display, record.files, { who: () => 'to the page', endLines: false });
     const observer: SenderObserver = {
-      transferStarted: (_receiver, relay) => process.stderr.write(`Sending to the page${relay ? ' over the relay' : ''}…\n`),
-      transferFinished: () => {
-        process.stdout.write('Sent to the page.\n');
+      transferStarted: (receiver, relay) => {
+        err(`Sending to the page${relay ? ' over the relay' : ''}…`);
+        rows.transferStarted?.(receiver, relay);
+      },
+      transferProgress: rows.transferProgress,
+      transferFinished: (receiver) => {
+        rows.transferFinished?.(receiver);
+        out('Sent to the page.');
         settle(0);
       },
-      transferFailed: (_receiver, _debug, reason) => {
-        process.stderr.write(`karvola send-to-pc: the transfer to the page failed${reason ? `: ${visible(reason)}` : ''}\n`);
+      transferFailed: (receiver, debug, reason) => {
+        rows.transferFailed?.(receiver, debug, reason);
+        err(`karvola send-to-pc: the transfer to the page failed${reason ? `: ${visible(reason)}` : ''}`);
         settle(1);
       },
       shareUnknown: () => {
-        process.stderr.write(`karvola send-to-pc: the service no longer knows share ${shareCode}\n`);
+        err(`karvola send-to-pc: the service no longer knows share ${shareCode}`);
         settle(1);
       },
     };
@@ -64,11 +74,13 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
     }
     process.stdout.write(`Offered share ${shareCode} to the page; serving until it has the files (Ctrl-C stops).\n`);
     const code = await Promise.race([ended, untilInterrupted().then(() => 130)]);
+    display.stop();
     await desktop.flush();
     return code;
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.
     await closeAllForegroundSendersGracefully();
+    display.stop();
     await desktop.close();
   }
 }

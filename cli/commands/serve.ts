@@ -7,6 +7,7 @@ import type { ShareRecord } from '../../src/state';
 import { openDesktop } from '../shared/desktop';
 import { waitMs, type CliOptions } from '../shared/options';
 import { answerWithin, cannotReachCause, cannotReachLine, QUIET_MS, reachedAgainLine } from '../shared/serviceWait';
+import { ProgressDisplay } from '../shared/progress';
 import { serveUntilStopped } from '../shared/serving';
 import { err, formatSize, out, visible } from '../shared/terminal';
 import { transferBars } from './send';
@@ -44,6 +45,7 @@ export async function serveCommand(options: CliOptions): Promise<number> {
     return 2;
   }
   const desktop = await openDesktop(options, { ensureLocalService: true });
+  const display = new ProgressDisplay();
   try {
     const record = storedShare(desktop.store.getState().sender.sending, given);
     if (!record) {
@@ -58,7 +60,7 @@ export async function serveCommand(options: CliOptions): Promise<number> {
     }
     let answered: (known: boolean) => void = () => {};
     const takenBack = new Promise<boolean>((resolve) => (answered = resolve));
-    const bars = transferBars();
+    const bars = transferBars(display, record.files, 'serve');
     const observer: SenderObserver = {
       ...bars,
       shareTakenBack: () => answered(true),
@@ -101,6 +103,7 @@ export async function serveCommand(options: CliOptions): Promise<number> {
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.
     await closeAllForegroundSendersGracefully();
+    display.stop();
     await desktop.close();
   }
 }

@@ -9,7 +9,9 @@ import type { Sender, SenderObserver } from '../../src/send';
 import { ROOT_KEY } from '../../src/state';
 import { openDesktop } from '../shared/desktop';
 import type { CliOptions } from '../shared/options';
-import { err, formatSize, out, serviceLostLine, untilInterrupted, visible } from '../shared/terminal';
+import { ProgressDisplay } from '../shared/progress';
+import { err, out, serviceLostLine, untilInterrupted, visible } from '../shared/terminal';
+import { shortId, transferRows, type ListedFile } from '../shared/transferRows';
 
 /** Ordinary timers that do not keep the process alive by themselves: the push channel does. */
 function unrefTimers(timers: TimersPort): TimersPort {
@@ -25,16 +27,13 @@ function unrefTimers(timers: TimersPort): TimersPort {
   };
 }
 
-function transferLines(shareCode: string): SenderObserver {
-  const who = (origin: string) => `share ${visible(shareCode)} to ${visible(origin.slice(0, 8))}`;
-  return {
-    transferStarted: (origin, relay) => out(`  Sending ${who(origin)}${relay ? ' (relay)' : ''}…`),
-    transferFinished: (origin) => out(`  Sent ${who(origin)}`),
-    transferFailed: (origin, debug, reason) =>
-      out(`  Sending ${who(origin)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}${reason ? `: ${visible(reason)}` : ''}`),
+/** A row per transfer of share `shareCode`, and a line as each ends. */
+function transferLines(display: ProgressDisplay, shareCode: string, files: readonly ListedFile[]): SenderObserver {
+  return transferRows(display, files, {
+    who: (origin) => `share ${visible(shareCode)} to ${shortId(origin)}`,
     shareUnknown: (code) => err(serviceLostLine(code)),
     messageRefused: (reason) => err(`karvola wake: share ${visible(shareCode)}: ${visible(reason)}`),
-  };
+  });
 }
 
 export async function wakeCommand(options: CliOptions): Promise<number> {
@@ -44,6 +43,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   }
   const desktop = await openDesktop(options);
   const binding = desktop.platform;
+  const display = new ProgressDisplay();
   binding.timers = unrefTimers(binding.timers);
   // Senders of ended tasks whose transfers may still hold peer connections.
   const leftovers = new Set<Sender>();
@@ -53,7 +53,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   };
   const handlers = makeAppHandlers({
     store: desktop.store,
-    observerFor: transferLines,
+    observerFor: (shareCode) => transferLines(display, shareCode, desktop.store.getState().sender.sending[shareCode]?.files ?? []),
     // A closed Sender serves nothing new: what its transfers left is released once none is
     // still moving bytes (a phone ends the whole process with the task).
     senderClosed: (sender) => {
@@ -118,6 +118,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
 
   try {
     await untilInterrupted();
+    display.stop();
     err('\nStopped waiting for pushes.');
     return 0;
   } finally {
@@ -130,6 +131,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
       backgroundSenders.delete(shareCode);
     }
     for (const sender of [...leftovers]) release(sender);
+    display.stop();
     await syncing.catch(() => {});
     await desktop.close();
   }

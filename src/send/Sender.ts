@@ -41,7 +41,7 @@ import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnect
 import { DRAIN_POLL_MS, type DrainWait, FakeDataChannel, Peer, type TransferChannel, waitForDrain } from '../transport';
 import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
-import { sendFiles } from './sendFiles';
+import { sendFiles, type PumpProgress } from './sendFiles';
 
 /** The end-of-transfer poll of `isFinished`. */
 export const FINISHED_POLL_MS = 30000;
@@ -101,7 +101,8 @@ export interface SenderFile {
 /** What a desktop front end may watch; the phone shows the transfer notification instead. */
 export interface SenderObserver {
   transferStarted?(origin: string, relay: boolean): void;
-  transferProgress?(origin: string, percent: number): void;
+  /** `progress`: the bytes behind `percent`, for this transfer alone. */
+  transferProgress?(origin: string, percent: number, progress: PumpProgress): void;
   transferFinished?(origin: string): void;
   /** `reason` says what ended the transfer (a read error, a changed file, a closed channel). */
   transferFailed?(origin: string, debug: TransferDebug, reason?: string): void;
@@ -531,7 +532,7 @@ export class Sender {
           transfer.pumpDebug = debug;
           transfer.pumpReason = reason;
         },
-        onProgress: this.observer.transferProgress ? (percent) => this.observer.transferProgress?.(origin, percent) : undefined,
+        onProgress: this.observer.transferProgress ? (percent, progress) => this.observer.transferProgress?.(origin, percent, progress) : undefined,
         // Size and time first; then the content, hashed again only when this process has not
         // yet seen the file whole at its present size and time.
         checkFile: async (index) => {

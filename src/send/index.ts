@@ -1,4 +1,5 @@
 export { sendFiles } from './sendFiles';
+export type { PumpProgress } from './sendFiles';
 export { hashChange, hashSharedFile, hashSharedFiles } from './fileHashes';
 export { Sender, FINISHED_POLL_MS, IDLE_MARK_MS } from './Sender';
 export type { SenderFile, SenderObserver, SenderOptions } from './Sender';

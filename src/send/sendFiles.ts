@@ -26,9 +26,19 @@ export type PumpFailedHandler = (destination: string, debug: TransferDebug) => v
  */
 export type FileCheck = (fileIndex: number) => Promise<string | undefined>;
 
+/** What a transfer has sent of what it sends (a resumed one sends only the rest of the share). */
+export interface PumpProgress {
+  /** File bytes that left this side (handed to the channel and no longer in its buffer). */
+  sent: number;
+  /** File bytes this transfer sends in all: the share's size less where it resumes. */
+  toSend: number;
+  /** The file being sent, as an index into the share's list. */
+  fileIndex: number;
+}
+
 export interface PumpOptions {
-  /** Sees every figure posted to the transfer notification, for this transfer alone. */
-  onProgress?: (percent: number) => void;
+  /** Sees every figure posted to the transfer notification, for this transfer alone, with the bytes behind it. */
+  onProgress?: (percent: number, progress: PumpProgress) => void;
   /**
    * Asked before the first slice of each file and again before the slice that reaches its
    * end, so a file rewritten while it is sent never reaches the receiver whole.
@@ -122,10 +132,14 @@ export function sendFiles(
   let tick: TimerHandle | undefined;
 
   const onProgress = options?.onProgress;
+  let startByte = start.offset;
+  for (let index = 0; index < start.fileIndex && index < files.length; index += 1) startByte += files[index].size;
+  const toSend = Math.max(0, totalSize - startByte);
   const post = (percent: number) => {
     try {
       device.transferNotificationProgress(percent);
-      onProgress?.(percent);
+      const sent = ended ? bytesSent : Math.max(0, bytesSent - pacing.buffered());
+      onProgress?.(percent, { sent: Math.min(toSend, sent), toSend, fileIndex: Math.max(0, Math.min(fileIndex, files.length - 1)) });
     } catch (error) {
       logger.error('progress report failed', { error: describeError(error) });
     }
