@@ -110,6 +110,7 @@ export class ProgressDisplay {
   private readonly rows = new Map<string, Row>();
   private multi: MultiBar | undefined;
   private lastPlain: number | undefined;
+  private plainDue = false;
   private unroute: (() => void) | undefined;
 
   constructor(options: DisplayOptions = {}) {
@@ -130,7 +131,7 @@ export class ProgressDisplay {
     const row = this.rows.get(key);
     if (row) row.text = text;
     else this.rows.set(key, { text });
-    if (!this.onTerminal) return this.plainTick();
+    if (!this.onTerminal) return this.plainSoon();
     const multi = (this.multi ??= this.startTerminal());
     const shown = this.rows.get(key)!;
     if (shown.bar) shown.bar.update({ text });
@@ -190,6 +191,16 @@ export class ProgressDisplay {
     for (const row of this.rows.values()) row.bar = undefined;
     multi.update();
     multi.stop();
+  }
+
+  /** Off a terminal: a line with what the rows say once the present round of changes is in. */
+  private plainSoon(): void {
+    if (this.plainDue) return;
+    this.plainDue = true;
+    queueMicrotask(() => {
+      this.plainDue = false;
+      if (this.rows.size > 0) this.plainTick();
+    });
   }
 
   private plainTick(): void {
