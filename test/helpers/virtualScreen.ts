@@ -78,6 +78,7 @@ export class VirtualScreen {
       return start + 2;
     }
     if (next !== '[') throw new Error(`unexpected escape ${JSON.stringify(text.slice(start, start + 4))}`);
+    // eslint-disable-next-line no-control-regex -- reading control sequences is the point
     const match = /^\x1b\[(\??)([\d;]*)([A-Za-z])/.exec(text.slice(start));
     if (!match) throw new Error(`unfinished control sequence ${JSON.stringify(text.slice(start, start + 8))}`);
     const [whole, privateMark, params, final] = match;
