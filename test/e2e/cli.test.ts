@@ -297,3 +297,64 @@ describe('karvola send / receive', () => {
   });
 });
 
+
+describe('karvola --help, --version and options it does not know', () => {
+  let root: string;
+  const karvola = karvolaIn(() => root);
+
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'karvola-help-'));
+  });
+
+  afterEach(async () => {
+    await karvola.stopAll();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const common = ['--state DIR', '--signalling URL', '--debug', '-h, --help'];
+  it.each([
+    ['send', ['--standby', '-w, --wait SECONDS']],
+    ['send-to-pc', []],
+    ['receive', ['-o, --out DIR', '-w, --wait SECONDS', '--no-resume', '--relay']],
+    ['shares', []],
+    ['stop', ['-w, --wait SECONDS']],
+    ['wake', []],
+  ])('karvola %s --help prints that command\'s usage with every option it takes', async (command, own) => {
+    for (const args of [[command, '--help'], [command, '-h'], ['help', command]]) {
+      const run = karvola(args);
+      expect(await run.exited).toBe(0);
+      expect(run.stdout()).toMatch(new RegExp(`^usage: karvola ${command}[ \\n]`));
+      for (const option of [...own, ...common]) expect(run.stdout()).toContain(`  ${option}`);
+      expect(run.stdout()).not.toContain('Commands:');
+    }
+  });
+
+  it('karvola --version and -V print the version; --help lists the commands', async () => {
+    const { version } = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    for (const flag of ['--version', '-V']) {
+      const run = karvola([flag]);
+      expect(await run.exited).toBe(0);
+      expect(run.stdout()).toBe(`karvola ${version}\n`);
+    }
+    const help = karvola(['--help']);
+    expect(await help.exited).toBe(0);
+    for (const command of ['send FILE...', 'send-to-pc CODE ORIGIN', 'receive LINK_OR_CODE', 'shares', 'stop CODE', 'wake', 'service']) {
+      expect(help.stdout()).toContain(`\n  ${command} `);
+    }
+    expect(help.stdout()).toContain('-V, --version');
+  });
+
+  it.each([
+    [['receive', 'ABCD2345', '--bogus'], 'karvola receive: unknown option --bogus', 'receive'],
+    [['send', '--out', 'x', 'a.txt'], 'karvola send: unknown option --out', 'send'],
+    [['stop', 'ABCD2345', '-x'], 'karvola stop: unknown option -x', 'stop'],
+    [['receive', 'ABCD2345', '--out'], 'karvola receive: option --out takes a value', 'receive'],
+  ])('%j gets one line and the command\'s usage, and exits 2', async (args, line, command) => {
+    const run = karvola(args);
+    expect(await run.exited).toBe(2);
+    const [first, blank, usage] = run.stderr().split('\n');
+    expect([first, blank]).toEqual([line, '']);
+    expect(usage).toMatch(new RegExp(`^usage: karvola ${command}( |$)`));
+    expect(run.stdout()).toBe('');
+  });
+});

@@ -1,15 +1,20 @@
-// What the terminal edition shows of the engine's alerts: a terminal has no buttons, so the
-// link that a button would open is printed with the alert.
-import { writeFileSync } from 'node:fs';
+// What the terminal edition shows: the engine's alerts (a terminal has no buttons, so the link
+// that a button would open is printed with the alert), and the progress rows on a real terminal.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { TerminalUi } from '../../src/platform/node';
 import { currentReceiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, receiverStart, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../../src/send';
 import { makeStore } from '../../src/state';
+import { karvolaIn } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { ManualTimers } from '../helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
+import { TmuxTerminal } from '../helpers/tmux';
 
 describe('alerts in the terminal edition', () => {
   let service: RunningService;
@@ -61,4 +66,70 @@ describe('alerts in the terminal edition', () => {
     expect(pressed).toBe(0);
     expect(lines).toEqual(['Title\nMessage']);
   });
+});
+
+describe('progress on a real terminal', () => {
+  let root: string;
+  let terminal: TmuxTerminal | undefined;
+  const karvola = karvolaIn(() => root);
+
+  beforeAll(() => {
+    execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
+  });
+
+  beforeEach(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'karvola-tty-'));
+  });
+
+  afterEach(async () => {
+    terminal?.close();
+    await karvola.stopAll();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const rowsOf = (screen: string[]) => ({
+    totals: screen.filter((line) => /^Total \d+%/.test(line)),
+    files: screen.filter((line) => /^ {2}\S.* of \d/.test(line)),
+  });
+
+  it.each([40, 80])('at %i columns the rows fit, move down under new lines, and none is left when the receive ends', async (columns) => {
+    const service = karvola(['service', '--port', '0']);
+    await waitFor(() => /listening on (ws:\/\/\S+)/.test(service.stdout()), 20000, 'the service');
+    const signallingUrl = /listening on (ws:\/\/\S+)/.exec(service.stdout())![1];
+    const names = ['first-file-with-a-name-too-long-for-the-row.bin', 'second.bin'];
+    for (const [index, name] of names.entries()) writeFileSync(path.join(root, name), randomBytes((index === 0 ? 96 : 64) * 1024 * 1024));
+
+    terminal = new TmuxTerminal(columns);
+    const env = { PATH: process.env.PATH ?? '', HOME: root, XDG_CONFIG_HOME: path.join(root, 'config'), TERM: 'screen' };
+    const bin = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
+    terminal.start('send', [process.execPath, bin, 'send', ...names.map((name) => path.join(root, name)), '--signalling', signallingUrl, '--state', path.join(root, 'ss')], env);
+    let link: string | undefined;
+    await waitFor(() => (link = terminal!.screen('send', true).find((line) => /^http:\/\/\S+\/c\/\S+$/.test(line))) !== undefined, 20000, 'the share link', () => terminal!.screen('send').join('\n'));
+    terminal.start('receive', [process.execPath, bin, 'receive', link!, '--out', path.join(root, 'x'), '--state', path.join(root, 'rs')], env);
+
+    let shownRows = 0;
+    let screen: string[] = [];
+    while (!(screen = terminal.screen('receive')).some((line) => line.startsWith('[exit '))) {
+      const { totals, files } = rowsOf(screen);
+      // One total row at most, the last line; one file row at most, right above it.
+      expect(totals.length).toBeLessThanOrEqual(1);
+      expect(files.length).toBeLessThanOrEqual(1);
+      if (totals.length === 1) {
+        shownRows += 1;
+        expect(screen.at(-1)).toBe(totals[0]);
+        if (files.length === 1) expect(screen.at(-2)).toBe(files[0]);
+        for (const row of [...totals, ...files]) expect(row.length).toBeLessThan(columns);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(shownRows).toBeGreaterThan(0);
+    expect(screen.at(-1)).toBe('[exit 0]');
+    expect(rowsOf(screen)).toEqual({ totals: [], files: [] });
+    expect(terminal.screen('receive', true).filter((line) => line.startsWith('Saved '))).toEqual(names.map((name) => `Saved ${path.join(root, 'x', name)}`));
+
+    // The sender's row for this receiver is gone once it has everything; a line says so.
+    await waitFor(() => terminal!.screen('send').some((line) => /^Sent to \w{8}$/.test(line)), 10000, 'the sender saying it sent', () => terminal!.screen('send').join('\n'));
+    const sender = terminal.screen('send');
+    expect(sender.filter((line) => /^to \w{8}\s/.test(line))).toEqual([]);
+  }, 90000);
 });
