@@ -277,8 +277,25 @@ describe('sendFiles on a direct channel', () => {
       inFlight.resolve();
       await jest.advanceTimersByTimeAsync(2000);
       expect(t.platform.device.progress).toEqual([figure, 100]);
-      expect(options.onProgress.mock.calls).toEqual([[figure], [100]]);
+      const total = sizes.reduce((sum, size) => sum + size, 0);
+      // The one slice in flight is of the first file; the finish is at the last.
+      const bytes = { sent: total, toSend: total, fileIndex: sizes.length - 1 };
+      expect(options.onProgress.mock.calls).toEqual([[figure, { ...bytes, fileIndex: 0 }], [100, bytes]]);
       expect(run.finished).toHaveBeenCalledTimes(1);
+    });
+
+    it('a resumed transfer reports the bytes it sends of what it sends, from where it resumes', async () => {
+      const channel = new ScriptedDirectChannel();
+      const run = handlers();
+      const options = { onProgress: jest.fn() };
+      const fromByte = CHUNK_SIZE + 10;
+      sendFiles('r', channel, files(3 * CHUNK_SIZE, 2 * CHUNK_SIZE), fromByte, false, run.finished, run.failed, options);
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(run.finished).toHaveBeenCalledTimes(1);
+      const toSend = 5 * CHUNK_SIZE - fromByte;
+      const reports = options.onProgress.mock.calls.map(([, bytes]) => bytes as { sent: number; toSend: number; fileIndex: number });
+      expect(reports.at(-1)).toEqual({ sent: toSend, toSend, fileIndex: 1 });
+      for (const report of reports) expect(report.toSend).toBe(toSend);
     });
   });
 
