@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const repo = path.resolve(__dirname, '..');
 let failed = false;
-for (const bench of ['send', 'receive', 'manyFiles', 'firstByte', 'pages']) {
+for (const bench of ['send', 'receive', 'manyFiles', 'firstByte', 'pages', 'progressRate']) {
   console.log(`\n=== bench/${bench}.ts ===`);
   const run = spawnSync(process.execPath, [path.join(repo, 'bin', 'run-ts.js'), path.join(__dirname, `${bench}.ts`)], { cwd: repo, stdio: 'inherit', env: process.env });
   if (run.status !== 0) {
