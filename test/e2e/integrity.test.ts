@@ -79,6 +79,7 @@ describe('karvola receive: verified and resumed', () => {
     const resumed = receive();
     expect(await resumed.exited).toBe(0);
     expect(sha256(readFileSync(path.join(out, 'big.bin')))).toBe(sha256(bytes));
+    expect(resumed.stderr()).toContain(`Resuming big.bin at ${(kept / MiB).toFixed(1)} MiB`);
     // Counted at the sender: it began where the kept bytes end and sent only the rest.
     await waitFor(() => pumpFigures(secondWake).bytesSent.length > 0, 10000, "the sender's count");
     const { fromByte, bytesSent } = pumpFigures(secondWake);
