@@ -9,6 +9,7 @@ import type { RunningService } from '../../service';
 import { answers, idleSecondsOf, startLocalService, type LocalService } from './localService';
 import type { CliOptions } from './options';
 import { watchService, type ServiceWatch } from './serviceWait';
+import { err } from './terminal';
 
 export interface Desktop {
   platform: NodePlatform;
@@ -53,7 +54,8 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
       ...extra.settings,
     },
     defaults: DESKTOP_DEFAULTS,
-    present: (line) => process.stderr.write(`${line}\n`),
+    // Through `err`: with progress rows on the terminal the line goes above them.
+    present: (line) => err(line),
   });
   // Before any work: a state folder that cannot hold the record would lose every change.
   await binding.keyValue.prepare();
