@@ -314,6 +314,7 @@ describe('karvola --help, --version and options it does not know', () => {
   const common = ['--state DIR', '--signalling URL', '--debug', '-h, --help'];
   it.each([
     ['send', ['--standby', '-w, --wait SECONDS']],
+    ['serve', ['-w, --wait SECONDS']],
     ['send-to-pc', []],
     ['receive', ['-o, --out DIR', '-w, --wait SECONDS', '--no-resume', '--relay']],
     ['shares', []],
@@ -338,7 +339,7 @@ describe('karvola --help, --version and options it does not know', () => {
     }
     const help = karvola(['--help']);
     expect(await help.exited).toBe(0);
-    for (const command of ['send FILE...', 'send-to-pc CODE ORIGIN', 'receive LINK_OR_CODE', 'shares', 'stop CODE', 'wake', 'service']) {
+    for (const command of ['send FILE_OR_DIR...', 'serve CODE', 'send-to-pc CODE ORIGIN', 'receive LINK_OR_CODE', 'shares', 'stop CODE', 'wake', 'service']) {
       expect(help.stdout()).toContain(`\n  ${command} `);
     }
     expect(help.stdout()).toContain('-V, --version');
