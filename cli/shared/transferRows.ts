@@ -115,6 +115,8 @@ export function transferRows(display: ProgressDisplay, files: readonly ListedFil
   const who = options.who ?? ((origin: string) => `to ${shortId(origin)}`);
   const transfers = new Map<string, Transfer>();
   const label = (origin: string, relay: boolean) => `${who(origin)}${relay ? ' (relay)' : ''}`;
+  // Named as shown, so that the rows of two shares to one receiver (in `wake`) stay apart.
+  const rowKey = (origin: string) => `transfer ${who(origin)} ${origin}`;
   const show = (origin: string, transfer: Transfer, percent: number, progress?: PumpProgress) => {
     const name = progress ? visible(files[progress.fileIndex]?.name ?? '') : '';
     const shownPercent = progress ? percentOf(progress.sent, progress.toSend) : Math.max(0, Math.min(100, Math.floor(percent)));
@@ -122,12 +124,12 @@ export function transferRows(display: ProgressDisplay, files: readonly ListedFil
     const eta = progress ? etaText(transfer.meter.etaSeconds(progress.toSend - progress.sent)) : '';
     const parts = [label(origin, transfer.relay), name, `${shownPercent}%`, rateText(rate), eta];
     const text: RowText = (width) => rowWithBar(parts, shownPercent / 100, width, { shrink: 1, drop: [1, 3] });
-    display.set(origin, text);
+    display.set(rowKey(origin), text);
   };
   const end = (origin: string) => {
     const transfer = transfers.get(origin);
     transfers.delete(origin);
-    display.remove(origin);
+    display.remove(rowKey(origin));
     return transfer?.relay ?? false;
   };
   return {
