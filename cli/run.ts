@@ -43,7 +43,10 @@ export function parseCli(argv: string[]): ParsedCli {
   if (flag('version')) return { kind: 'version' };
   const [, ...rest] = positionals;
   // `karvola help receive` is `karvola receive --help`.
-  if (word === 'help') return { kind: 'help', spec: commandSpec(rest[0]) };
+  if (word === 'help') {
+    if (rest[0] !== undefined && !commandSpec(rest[0])) return { kind: 'usageError', message: `unknown command "${rest[0]}"` };
+    return { kind: 'help', spec: commandSpec(rest[0]) };
+  }
   if (flag('help') || word === undefined) return { kind: 'help', spec };
   return {
     kind: 'run',
@@ -78,6 +81,7 @@ function optionError(error: unknown): string {
 export async function runCommand(argv: string[]): Promise<number> {
   // The service has options of its own and runs without the app's platform.
   if (argv[0] === 'service') return (await import('../service')).runService(argv.slice(1));
+  if (argv[0] === 'help' && argv[1] === 'service') return (await import('../service')).runService(['--help']);
   const parsed = parseCli(argv);
   switch (parsed.kind) {
     case 'version':

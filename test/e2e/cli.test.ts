@@ -350,6 +350,8 @@ describe('karvola --help, --version and options it does not know', () => {
     [['send', '--out', 'x', 'a.txt'], 'karvola send: unknown option --out', 'send'],
     [['stop', 'ABCD2345', '-x'], 'karvola stop: unknown option -x', 'stop'],
     [['receive', 'ABCD2345', '--out'], 'karvola receive: option --out takes a value', 'receive'],
+    [['frob'], 'karvola: unknown command "frob"', 'COMMAND'],
+    [['help', 'frob'], 'karvola: unknown command "frob"', 'COMMAND'],
   ])('%j gets one line and the command\'s usage, and exits 2', async (args, line, command) => {
     const run = karvola(args);
     expect(await run.exited).toBe(2);
