@@ -13,6 +13,7 @@
 // SHA-256 hashes only; a share's push token must be kept as it is, because pushes are sent to it.
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeFolders } from '../src/platform/node';
 import type { ServiceLog } from './log';
 
 export const SHARE_FILE = 'shares.json';
@@ -89,7 +90,8 @@ export class ShareFile {
    */
   static async open(directory: string, snapshot: () => StoredTable, log: ServiceLog): Promise<{ file: ShareFile; table: StoredTable }> {
     const folder = path.resolve(directory);
-    await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    // One level at a time: ends on any path, and a failure names its level and its cause.
+    await makeFolders(folder, 0o700);
     const stat = await fsp.stat(folder);
     if (!stat.isDirectory()) throw new Error(`the service state folder ${folder} is not a folder`);
     // The table holds push tokens: only this user may look into the folder.

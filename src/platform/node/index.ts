@@ -79,5 +79,6 @@ export { nodeConfig } from './config';
 export { TerminalLog } from './debugLog';
 export { NodeDevice } from './device';
 export { pathOf } from './files';
+export { FolderError, makeFolders } from './folders';
 export { JsonFileStore } from './keyValue';
 export { TerminalUi } from './ui';

@@ -1,6 +1,7 @@
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { KeyValuePort } from '../ports';
+import { FolderError, makeFolders } from './folders';
 
 /** What tells one version of a record file from another: every write renames a new file in. */
 const stampOf = (stats: Stats) => `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
@@ -27,12 +28,12 @@ export class JsonFileStore implements KeyValuePort {
   async prepare(): Promise<void> {
     const unusable = (cause: string) => new Error(`the state folder ${this.directory} cannot be used: ${cause}`);
     try {
-      await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await makeFolders(this.directory, 0o700);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') throw unusable('it is a file, not a folder');
-      if (code === 'ENOTDIR') throw unusable('a part of its path is a file');
-      throw unusable(describeFsError(error));
+      if (error instanceof FolderError && error.code === 'ENOTDIR') {
+        throw unusable(error.level === path.resolve(this.directory) ? 'it is a file, not a folder' : `${error.level} in its path is a file`);
+      }
+      throw unusable(describeMakeError(error, path.resolve(this.directory)));
     }
     const stat = await fsp.stat(this.directory);
     if (!stat.isDirectory()) throw unusable('it is a file, not a folder');
@@ -82,7 +83,7 @@ export class JsonFileStore implements KeyValuePort {
 
   async setItem(key: string, value: string): Promise<void> {
     // The record holds reconnect tokens: only this user may read the folder and its files.
-    await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await makeFolders(this.directory, 0o700);
     const target = this.fileFor(key);
     const temporary = `${target}.${process.pid}.${++this.writes}.tmp`;
     let stamp: string;
@@ -112,7 +113,7 @@ export class JsonFileStore implements KeyValuePort {
   exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
       const lock = `${this.fileFor(key)}.lock`;
-      await fsp.mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await makeFolders(this.directory, 0o700);
       await takeLock(lock);
       try {
         return await work();
@@ -149,6 +150,15 @@ function describeFsError(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EACCES' || code === 'EPERM') return 'no permission to read and write in it';
   if (code === 'EROFS') return 'it is on a read-only file system';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why the folder could not be made, naming the level that failed when it is not the folder. */
+function describeMakeError(error: unknown, directory: string): string {
+  const { code, path: failed } = error as NodeJS.ErrnoException;
+  const level = failed === undefined || failed === directory ? 'it' : failed;
+  if (code === 'EACCES' || code === 'EPERM') return `no permission to make ${level}`;
+  if (code === 'EROFS') return `${level} is on a read-only file system`;
   return error instanceof Error ? error.message : String(error);
 }
 
