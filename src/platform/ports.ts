@@ -145,8 +145,18 @@ export interface FilePort {
   readBase64(uri: string, offset: number, length: number): Promise<string>;
   /** Size and modification time of the file at `uri`; works for every `uri` `readBase64` reads. */
   stat(uri: string): Promise<FileStamp>;
-  /** Appends decoded base64 to the file at `path`, creating it when missing. */
+  /**
+   * Appends decoded base64 to the file at `path`, creating it when missing. It never writes
+   * through a link, and refuses a file that `isOwnFile` would not answer for: a received file
+   * is only ever written where the app made it.
+   */
   appendBase64(path: string, base64: string): Promise<void>;
+  /**
+   * Whether `path` names, without following a link, a regular file with no other name (no
+   * hard link) that the app made or that belongs to its user: a file the app may go on
+   * appending to. False when nothing is there.
+   */
+  isOwnFile(path: string): Promise<boolean>;
   size(uri: string): Promise<number>;
   exists(uri: string): Promise<boolean>;
   delete(uri: string): Promise<void>;
@@ -168,7 +178,10 @@ export interface FilePort {
    * browser names its download at the start. Bindings that write files in place leave it out.
    */
   willMoveTo?(temporary: string, path: string): void;
-  /** Moves a file into place, replacing what is there. */
+  /**
+   * Moves a file into place, replacing what is there: a name at `to` is replaced, never
+   * followed. Refuses a `from` that is not a regular file itself (a link).
+   */
   move(from: string, to: string): Promise<void>;
   /**
    * Bytes that this app may still write into the folder at `path` (its file system's room

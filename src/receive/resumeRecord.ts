@@ -64,7 +64,9 @@ export async function saveResumeRecord(folder: string, record: ResumeRecord): Pr
   const target = recordPath(folder);
   const next = `${target}.new`;
   try {
-    if (await files.exists(next)) await files.delete(next);
+    // Removed whatever it is (a link too, which `exists` would follow): the record is written
+    // to a file made afresh.
+    await files.delete(next).catch(() => undefined);
     await files.appendBase64(next, files.encodeBase64(new TextEncoder().encode(JSON.stringify(record))));
     await files.move(next, target);
   } catch (error) {
@@ -120,8 +122,9 @@ function isPartialPath(folder: string, path: string): boolean {
 /**
  * Where a receive of `files` from `shareCode` into `folder` can go on, or undefined when it
  * starts clean: no record, another share or list, a record older than a day, a complete file
- * gone from its place or of another size, a partial file missing, shorter than recorded or
- * longer than its file.
+ * gone from its place or of another size, a partial file missing, not a plain file of the
+ * app's own (a link, a hard link, another user's), shorter than recorded or longer than its
+ * file.
  */
 export async function resumePlan(
   folder: string,
@@ -152,6 +155,8 @@ export async function resumePlan(
       fromByte += files[index].size;
     }
     if (!(await access.exists(record.temporary))) return refuse('the partly written file is gone');
+    // A link, a file with another name outside the folder, or someone else's: never written to.
+    if (!(await access.isOwnFile(record.temporary))) return refuse('the partly written file is not a plain file of its own');
     const bytes = await access.size(record.temporary);
     if (bytes < record.bytes || bytes > files[record.index].size) return refuse('the partly written file does not match its record');
     return { index: record.index, temporary: record.temporary, bytes, fromByte: fromByte + bytes };

@@ -2,7 +2,7 @@
 // bytes on disk of a receive that broke off; the records of a broken receive decide whether
 // the next one may.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
@@ -155,6 +155,43 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     const saved = await brokenReceive(CHUNK_SIZE);
     change(saved);
     expect(await resumePlan(folder, shareCode, offered)).toBeUndefined();
+  });
+
+  // A record can be planted in the receive folder: one whose partial file is another name for
+  // a file outside it must never carry the writes there.
+  it.each<[string, (temporary: string, outside: string) => void, RegExp]>([
+    ['a link to a file outside the folder', (temporary, outside) => symlinkSync(outside, temporary), /is a link; nothing is written through it/],
+    ['a hard link to a file outside the folder', (temporary, outside) => linkSync(outside, temporary), /has other names \(hard links\); nothing is written to it/],
+  ])('a partial file that is %s starts clean, and is never written to', async (_name, plant, refused) => {
+    const cut = CHUNK_SIZE;
+    const saved = await brokenReceive(cut);
+    const temporary = saved[1][1];
+    // The outside file holds the very bytes the record names, so sizes and hashes would agree.
+    const outside = path.join(t.root, 'outside.bin');
+    writeFileSync(outside, second.subarray(0, cut));
+    unlinkSync(temporary);
+    plant(temporary, outside);
+    expect(await resumePlan(folder, 'CODE', files)).toBeUndefined();
+
+    // Handed to the writer anyway, the file is refused at its first write.
+    const again = run(files, { resume: { index: 1, temporary, bytes: cut } });
+    again.channel.deliver(second.subarray(cut));
+    expect(await again.ended).toEqual({ failed: expect.stringMatching(refused) });
+    expect(readFileSync(outside).equals(second.subarray(0, cut))).toBe(true);
+    expect(existsSync(path.join(folder, 'two.bin'))).toBe(false);
+  });
+
+  it('a link at a final name is replaced by the received file, and what it pointed to stays as it was', async () => {
+    const outside = path.join(t.root, 'outside.bin');
+    writeFileSync(outside, 'outside');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(outside, path.join(folder, 'one.bin'));
+    const { channel, ended } = run([files[0]]);
+    channel.deliver(first);
+    expect(await ended).toEqual({ finished: true });
+    expect(lstatSync(path.join(folder, 'one.bin')).isFile()).toBe(true);
+    expect(readFileSync(path.join(folder, 'one.bin')).equals(first)).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe('outside');
   });
 
   it('a record older than a day starts clean', async () => {

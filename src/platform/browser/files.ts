@@ -92,6 +92,11 @@ export class BrowserFiles implements FilePort {
     written.modified = Date.now();
   }
 
+  /** Files written here exist only as this binding made them: no link can reach one. */
+  async isOwnFile(path: string): Promise<boolean> {
+    return this.written.has(path);
+  }
+
   async size(uri: string): Promise<number> {
     return (await this.stat(uri)).size;
   }

@@ -103,6 +103,20 @@ export class NativeFiles implements FilePort {
     await this.fs.appendFile(pathOf(path), base64, 'base64');
   }
 
+  /**
+   * The file library has no lstat and no link count: what it can tell is a file that is there
+   * and is not a folder. Android's shared storage, where received files go, makes neither
+   * symbolic nor hard links, so a file there is one the app wrote or one the user put there.
+   */
+  async isOwnFile(path: string): Promise<boolean> {
+    if (isContentUri(path)) return false;
+    try {
+      return !(await this.fs.stat(pathOf(path))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
   async size(uri: string): Promise<number> {
     return (await this.stat(uri)).size;
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { nodeFiles } from './files';
@@ -62,5 +62,45 @@ describe('nodeFiles: stat and listFolder', () => {
     await expect(files.stat(path.join(root, 'inner'))).rejects.toThrow(/not a file/);
     expect((await files.listFolder(root)).sort()).toEqual(['inner', 'one.txt']);
     await expect(files.listFolder(path.join(root, 'none'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('nodeFiles: appending only to a file of its own', () => {
+  const asRoot = process.getuid?.() === 0;
+  // Each plants something at the path that a receive would append to; the outside file must
+  // stay as it is.
+  it.each<[string, (at: string, outside: string) => void, RegExp]>([
+    ['a link to a file elsewhere', (at, outside) => symlinkSync(outside, at), /is a link; nothing is written through it/],
+    ['a link to nowhere', (at) => symlinkSync(path.join(root, 'none'), at), /is a link; nothing is written through it/],
+    ['a hard link to a file elsewhere', (at, outside) => linkSync(outside, at), /has other names \(hard links\)/],
+    ['a named pipe', (at) => execFileSync('mkfifo', [at]), /ENXIO|is not a regular file/],
+    ...(asRoot
+      ? [['a file of another user', (at: string) => {
+          writeFileSync(at, 'theirs');
+          chownSync(at, 65534, 65534);
+        }, /belongs to another user/] as [string, (at: string, outside: string) => void, RegExp]]
+      : []),
+  ])('refuses %s, and does not count it as its own', async (_name, plant, refused) => {
+    const files = nodeFiles();
+    const outside = path.join(root, 'outside.txt');
+    writeFileSync(outside, 'outside');
+    const at = path.join(root, '.f.abcdefgh.part');
+    plant(at, outside);
+    expect(await files.isOwnFile(at)).toBe(false);
+    await expect(files.appendBase64(at, Buffer.from('more').toString('base64'))).rejects.toThrow(refused);
+    expect(readFileSync(outside, 'utf8')).toBe('outside');
+  });
+
+  it('appends to a file it made, also after its handle was let go, and never moves a link into place', async () => {
+    const files = nodeFiles();
+    const made = path.join(root, '.mine.abcdefgh.part');
+    await files.appendBase64(made, Buffer.from('one ').toString('base64'));
+    expect(await files.isOwnFile(made)).toBe(true);
+    await files.move(made, path.join(root, 'moved.txt'));
+    await files.appendBase64(path.join(root, 'moved.txt'), Buffer.from('two').toString('base64'));
+    expect(readFileSync(path.join(root, 'moved.txt'), 'utf8')).toBe('one two');
+    symlinkSync(path.join(root, 'moved.txt'), path.join(root, '.link.abcdefgh.part'));
+    await expect(files.move(path.join(root, '.link.abcdefgh.part'), path.join(root, 'final.txt'))).rejects.toThrow(/is not a regular file; it is not moved into place/);
+    expect(lstatSync(path.join(root, '.link.abcdefgh.part')).isSymbolicLink()).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FilePort } from '../ports';
+import { makeFolders } from './folders';
 import { unrefTimeout } from './timers';
 
 /** A plain path for a path or a file:// URI. */
@@ -27,13 +28,13 @@ class KeptHandle {
   /** Operations and releases run one after another, so no handle is closed under a read or write. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly flags: 'r' | 'a') {}
+  constructor(private readonly openFile: (file: string) => Promise<fsp.FileHandle>) {}
 
   use<T>(file: string, operation: (handle: fsp.FileHandle) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       if (this.open?.path !== file) {
         await this.releaseNow();
-        this.open = { path: file, handle: await fsp.open(file, this.flags) };
+        this.open = { path: file, handle: await this.openFile(file) };
       }
       const current = this.open;
       clearTimeout(current.idle);
@@ -85,40 +86,57 @@ async function readExactly(handle: fsp.FileHandle, offset: number, length: numbe
   return buffer;
 }
 
+// Appends never follow a link, and a FIFO planted in a file's place fails at once instead of
+// blocking the open until someone reads it. Platforms without O_NOFOLLOW get 0 (no such links).
+const APPEND_EXISTING = fsConstants.O_WRONLY | fsConstants.O_APPEND | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+const APPEND_NEW = APPEND_EXISTING | fsConstants.O_CREAT | fsConstants.O_EXCL;
+
+/** Tells one file from another whatever its name: device and inode. */
+const identityOf = (stat: Stats) => `${stat.dev}:${stat.ino}`;
+
 /**
- * `mkdir -p` that reports why it failed. Node's recursive mkdir turns some failures into
- * ENOENT of the folder itself (a read-only file system under a missing folder gives "ENOENT
- * … mkdir"); making one level after the other gives the real error of the level that failed.
+ * Why a file found at a path is not one the app may append to, or undefined when it may: a
+ * regular file (a link is never followed to get there) with no other name, that this binding
+ * made itself or that belongs to this process's user. A hard link or a link planted in a
+ * receive folder would otherwise carry the writes to a file outside it.
  */
-async function makeDirectories(dir: string): Promise<void> {
-  try {
-    await fsp.mkdir(dir, { recursive: true });
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const missing: string[] = [];
-  for (let level = path.resolve(dir); ; level = path.dirname(level)) {
-    try {
-      await fsp.stat(level);
-      break;
-    } catch {
-      missing.unshift(level);
-      if (path.dirname(level) === level) break;
-    }
-  }
-  for (const level of missing) {
-    try {
-      await fsp.mkdir(level);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
+function refusalOf(stat: Stats, made: string | undefined): string | undefined {
+  if (!stat.isFile()) return stat.isSymbolicLink() ? 'is a link' : 'is not a regular file';
+  if (stat.nlink !== 1) return 'has other names (hard links)';
+  if (made === identityOf(stat)) return undefined;
+  const user = process.geteuid?.();
+  if (user !== undefined && stat.uid !== user) return 'belongs to another user';
+  return undefined;
 }
 
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
 export function nodeFiles(options: NodeFileOptions = {}): FilePort {
-  const reads = new KeptHandle('r');
-  const appends = new KeptHandle('a');
+  const reads = new KeptHandle((file) => fsp.open(file, 'r'));
+  /** The files this binding made for appending, by path: their identity when made. */
+  const made = new Map<string, string>();
+  const appends = new KeptHandle(async (file) => {
+    try {
+      // A new file is the app's own by its making.
+      const handle = await fsp.open(file, APPEND_NEW, 0o666);
+      made.set(file, identityOf(await handle.stat()));
+      return handle;
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(file, APPEND_EXISTING);
+    } catch (error) {
+      if (codeOf(error) === 'ELOOP') throw new Error(`file: ${file} is a link; nothing is written through it`);
+      throw error;
+    }
+    // Checked on the open file itself, so nothing can be swapped in between.
+    const refusal = refusalOf(await handle.stat(), made.get(file));
+    if (refusal === undefined) return handle;
+    await handle.close().catch(() => {});
+    throw new Error(`file: ${file} ${refusal}; nothing is written to it`);
+  });
   const downloads = options.downloadDirectory ?? path.join(os.homedir(), 'Downloads');
   const storage = options.appStorageDirectory ?? path.join(os.tmpdir(), 'karvola-storage');
   return {
@@ -145,14 +163,22 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
         return false;
       }
     },
+    async isOwnFile(uri) {
+      try {
+        return refusalOf(await fsp.lstat(pathOf(uri)), made.get(pathOf(uri))) === undefined;
+      } catch {
+        return false;
+      }
+    },
     async delete(uri) {
       await Promise.all([reads.release(pathOf(uri)), appends.release(pathOf(uri))]);
+      made.delete(pathOf(uri));
       await fsp.unlink(pathOf(uri));
     },
     async listFolder(dir) {
       return fsp.readdir(pathOf(dir));
     },
-    makeDirectory: (dir) => makeDirectories(pathOf(dir)),
+    makeDirectory: (dir) => makeFolders(pathOf(dir)),
     async makeSubfolders(base, parts) {
       let where = pathOf(base);
       for (const part of parts) {
@@ -170,8 +196,15 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       return where;
     },
     async move(from, to) {
-      await Promise.all([reads.release(pathOf(from)), appends.release(pathOf(from)), appends.release(pathOf(to))]);
-      await fsp.rename(pathOf(from), pathOf(to));
+      const source = pathOf(from);
+      const target = pathOf(to);
+      await Promise.all([reads.release(source), appends.release(source), appends.release(target)]);
+      // Only a file itself goes into place: a link moved there would point outside the folder.
+      if (!(await fsp.lstat(source)).isFile()) throw new Error(`file: ${source} is not a regular file; it is not moved into place`);
+      // A rename replaces whatever name is at the target (a file, or a link, never followed).
+      await fsp.rename(source, target);
+      made.delete(source);
+      made.delete(target);
     },
     async freeSpace(dir) {
       const space = await fsp.statfs(pathOf(dir));
