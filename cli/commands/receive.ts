@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
-import { CONNECTION_LOST, currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
+import { CONNECTION_LOST, currentReceiver, receiverStart, receiverStop, surplusMessage, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
 import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
 import { waitMs, type CliOptions } from '../shared/options';
@@ -13,6 +13,11 @@ import { ReceiveRows } from '../shared/transferRows';
 
 /** Exit code when the service or the sender did not answer within `--wait`. */
 export const EXIT_NO_ANSWER = 3;
+/**
+ * Exit code when every file is saved (and verified) as announced, but the sender sent more
+ * bytes than it announced: a sender that does not keep to the protocol, worth a look.
+ */
+export const EXIT_SENDER_FAULT = 4;
 
 type Outcome =
   | { kind: 'stored' }
@@ -204,6 +209,11 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         }
         // The sender counts the download only if the channel outlives its closing empty slice.
         await currentReceiver()?.senderDone();
+        const surplus = currentReceiver()?.surplus;
+        if (surplus) {
+          err(`karvola receive: ${visible(surplusMessage(surplus))}`);
+          return EXIT_SENDER_FAULT;
+        }
         return 0;
       }
       default:

@@ -39,7 +39,7 @@ import {
 } from '../state';
 import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
-import { receivedNameOf, receiveFiles, receiveFolder, type WriterContext, type WriterHandle } from './receiveFiles';
+import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, recordedFiles, resumePlan, saveResumeRecord, type ResumePlan } from './resumeRecord';
 
 /** How long a stopping receive keeps its signalling connection for the notice that it cancelled. */
@@ -132,6 +132,11 @@ export class Receiver {
   private writerChannel: IncomingChannel | undefined;
   /** Set at the finish when the sender still owes its closing empty slice; settles when it came or the channel closed. */
   private trailing: Promise<void> | undefined;
+  /**
+   * What the sender of the finished transfer sent beyond the sizes it announced (dropped; the
+   * files are kept as announced); undefined when it sent what it announced.
+   */
+  surplus: Surplus | undefined;
   /** Counts starts, so a resume check that a later start overtook begins nothing. */
   private attempt = 0;
   /** Direct connections of the current start that failed before their channel opened. */
@@ -255,7 +260,8 @@ export class Receiver {
       channel,
       files,
       (received, total) => this.transferUpdate(received, total),
-      () => {
+      (surplus) => {
+        this.surplus = surplus;
         // The record goes before the finish is told, so nothing of it outlives the receive.
         if (!this.resumable) return this.transferFinished();
         void clearResumeRecord(folder).then(() => this.transferFinished());
@@ -511,9 +517,16 @@ export class Receiver {
     const last = this.fileInfo?.at(-1);
     if (!channel || !last || last.size % CHUNK_SIZE !== 0 || channel.readyState === 'closed') return;
     this.trailing = new Promise<void>((resolve) => {
-      const done = () => {
+      const done = (event?: { data: unknown }) => {
         if (channel.onmessage === done) channel.onmessage = null;
         if (channel.onclose === done) channel.onclose = null;
+        // Data in place of the empty slice: more than the sender announced.
+        const data = event?.data;
+        if (typeof data === 'string' && data !== '') {
+          const bytes = platform().files.decodeBase64(data).length;
+          this.logger.error('the sender sent more than it announced', { extra: bytes });
+          this.surplus = addSurplus(this.surplus, bytes, undefined);
+        }
         resolve();
       };
       channel.onmessage = done;

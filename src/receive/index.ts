@@ -1,7 +1,7 @@
 export { changedOnSenderMessage, Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
 export type { ReceiverOptions } from './Receiver';
-export { CONNECTION_LOST, damagedMessage, notEnoughSpaceMessage, receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds } from './receiveFiles';
-export type { WriterHandle } from './receiveFiles';
+export { CONNECTION_LOST, damagedMessage, notEnoughSpaceMessage, receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds, surplusMessage } from './receiveFiles';
+export type { Surplus, WriterHandle } from './receiveFiles';
 export { currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay } from './operations';
 export type { ReceiverStartOptions } from './operations';
 export { clearLeftovers, LEFTOVER_AGE_MS } from './leftovers';

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deferred, waitFor } from '../../test/helpers/deferred';
@@ -15,7 +15,9 @@ import {
   STALL_SECONDS,
   STALL_SETTING,
   stalledMessage,
+  surplusMessage,
   WRITE_RETRY_MS,
+  type Surplus,
   type WriterHandle,
 } from './receiveFiles';
 
@@ -27,7 +29,7 @@ function phoneSlices(data: Buffer): Buffer[] {
   return slices;
 }
 
-type Outcome = { finished: true } | { failed: string };
+type Outcome = { finished: true; surplus?: Surplus } | { failed: string };
 
 let t: TestPlatform;
 let made: MadeStore;
@@ -55,9 +57,9 @@ function start(files: FileOffer[], channel = new TestIncomingChannel()) {
     channel,
     files,
     (received, total) => progress.push([received, total]),
-    () => {
-      reports.push({ finished: true });
-      ended.resolve({ finished: true });
+    (surplus) => {
+      reports.push({ finished: true, surplus });
+      ended.resolve({ finished: true, surplus });
     },
     (message) => {
       reports.push({ failed: message });
@@ -277,14 +279,30 @@ describe('receiveFiles: failures', () => {
     expect(t.platform.log.has(logLine)).toBe(true);
   });
 
-  it('fails on a slice that would take a file past its announced size, leaving the next file alone', async () => {
+  // A sender that sends more than it announced breaks the protocol, but the announced bytes are
+  // all there: the files are kept as announced (and verified), and the surplus is reported.
+  it.each<[string, (short: Buffer, next: Buffer) => Buffer[], Surplus]>([
+    ['a slice that takes a file past its size', (short, next) => [Buffer.concat([short, randomBytes(10)]), next], { bytes: 10, files: ['short.bin'] }],
+    ['slices after the last file', (short, next) => [short, next, randomBytes(7), Buffer.alloc(0), randomBytes(CHUNK_SIZE)], { bytes: 7 + CHUNK_SIZE, files: ['next.bin'] }],
+    ['both', (short, next) => [Buffer.concat([short, randomBytes(1)]), Buffer.concat([next, randomBytes(2)]), randomBytes(3)], { bytes: 6, files: ['short.bin', 'next.bin'] }],
+  ])('keeps the files as announced and reports the surplus of %s', async (_case, slices, surplus) => {
+    const short = randomBytes(10);
+    const next = randomBytes(10);
+    const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     const run = start([
-      { size: 10, name: 'short.bin' },
-      { size: 10, name: 'next.bin' },
+      { size: 10, name: 'short.bin', sha256: sha256(short) },
+      { size: 10, name: 'next.bin', sha256: sha256(next) },
     ]);
-    run.channel.deliver(randomBytes(20));
-    await expect(run.ended).resolves.toEqual({ failed: 'Could not write short.bin: more data arrived than the 10 bytes announced' });
-    expect(listFolder()).toEqual([]);
+    run.channel.deliver(...slices(short, next));
+    await expect(run.ended).resolves.toEqual({ finished: true, surplus });
+    expect(readFileSync(path.join(folder, 'short.bin')).equals(short)).toBe(true);
+    expect(readFileSync(path.join(folder, 'next.bin')).equals(next)).toBe(true);
+    expect(records()).toHaveLength(2);
+  });
+
+  it('says what a sender sent beyond what it announced', () => {
+    expect(surplusMessage({ bytes: 1, files: ['a.txt'] })).toBe('the sender sent 1 byte more than it announced with a.txt; they were dropped, and the files are kept as announced');
+    expect(surplusMessage({ bytes: 12, files: [] })).toBe('the sender sent 12 bytes more than it announced; they were dropped, and the files are kept as announced');
   });
 
   it('fails when the finished file cannot be moved into place, keeping what is there', async () => {

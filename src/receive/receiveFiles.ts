@@ -36,6 +36,27 @@ export function damagedMessage(name: string): string {
   return `${name} arrived damaged`;
 }
 
+/** Bytes a sender sent beyond the sizes it announced, and the files they came with. */
+export interface Surplus {
+  bytes: number;
+  /** Stored names of the files they followed (none when the list was empty). */
+  files: string[];
+}
+
+/** What a receive says of a sender that sent more than it announced. */
+export function surplusMessage({ bytes, files }: Surplus): string {
+  const after = files.length > 0 ? ` with ${files.join(', ')}` : '';
+  return `the sender sent ${bytes} byte${bytes === 1 ? '' : 's'} more than it announced${after}; they were dropped, and the files are kept as announced`;
+}
+
+/** Adds `bytes` of surplus that came with `file` to `surplus` (made when missing). */
+export function addSurplus(surplus: Surplus | undefined, bytes: number, file: string | undefined): Surplus {
+  const next = surplus ?? { bytes: 0, files: [] };
+  next.bytes += bytes;
+  if (file !== undefined && !next.files.includes(file)) next.files.push(file);
+  return next;
+}
+
 /** The failure of a receive that nothing reached for `seconds`. */
 /**
  * How a peer's name becomes the path of a received file inside the receive folder: with the
@@ -146,7 +167,9 @@ function exactDecodedLength(text: string): number {
  * Stores `files` as their slices arrive on `channel`, in list order, inside the receive
  * folder. Calls `onProgress` every 100 ms from the start with the bytes on disk and the total,
  * then exactly one of `onFinish` (every file stored and recorded) and `onFailure` (with a
- * message), unless stopped first. Returns at once. A failure it finds itself closes the
+ * message), unless stopped first. Bytes beyond a file's announced size (in its last slice, or
+ * queued after the last file) are a fault of the sender: they are dropped, the file is kept
+ * as announced (and verified), and `onFinish` is given them as its `surplus`. Returns at once. A failure it finds itself closes the
  * channel; so does a wait of `stallSeconds()` for the next byte, which fails with
  * `stalledMessage`.
  */
@@ -154,7 +177,7 @@ export function receiveFiles(
   channel: IncomingChannel,
   files: FileOffer[],
   onProgress: (received: number, total: number) => void,
-  onFinish: () => void,
+  onFinish: (surplus?: Surplus) => void,
   onFailure: (message: string) => void,
   context: WriterContext,
 ): WriterHandle {
@@ -187,6 +210,10 @@ export function receiveFiles(
   let stall: TimerHandle | undefined;
   /** A file operation of the write loop is under way. */
   let busy = false;
+  /** What the sender sent beyond its announced sizes. */
+  let surplus: Surplus | undefined;
+  /** The stored name of the last file moved into place. */
+  let lastStored: string | undefined;
 
   const report = (what: string, handler: () => void) => callHandler(logger, `${what} handler failed`, handler);
   const nameOf = receivedNameOf(context.keepFolders === true && fileAccess.makeSubfolders !== undefined);
@@ -388,12 +415,23 @@ export function receiveFiles(
     return false;
   }
 
-  async function writeSlice(file: CurrentFile, payload: unknown): Promise<void> {
-    if (typeof payload !== 'string') {
+  async function writeSlice(file: CurrentFile, given: unknown): Promise<void> {
+    if (typeof given !== 'string') {
       return fail(`Could not write ${file.name}: a message arrived that is not file data`);
     }
     // An empty slice (a phone sender adds one after a file of whole slices) adds nothing.
-    if (payload === '') return;
+    if (given === '') return;
+    let payload = given;
+    const room = file.offer.size - file.bytes;
+    // Cheap first: the exact count only for a slice that may go past the file's end.
+    if (quickDecodedLength(payload) > room && exactDecodedLength(payload) > room) {
+      // A sender's slices never span two files, so the rest is not the next file's data: the
+      // announced bytes are written, the rest is dropped and reported at the end.
+      const bytes = fileAccess.decodeBase64(payload);
+      surplus = addSurplus(surplus, bytes.length - room, file.name);
+      logger.error('the sender sent more than it announced', { file: file.name, size: file.offer.size, extra: bytes.length - room });
+      payload = fileAccess.encodeBase64(bytes.subarray(0, room));
+    }
     const temporary = file.temporary as string;
     try {
       await fileAccess.appendBase64(temporary, payload);
@@ -410,7 +448,7 @@ export function receiveFiles(
       return fail(`Could not write ${file.name}: its size could not be read back (${describeError(error)})`);
     }
     if (size > file.offer.size) {
-      // A sender's slices never span two files, so this is not the next file's data.
+      // More on disk than was written: something else wrote to the file.
       return fail(`Could not write ${file.name}: more data arrived than the ${file.offer.size} bytes announced`);
     }
     if (size !== file.bytes + quickDecodedLength(payload) && size !== file.bytes + exactDecodedLength(payload)) {
@@ -446,16 +484,28 @@ export function receiveFiles(
     records.add({ ...file.offer, path: file.path });
     logger.info('file stored', { file: file.name, size: file.bytes, replaced });
     if (replaced) report('replaced', () => context.onReplaced?.(file.path));
+    lastStored = file.name;
     finishedBytes += file.bytes;
     current = undefined;
   }
 
   function finish(): void {
     if (ended) return;
+    // Bytes still queued after the last file: more than the sender announced.
+    let extra = 0;
+    for (let at = head; at < queue.length; at += 1) {
+      const payload = queue[at];
+      if (typeof payload === 'string') extra += exactDecodedLength(payload);
+    }
+    if (extra > 0) {
+      surplus = addSurplus(surplus, extra, lastStored);
+      logger.error('the sender sent more than it announced', { after: lastStored, extra });
+    }
     records.flush();
     end();
     logger.info('all files stored', { files: list.length, total });
-    report('finish', onFinish);
+    const found = surplus;
+    report('finish', () => onFinish(found));
   }
 
   async function fail(message: string, broken = false): Promise<void> {
