@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync, promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { makeFolders } from '../../src/platform/node';
 import { LOCAL_HOST, PORT } from '../../src/protocol';
 import type { RunningService } from '../../service';
 
@@ -77,7 +78,7 @@ interface BackgroundStart {
 async function startBackground(program: string, stateDir: string, log: string, pidFile: string, idleSeconds: number): Promise<BackgroundStart> {
   let fd: number | undefined;
   try {
-    await fsp.mkdir(stateDir, { recursive: true, mode: 0o700 });
+    await makeFolders(stateDir, 0o700);
     const size = (await fsp.stat(log).catch(() => undefined))?.size ?? 0;
     fd = openSync(log, size > LOG_LIMIT ? 'w' : 'a', 0o600);
   } catch {
