@@ -69,6 +69,28 @@ describe('a peer that announces a hash, or none', () => {
   });
 });
 
+describe('a peer that sends more than it announced', () => {
+  it('after the last file, in place of the empty slice it owes: the file stays as announced, and the receiver notes the surplus', async () => {
+    // A last file of whole slices: the receiver still listens for the empty slice after it.
+    const bytes = randomBytes(65536);
+    const source = path.join(t.root, 'source.bin');
+    writeFileSync(source, Buffer.concat([bytes, randomBytes(5)]));
+    sender = await scriptedSender(service.signallingUrl, [{ size: bytes.length, name: 'whole.bin', sha256: sha256(bytes) }]);
+    store.dispatch(receiverStart(sender.shareCode));
+    await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
+    store.dispatch(transferStart(sender.shareCode));
+    const channel = await sender.opened;
+    await channel.send(source, 0, bytes.length);
+    await finishedOrFailed();
+    expect(store.getState().receiver.progress?.finished).toBe(true);
+    expect(currentReceiver()?.surplus).toBeUndefined();
+    await channel.send(source, bytes.length, 5);
+    await currentReceiver()?.senderDone();
+    expect(currentReceiver()?.surplus).toEqual({ bytes: 5, files: [] });
+    expect(readFileSync(path.join(t.downloadDirectory, 'Karvola', 'whole.bin')).equals(bytes)).toBe(true);
+  });
+});
+
 describe('a share made here', () => {
   /** The file list the share's Sender announces to a receiver that asks. */
   async function announced(shareCode: string): Promise<unknown[]> {
