@@ -1,4 +1,4 @@
-import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, fstatSync, lstatSync, promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,13 +116,23 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
   /** The files this binding made for appending, by path: their identity when made. */
   const made = new Map<string, string>();
   const appends = new KeptHandle(async (file) => {
+    let created: fsp.FileHandle | undefined;
     try {
       // A new file is the app's own by its making.
-      const handle = await fsp.open(file, APPEND_NEW, 0o666);
-      made.set(file, identityOf(await handle.stat()));
-      return handle;
+      created = await fsp.open(file, APPEND_NEW, 0o666);
     } catch (error) {
       if (codeOf(error) !== 'EEXIST') throw error;
+    }
+    if (created) {
+      try {
+        // Synchronous: a metadata look at an open file costs less than a trip through the
+        // thread pool, once per received file.
+        made.set(file, identityOf(fstatSync(created.fd)));
+        return created;
+      } catch (error) {
+        await created.close().catch(() => {});
+        throw error;
+      }
     }
     let handle: fsp.FileHandle;
     try {
@@ -200,7 +210,7 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       const target = pathOf(to);
       await Promise.all([reads.release(source), appends.release(source), appends.release(target)]);
       // Only a file itself goes into place: a link moved there would point outside the folder.
-      if (!(await fsp.lstat(source)).isFile()) throw new Error(`file: ${source} is not a regular file; it is not moved into place`);
+      if (!lstatSync(source).isFile()) throw new Error(`file: ${source} is not a regular file; it is not moved into place`);
       // A rename replaces whatever name is at the target (a file, or a link, never followed).
       await fsp.rename(source, target);
       made.delete(source);
