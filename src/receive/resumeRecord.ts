@@ -122,7 +122,8 @@ function isPartialPath(folder: string, path: string): boolean {
 /**
  * Where a receive of `files` from `shareCode` into `folder` can go on, or undefined when it
  * starts clean: no record, another share or list, a record older than a day, a complete file
- * gone from its place or of another size, a partial file missing, not a plain file of the
+ * gone from its place, of another size or no longer a plain file of the app's own, a partial
+ * file missing, not a plain file of the
  * app's own (a link, a hard link, another user's), shorter than recorded or longer than its
  * file.
  */
@@ -151,7 +152,8 @@ export async function resumePlan(
     let fromByte = 0;
     for (let index = 0; index < record.index; index += 1) {
       const path = joinPath(folder, distinctName(nameOf(files[index].name), used));
-      if (!(await access.exists(path)) || (await access.size(path)) !== files[index].size) return refuse(`file ${index + 1} is no longer in place`);
+      // A link in its place (to a file of the same size, say) is not the file that was stored.
+      if (!(await access.isOwnFile(path)) || (await access.size(path)) !== files[index].size) return refuse(`file ${index + 1} is no longer in place`);
       fromByte += files[index].size;
     }
     if (!(await access.exists(record.temporary))) return refuse('the partly written file is gone');

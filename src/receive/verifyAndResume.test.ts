@@ -150,6 +150,11 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     ['the partial file shorter than recorded', (saved) => writeFileSync(saved[1][1], ''), 'CODE'],
     ['the partial file longer than its file', (saved) => writeFileSync(saved[1][1], randomBytes(second.length + 1)), 'CODE'],
     ['the complete file gone from its place', () => writeFileSync(path.join(folder, 'one.bin'), 'x'), 'CODE'],
+    ['the complete file replaced by a link to a file of its size', () => {
+      writeFileSync(path.join(folder, '..', 'elsewhere.bin'), first);
+      rmSync(path.join(folder, 'one.bin'));
+      symlinkSync(path.join(folder, '..', 'elsewhere.bin'), path.join(folder, 'one.bin'));
+    }, 'CODE'],
     ['a record that is not one', () => writeFileSync(path.join(folder, RESUME_RECORD_NAME), '{"shareCode": '), 'CODE'],
   ])('starts clean with %s', async (_name, change, shareCode, offered = files) => {
     const saved = await brokenReceive(CHUNK_SIZE);
