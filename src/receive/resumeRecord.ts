@@ -123,9 +123,8 @@ function isPartialPath(folder: string, path: string): boolean {
  * Where a receive of `files` from `shareCode` into `folder` can go on, or undefined when it
  * starts clean: no record, another share or list, a record older than a day, a complete file
  * gone from its place, of another size or no longer a plain file of the app's own, a partial
- * file missing, not a plain file of the
- * app's own (a link, a hard link, another user's), shorter than recorded or longer than its
- * file.
+ * file missing, not a plain file of the app's own (a link, a hard link, another user's),
+ * shorter than recorded or longer than its file.
  */
 export async function resumePlan(
   folder: string,
