@@ -97,12 +97,11 @@ describe('karvola receive: what it writes, and where', () => {
   }, 60000);
 
   describe('folders it cannot make', () => {
-    it('--out: the receive ends, naming the folder and why', async () => {
-      sender = await scriptedSender(service.signallingUrl, [{ size: 3, name: 'f.bin' }]);
-      const run = receive(sender.shareCode, path.join(UNMAKEABLE, 'out'));
-      expect(await run.exited).toBe(1);
+    it('--out: the receive ends before it asks for anything, naming the folder and why', async () => {
+      const run = receive('ABCD2345', path.join(UNMAKEABLE, 'out'));
+      expect(await run.exited).toBe(2);
       expect(run.stderr()).toContain(
-        `karvola receive: Could not make the folder ${UNMAKEABLE}/out: ENOENT: the file system of /proc does not allow new folders in it, mkdir '${UNMAKEABLE}'`,
+        `karvola receive: --out ${UNMAKEABLE}/out cannot be made: ENOENT: the file system of /proc does not allow new folders in it, mkdir '${UNMAKEABLE}'`,
       );
     }, 30000);
 
