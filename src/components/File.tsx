@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { visibleText } from '../protocol';
 import { emojiFor, fileSizeText } from './fileText';
 import { COLOR_BACKGROUND, COLOR_BACKGROUND_MAIN, COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_PRIMARY_BLUE_GREY, FONT_MEDIUM, FONT_REGULAR, FONT_SMALL, SPACING } from './theme';
 
@@ -29,7 +30,8 @@ export function File<F extends FileLike>({ file, onSelected, selected }: FilePro
   const onLayout = (event: LayoutChangeEvent) => {
     offset.current = event.nativeEvent.layout.y;
   };
-  const name = typeof file?.name === 'string' ? file.name : '';
+  // Names come from the other side too: drawn with their bidirectional controls escaped.
+  const name = visibleText(file?.name);
   return (
     <Pressable
       accessibilityRole="button"

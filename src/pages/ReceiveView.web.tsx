@@ -3,6 +3,7 @@
 // in a browser it asks the sender for the relay when no direct channel opens in time.
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, COLOR_FOREGROUND, COLOR_PRIMARY, File, FONT_MEDIUM, FONT_REGULAR, ProgressCircle, SPACING } from '../components';
+import { visibleText } from '../protocol';
 import { currentReceiver, transferStart } from '../receive';
 import { receiverStarted } from '../state';
 import { pageStore, useRootState } from './useStore.web';
@@ -55,7 +56,7 @@ export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; rel
       {finished ? <Text style={styles.note}>Your files are in the browser's downloads.</Text> : null}
       {receiver.error ? (
         <Text accessibilityRole="alert" style={styles.note}>
-          {receiver.errorMessage}
+          {visibleText(receiver.errorMessage)}
         </Text>
       ) : null}
     </View>

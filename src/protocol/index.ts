@@ -4,5 +4,6 @@ export * from './messages';
 export * from './pushChannel';
 export * from './records';
 export * from './settings';
+export * from './visibleText';
 export * from './webRtcRecords';
 export * from './transferNotices';

@@ -18,6 +18,7 @@ import {
 } from '../components';
 import { karvolaModule } from '../device';
 import { describeError, log, platform } from '../platform';
+import { visibleText } from '../protocol';
 import { receiverRemoveFile, type ReceivedFile } from '../state';
 import { useAppDispatch, useAppSelector } from './hooks';
 import type { TabScreenProps } from './routes';
@@ -66,7 +67,7 @@ export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
   };
 
   const locate = () => {
-    if (selected) platform().ui.toast(selected.path, 'short');
+    if (selected) platform().ui.toast(visibleText(selected.path), 'short');
   };
 
   const remove = () => {

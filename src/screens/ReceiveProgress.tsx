@@ -2,6 +2,7 @@
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, FONT_REGULAR, ProgressCircle, SPACING } from '../components';
+import { visibleText } from '../protocol';
 import { receiverStop } from '../receive';
 import { selectReceiver, type ProgressRecord } from '../state';
 import { useAppDispatch, useAppSelector } from './hooks';
@@ -89,7 +90,7 @@ export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgres
           />
         )}
       </View>
-      {error ? <Text style={styles.error}>{errorMessage}</Text> : null}
+      {error ? <Text style={styles.error}>{visibleText(errorMessage)}</Text> : null}
     </Background>
   );
 }

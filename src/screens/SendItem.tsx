@@ -16,6 +16,7 @@ import {
   SPACING,
 } from '../components';
 import { describeError, log, platform } from '../platform';
+import { visibleText } from '../protocol';
 import type { ShareRecord } from '../state';
 import { shareSizeText, UNAVAILABLE_TEXT } from './shareTexts';
 
@@ -50,7 +51,7 @@ export function SendItem({ sending, onSelected }: { sending: ShareRecord; onSele
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={sending.label}
+      accessibilityLabel={visibleText(sending.label)}
       testID={`share-${sending.shareCode}`}
       onPress={() => onSelected?.(sending)}
       style={[styles.card, DARK_MODE ? null : styles.framed]}
@@ -62,7 +63,7 @@ export function SendItem({ sending, onSelected }: { sending: ShareRecord; onSele
       )}
       <View style={styles.text}>
         <Text style={styles.label} numberOfLines={2}>
-          {sending.label}
+          {visibleText(sending.label)}
         </Text>
         <View style={styles.details}>
           <View style={styles.detail}>

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import { SETUP_DONE, TestPermissions } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { scriptedSender } from '../../test/helpers/scriptedSender';
 import { ProgressCircle } from '../components';
 import {
   makeStore,
@@ -19,7 +20,12 @@ import {
 } from '../state';
 import { addSample, rateOf, rateText, RATE_WINDOW_MS, type RateSample } from './receiveRate';
 import { ReceiveProgress } from './ReceiveProgress';
-import type { StackScreenProps } from './routes';
+import { ReceiveList } from './ReceiveList';
+import type { StackScreenProps, TabScreenProps } from './routes';
+
+// Bidirectional controls, marks and separators, and C0 controls: none may reach the screen raw.
+// eslint-disable-next-line no-control-regex -- matching controls is the point
+const RAW_CONTROLS = /[\u0000-\u001f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 describe('the rate shown on the ring', () => {
   const feed = (reports: [time: number, received: number][]): RateSample[] =>
@@ -173,5 +179,74 @@ describe('ReceiveActive', () => {
     expect(screen.getByTestId('progress-speed').props.children).toBe('Connecting..');
     fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
     await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
+  });
+
+  // A sender names its files as it likes: a bidirectional override would make
+  // "evil\u202Etxt.exe" read as "evilexe.txt". Each is drawn escaped, in stored order.
+  const PEER_NAMES: [stored: string, drawn: string][] = [
+    ['evil\u202Etxt.exe', 'evil\\u{202E}txt.exe'],
+    ['\u2067isolated\u2069 \u2066and\u2068 marked\u200F\u200E.pdf', '\\u{2067}isolated\\u{2069} \\u{2066}and\\u{2068} marked\\u{200F}\\u{200E}.pdf'],
+    ['two\nlines\u2028and\\a bell\u0007.txt', 'two\\x0alines\\u{2028}and\\\\a bell\\x07.txt'],
+    ['plain name (2).txt', 'plain name (2).txt'],
+  ];
+
+  it("draws the sender's file names with their bidirectional and control characters escaped", async () => {
+    await app.start({ preloadedState: SETUP_DONE });
+    const sender = await scriptedSender(app.service.signallingUrl, PEER_NAMES.map(([name], index) => ({ name, size: 1000 + index })));
+    try {
+      act(() => app.t.platform.linking.openUrl(`http://127.0.0.1/c/${sender.shareCode}`));
+      const offered = await screen.findByTestId('offered-files', {}, { timeout: 10000 });
+      for (const [, drawn] of PEER_NAMES) {
+        expect(within(offered).getByText(drawn)).toBeTruthy();
+        expect(within(offered).getByRole('button', { name: drawn })).toBeTruthy();
+      }
+      expect(within(offered).queryAllByText(RAW_CONTROLS)).toEqual([]);
+    } finally {
+      sender.close();
+    }
+  });
+});
+
+describe('names from the other side on the Receive tab and the progress screen', () => {
+  let t: TestPlatform;
+  beforeEach(() => {
+    t = useTestPlatform();
+  });
+  afterEach(() => {
+    t.platform.push.close();
+    t.cleanup();
+  });
+
+  it('the received list and a failure that quotes a name draw it escaped', () => {
+    // What the file writer stores has no override left, but marks and separators pass.
+    const stored = 'report\u200F\u2028final\u061C.pdf';
+    const made = makeStore({
+      preloadedState: {
+        receiver: {
+          ...receiverInitialState,
+          receivedFiles: { k1: { key: 'k1', name: stored, size: 10, path: `/dl/Karvola/${stored}` } },
+          progress: { speed: '1.00', percentage: 40 },
+          error: true,
+          errorMessage: 'Could not write evil\u202Etxt.exe: no space left',
+        },
+      },
+    });
+    const navigation = { navigate: jest.fn(), popToTop: jest.fn() };
+    render(
+      <Provider store={made.store}>
+        <ReceiveList {...({ navigation, route: { key: 'r', name: 'Receive' } } as unknown as TabScreenProps<'Receive'>)} />
+      </Provider>,
+    );
+    expect(screen.getByText('report\\u{200F}\\u{2028}final\\u{61C}.pdf')).toBeTruthy();
+    expect(screen.queryAllByText(RAW_CONTROLS)).toEqual([]);
+    screen.unmount();
+
+    render(
+      <Provider store={made.store}>
+        <ReceiveProgress {...({ navigation, route: { key: 'p', name: 'ReceiveProgress' } } as unknown as StackScreenProps<'ReceiveProgress'>)} />
+      </Provider>,
+    );
+    expect(screen.getByText('Could not write evil\\u{202E}txt.exe: no space left')).toBeTruthy();
+    expect(screen.queryAllByText(RAW_CONTROLS)).toEqual([]);
   });
 });
