@@ -64,6 +64,36 @@ describe('the receiving page /c/CODE', () => {
   });
 });
 
+describe('names the sender chose, on the receiving page /c/CODE', () => {
+  it('are drawn with bidirectional and control characters escaped, and the download is saved under a safe name', async () => {
+    // On screen "evil\u202Etxt.exe" would read as "evilexe.txt".
+    const cases = [
+      { stored: 'evil\u202Etxt.exe', drawn: 'evil\\u{202E}txt.exe' },
+      { stored: '\u2067isolated\u2069 marked\u200F\u200E.pdf', drawn: '\\u{2067}isolated\\u{2069} marked\\u{200F}\\u{200E}.pdf' },
+    ];
+    const folder = path.join(h.home, 'peer-names');
+    mkdirSync(folder, { recursive: true });
+    const paths = cases.map(({ stored }) => path.join(folder, stored));
+    for (const file of paths) writeFileSync(file, randomBytes(100));
+    const { run, link } = await karvolaSend(h, paths);
+    const opened = await openPage(h.browser, link);
+    try {
+      for (const { drawn } of cases) await opened.page.getByText(drawn, { exact: true }).waitFor();
+      const shown = await opened.page.locator('#root').innerText();
+      expect(shown).not.toMatch(/[\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      const saved = Object.keys(await finishedDownloads(opened, paths.length));
+      expect(saved).toContain('evil_txt.exe');
+      expect(saved.join('')).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+      run.child.kill('SIGINT');
+      await run.exited;
+    }
+  });
+});
+
 describe('the receiving page /c/CODE against a peer of our own', () => {
   let t: TestPlatform | undefined;
   afterEach(() => t?.cleanup());
