@@ -53,6 +53,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
       setupFiles: ['<rootDir>/test/screens/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/screens/failOnActWarnings.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
     },
   ],

@@ -1,7 +1,7 @@
 // The app as the screens' tests drive it: the real local service on 127.0.0.1, the Node
 // binding with recorders in place of the phone's dialogs, links and device calls, and the
 // global store over a key-value store the test chooses.
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanupAsync, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
 import { startService, type RunningService } from '../../service';
@@ -52,6 +52,10 @@ export async function appUnderTest(): Promise<AppUnderTest> {
     },
     routes: () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [],
     async cleanup() {
+      // Unmounted first: a view's own timers (the tab bar's transition, a dialog's fade) and
+      // the store updates of a stopping receive would otherwise land outside act while the
+      // receive, the senders and the service wind down.
+      await cleanupAsync();
       await currentReceiver()?.stop();
       closeAllForegroundSenders();
       t.platform.push.close();
