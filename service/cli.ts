@@ -33,7 +33,7 @@ export const PID_FILE = 'service.pid';
 export interface RunServiceIo {
   /** Standard output, one line per call; the ready line goes here. */
   out?: (line: string) => void;
-  /** Standard error, one line per call: usage errors and, with --debug, the log. */
+  /** Standard error, one line per call: usage errors, the service's notices and, with --debug, the whole log. */
   err?: (line: string) => void;
   /** Ends the run when it settles; the first SIGINT or SIGTERM unless given. */
   until?: Promise<unknown>;
@@ -45,7 +45,7 @@ export interface RunServiceIo {
 const RELAY_SECRET_MIN = 16;
 
 export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--web-url URL] [--expire-days DAYS] [--debug]
-  --state DIR          where the share table is kept (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
+  --state DIR          where the shares are kept, in shares.db (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
   --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL);
                        the instances must share a secret of ${RELAY_SECRET_MIN} characters or more in $KARVOLA_RELAY_SECRET
   --advertise HOST     with Redis: the host the other instances reach this one at (default --host)

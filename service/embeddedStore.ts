@@ -1,22 +1,82 @@
 // The embedded store: one process, nothing to install. Shares live in a Map; with a state
-// folder the durable table (shareFile.ts) keeps them, and a change asked to be durable
-// resolves once the table that holds it is on disk. Every change is applied at once, before
-// the call returns, so one instance sees its own changes in the order it made them.
+// folder the share database (shareDatabase.ts) keeps each share as a row. Every change is
+// applied to the Map at once, before the call returns, so one instance sees its own changes
+// in the order it made them; a change that outlives the process marks its share unsaved.
+//
+// Unsaved shares are written together in one commit at the end of the current turn of the
+// event loop (so the many changes of a busy moment share one disk sync), and a change asked
+// to be durable resolves only after that commit. A commit that fails (a full disk, a folder
+// made read-only) rejects the durable changes that waited for it with StoreWriteFailed (a new
+// share is then taken back: nobody was told its code), keeps the shares unsaved, is tried
+// again a little later and with every later change, and is logged at the default level when
+// the writes start failing and when they work again.
 import { newConnectionId } from './ids';
 import type { ShareTable } from './signalling';
 import type { StoredShare } from './shareFile';
-import type { Keep, ServiceStore, ShareChange, ShareState, StoreEvents } from './store';
+import { type Keep, type ServiceStore, type ShareChange, type ShareState, type StoreEvents, StoreWriteFailed } from './store';
 import { TOKENS_KEPT } from './limits';
+import type { ServiceLog } from './log';
+
+/** Where the shares are kept on disk. */
+export interface ShareKeeper {
+  /** Writes the shares' rows (null: the share ended) in one commit; throws when it could not. */
+  write(rows: ReadonlyMap<string, StoredShare | null>): void;
+}
+
+/** How the store says that its writes fail or work again. */
+export interface KeepingLogs {
+  debug: ServiceLog;
+  /** At the default level. */
+  notice: ServiceLog;
+  /** The failure in words. */
+  describe(error: unknown): string;
+}
+
+/** How long after a failed commit the unsaved shares are tried again. */
+export const WRITE_RETRY_MS = 2_000;
+/** While writes keep failing, how often the log says so again. */
+const FAILURE_LOG_MS = 60_000;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** The part of a share that the database keeps. */
+function storedOf(share: ShareState): StoredShare {
+  return { code: share.code, tokenHashes: share.tokenHashes, pushToken: share.pushToken, createdAt: share.createdAt, idleSince: share.idleSince };
+}
+
+function sameStored(a: ShareState, b: ShareState): boolean {
+  return (
+    a.pushToken === b.pushToken &&
+    a.createdAt === b.createdAt &&
+    a.idleSince === b.idleSince &&
+    a.tokenHashes.length === b.tokenHashes.length &&
+    a.tokenHashes.every((hash, i) => hash === b.tokenHashes[i])
+  );
+}
 
 export class EmbeddedStore implements ServiceStore {
   readonly kind = 'embedded';
   private events?: StoreEvents;
+  /** Codes whose row on disk is behind the Map. */
+  private readonly unsaved = new Set<string>();
+  private waiters: Waiter[] = [];
+  private commitScheduled = false;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  /** Since when commits have failed; undefined while they work. */
+  private failingSince?: number;
+  private failures = 0;
+  private lastFailureLog = 0;
+  private closed = false;
 
   constructor(
     /** The shares; a restarted service handed its predecessor's table keeps its shares. */
     readonly shares: ShareTable = new Map(),
-    /** Writes the table to disk; resolves once what it held at the call is there. */
-    private readonly save?: () => Promise<void>,
+    /** Keeps the shares on disk; memory only unless given. */
+    private readonly keeper?: ShareKeeper,
+    private readonly logs?: KeepingLogs,
   ) {}
 
   start(events: StoreEvents): Promise<void> {
@@ -24,8 +84,9 @@ export class EmbeddedStore implements ServiceStore {
     return Promise.resolve();
   }
 
+  /** Whether the store can take new work: not while its writes fail. */
   ready(): boolean {
-    return true;
+    return this.failingSince === undefined;
   }
 
   newConnectionId(taken: (id: string) => boolean): string {
@@ -52,26 +113,16 @@ export class EmbeddedStore implements ServiceStore {
         tokenHashes: entry.tokenHashes.slice(-TOKENS_KEPT),
         pushToken: entry.pushToken,
         createdAt: entry.createdAt,
-        // A share that was held when the table was last saved was held until the service went
+        // A share that was held when it was last saved was held until the service went
         // down: its idle time starts now.
         idleSince: entry.idleSince ?? now,
         holders: [],
         waiting: [],
       });
+      if (entry.idleSince === null) this.markUnsaved(entry.code);
       taken++;
     }
     return taken;
-  }
-
-  /** The table as the durable file keeps it: no holders, no waiting receivers. */
-  snapshot(): StoredShare[] {
-    return [...this.shares.values()].map((share) => ({
-      code: share.code,
-      tokenHashes: share.tokenHashes,
-      pushToken: share.pushToken,
-      createdAt: share.createdAt,
-      idleSince: share.idleSince,
-    }));
   }
 
   share(code: string): Promise<ShareState | undefined> {
@@ -82,20 +133,32 @@ export class EmbeddedStore implements ServiceStore {
     return Promise.resolve(this.shares.size);
   }
 
-  addShare(share: ShareState): Promise<boolean> {
-    if (this.shares.has(share.code)) return Promise.resolve(false);
+  async addShare(share: ShareState): Promise<boolean> {
+    if (this.shares.has(share.code)) return false;
     this.shares.set(share.code, share);
-    return this.kept('wait').then(() => true);
+    this.markUnsaved(share.code);
+    try {
+      await this.committed();
+    } catch (error) {
+      // Nobody has been told the code: the share is taken back.
+      this.shares.delete(share.code);
+      throw error;
+    }
+    return true;
   }
 
-  changeShare(code: string, change: ShareChange, keep: Keep = 'wait'): Promise<ShareState | null | undefined> {
+  async changeShare(code: string, change: ShareChange, keep: Keep = 'wait'): Promise<ShareState | null | undefined> {
     const share = this.shares.get(code);
-    if (!share) return Promise.resolve(undefined);
+    if (!share) return undefined;
     const next = change(share);
-    if (next === undefined) return Promise.resolve(share);
+    if (next === undefined) return share;
     if (next === null) this.shares.delete(code);
     else this.shares.set(code, next);
-    return this.kept(keep).then(() => next);
+    const stored = next !== null && sameStored(share, next);
+    if (keep === 'memory' || stored) return next;
+    this.markUnsaved(code);
+    if (keep === 'wait') await this.committed();
+    return next;
   }
 
   allShares(): ShareState[] {
@@ -115,12 +178,85 @@ export class EmbeddedStore implements ServiceStore {
     return Promise.resolve();
   }
 
+  /** Writes what is unsaved; the keeper is closed by its owner after this. */
   close(): Promise<void> {
+    if (!this.closed) {
+      this.commit();
+      this.closed = true;
+      clearTimeout(this.retryTimer);
+      if (this.unsaved.size > 0) this.logs?.notice('stopped with shares that could not be saved', { shares: this.unsaved.size });
+    }
     return Promise.resolve();
   }
 
-  private kept(keep: Keep): Promise<void> {
-    const saved = keep === 'memory' ? undefined : this.save?.();
-    return keep === 'wait' && saved ? saved : Promise.resolve();
+  private markUnsaved(code: string): void {
+    if (!this.keeper || this.closed) return;
+    this.unsaved.add(code);
+    this.scheduleCommit();
+  }
+
+  /** Resolves after the next commit, rejects when it fails; at once when nothing is kept on disk. */
+  private committed(): Promise<void> {
+    if (!this.keeper || this.closed) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  private scheduleCommit(): void {
+    if (this.commitScheduled) return;
+    this.commitScheduled = true;
+    setImmediate(() => this.commit());
+  }
+
+  private commit(): void {
+    this.commitScheduled = false;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (!this.keeper || this.closed) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    if (this.unsaved.size === 0) {
+      for (const waiter of waiters) waiter.resolve();
+      return;
+    }
+    const rows = new Map<string, StoredShare | null>();
+    for (const code of this.unsaved) {
+      const share = this.shares.get(code);
+      rows.set(code, share ? storedOf(share) : null);
+    }
+    try {
+      this.keeper.write(rows);
+    } catch (error) {
+      this.writeFailed(error, waiters.length);
+      const failure = new StoreWriteFailed(this.logs?.describe(error) ?? String(error));
+      for (const waiter of waiters) waiter.reject(failure);
+      return;
+    }
+    for (const code of rows.keys()) this.unsaved.delete(code);
+    if (this.failingSince !== undefined) {
+      this.logs?.notice('the share store can be written again', { failedFor: `${Math.round((Date.now() - this.failingSince) / 1000)} s`, failedCommits: this.failures });
+      this.failingSince = undefined;
+      this.failures = 0;
+    }
+    for (const waiter of waiters) waiter.resolve();
+  }
+
+  private writeFailed(error: unknown, refused: number): void {
+    const now = Date.now();
+    this.failures++;
+    const details = { error: this.logs?.describe(error) ?? String(error), unsaved: this.unsaved.size, refused };
+    if (this.failingSince === undefined || now - this.lastFailureLog >= FAILURE_LOG_MS) {
+      this.logs?.notice(
+        this.failingSince === undefined
+          ? 'could not write the share store: new shares and renewed tokens are refused until it can be written'
+          : 'the share store still cannot be written',
+        { ...details, failedCommits: this.failures },
+      );
+      this.lastFailureLog = now;
+    } else {
+      this.logs?.debug('could not write the share store', details);
+    }
+    this.failingSince ??= now;
+    this.retryTimer = setTimeout(() => this.commit(), WRITE_RETRY_MS);
+    this.retryTimer.unref?.();
   }
 }

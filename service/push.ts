@@ -5,7 +5,7 @@
 //
 // A presented token that the service did not issue (a made-up one, or one that has aged out)
 // is answered with a new token; the app then re-registers its shares with it. Tokens are kept
-// as SHA-256 hashes; with a state folder the hashes are saved with the share table, so an app
+// as SHA-256 hashes; with a state folder the hashes are saved with the shares, so an app
 // that reconnects to a restarted service keeps its token and its shares stay wakeable. With a
 // shared store (Redis) the issued tokens are kept there, so an app keeps its token whichever
 // instance it reaches; a push is delivered by every instance to its own connections.
@@ -29,7 +29,7 @@ const hashOf = (token: string): string => createHash('sha256').update(token, 'ut
 export interface DurablePushTokens {
   /** Hashes of the tokens issued by earlier runs, the most recently registered last. */
   issued: readonly string[];
-  /** Called when the issued tokens changed; resolves once they are saved. */
+  /** Called when the issued tokens changed; resolves once they are saved, rejects when they could not be. */
   changed(): Promise<void>;
 }
 
@@ -106,8 +106,14 @@ export class PushChannel {
     // A new token is handed out once it is saved: an app never holds one a restart forgets.
     const saved = confirmed ? undefined : this.durable?.changed();
     const answer = () => this.answer(socket, token);
-    if (saved) void saved.then(answer);
-    else answer();
+    if (!saved) answer();
+    else {
+      void saved.then(answer, (error: unknown) => {
+        // The app registers again on its next open.
+        this.log('refused a registration: the new token could not be saved', { error: error instanceof Error ? error.message : String(error) });
+        socket.close(1013, 'store cannot write');
+      });
+    }
   }
 
   private answer(socket: WebSocket, token: string): void {

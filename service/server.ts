@@ -35,9 +35,10 @@ import { newCounters, prometheusText } from './metrics';
 import { PushChannel } from './push';
 import { RedisStore } from './redisStore';
 import { isAuthenticHop, Relay, RELAY_HOP_HEADER } from './relay';
-import { ShareFile, type StoredTable } from './shareFile';
+import { describeWriteError, ShareDatabase } from './shareDatabase';
+import type { StoredTable } from './shareFile';
 import { type PushSender, type ShareTable, Signalling } from './signalling';
-import type { ServiceStore } from './store';
+import { type ServiceStore, StoreWriteFailed } from './store';
 import { httpHandler, pathOf } from './web';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -61,9 +62,9 @@ export interface ServiceOptions {
   /** Shares of an earlier run to serve again (a restart that keeps its state). */
   shares?: ShareTable;
   /**
-   * The state folder: the share table is kept there, written as it changes and read back at
-   * start, so a service killed and started again still serves every share. Shares live in
-   * memory only unless given.
+   * The state folder: the shares are kept there in the share database (shareDatabase.ts),
+   * each change committed before it is answered and read back at start, so a service killed
+   * and started again still serves every share. Shares live in memory only unless given.
    */
   stateDir?: string;
   /** Time for share ages, allowances and the expiry sweep (tests hand in a manual clock). */
@@ -115,7 +116,8 @@ export interface ServiceOptions {
   webRoot?: string;
   /**
    * Receives the lines an operator must see whatever the log level: a bound that refuses
-   * connections, an open-files limit too low. They go to `log` unless given.
+   * connections, an open-files limit too low, a store that cannot write, a table moved in or
+   * kept aside. They go to `log` unless given.
    */
   notice?: LineLog;
 }
@@ -136,7 +138,7 @@ export interface RunningService {
    * With Redis the shares live there, and this stays empty.
    */
   shares: ShareTable;
-  /** The file that keeps the share table, when the service has a state folder. */
+  /** The file that keeps the shares (the share database), when the service has a state folder. */
   shareFile?: string;
   /** The instance's tag with Redis (the start of its connection ids); '' when embedded. */
   instance: string;
@@ -287,14 +289,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
     });
 
-  // The table is read before anything is served; its snapshot reads the hubs made below.
-  let shareFile: ShareFile | undefined;
+  // The shares are read before anything is served.
+  let database: ShareDatabase | undefined;
   let table: StoredTable | undefined;
   let store: ServiceStore;
   let embedded: EmbeddedStore | undefined;
   let redis: RedisStore | undefined;
-  let snapshot: () => StoredTable = () => ({ shares: [], pushTokens: [] });
-  let save: (() => Promise<void>) | undefined;
   if (options.redisUrl !== undefined) {
     await listen();
     const port = (server.address() as AddressInfo).port;
@@ -302,13 +302,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     redis = new RedisStore({ url: options.redisUrl, relayUrl, log: scoped(write, 'store') });
     store = redis;
   } else {
-    if (options.stateDir !== undefined) ({ file: shareFile, table } = await ShareFile.open(options.stateDir, () => snapshot(), scoped(write, 'share table')));
-    save = shareFile && (() => (shareFile as ShareFile).save());
-    embedded = new EmbeddedStore(options.shares, save);
+    const logs = { debug: scoped(write, 'share store'), notice: scoped(options.notice ?? write, 'share store') };
+    if (options.stateDir !== undefined) ({ database, table } = await ShareDatabase.open(options.stateDir, logs));
+    embedded = new EmbeddedStore(options.shares, database, { ...logs, describe: describeWriteError });
     store = embedded;
   }
 
-  const pushChannel = new PushChannel(scoped(write, 'push'), undefined, save && { issued: table?.pushTokens ?? [], changed: save }, redis, counters);
+  const kept = database;
+  const keepPushTokens = (): Promise<void> => {
+    try {
+      kept?.keepPushTokens(pushChannel.issuedHashes());
+      return Promise.resolve();
+    } catch (error) {
+      scoped(options.notice ?? write, 'share store')('could not save a new push token', { error: describeWriteError(error) });
+      return Promise.reject(new StoreWriteFailed(describeWriteError(error)));
+    }
+  };
+  const pushChannel = new PushChannel(scoped(write, 'push'), undefined, kept && { issued: table?.pushTokens ?? [], changed: keepPushTokens }, redis, counters);
   const pushSender: PushSender = options.pushSender ?? ((push) => store.push(push));
   const signalling = new Signalling({
     log: scoped(write, 'signalling'),
@@ -328,7 +338,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const restored = embedded.restore(table.shares, (options.clock ?? { now: Date.now }).now());
     if (table.shares.length > 0) scoped(write, 'signalling')('restored the share table', { shares: embedded.shares.size, restored });
   }
-  snapshot = () => ({ shares: embedded?.snapshot() ?? [], pushTokens: pushChannel.issuedHashes() });
   const relay = new Relay(scoped(write, 'relay'), { store, counters, hopSecret: relaySecret });
   const liveness = new Liveness(options.pingIntervalMs ?? PING_INTERVAL_MS, serviceLog);
 
@@ -450,8 +459,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   } catch (error) {
     liveness.stop();
     signalling.stop();
-    await shareFile?.close();
     await store.close();
+    await database?.close();
     if (listening) await new Promise((resolve) => server.close(resolve));
     throw error;
   }
@@ -476,7 +485,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // The holders' sockets have closed by now: the table is saved with their shares idle.
       await signalling.settled().catch(() => {});
       await store.close();
-      await shareFile?.close();
+      await database?.close();
       serviceLog('stopped');
     });
     return closing;
@@ -490,7 +499,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     webUrl: `http://${base}`,
     pushUrl: `ws://${base}${PUSH_PATH}`,
     shares: embedded?.shares ?? new Map(),
-    shareFile: shareFile?.file,
+    shareFile: database?.file,
     instance: redis?.tag ?? '',
     connections: () => signallingServer.clients.size + relayServer.clients.size + pushServer.clients.size,
     close,

@@ -25,7 +25,8 @@
 // What a connection asks for and cannot have is answered, never dropped in silence: a refused
 // reconnect or share request with a refusal code in `data.error`, a frame over the size limit
 // with EVENT_ERROR (src/protocol/answers.ts). While the store cannot be reached, new work is
-// refused with SERVICE_UNAVAILABLE, and a connection that was refused a reconnect or a
+// refused with SERVICE_UNAVAILABLE (STORE_WRITE_FAILED while the store cannot write what it
+// must keep), and a connection that was refused a reconnect or a
 // connection request is closed with 1013 (try again later), so its client asks again.
 import { type RawData, WebSocket } from 'ws';
 import {
@@ -49,6 +50,7 @@ import {
   SHARE_LIMIT_SERVICE,
   SHARE_UNKNOWN,
   type SignalMessage,
+  STORE_WRITE_FAILED,
 } from '../src/protocol';
 import { ShareAllowances } from './allowance';
 import { type ServiceClock, systemClock } from './clock';
@@ -68,7 +70,7 @@ import {
 } from './limits';
 import { frameBytes, printable, type ServiceLog } from './log';
 import { type Counters, newCounters } from './metrics';
-import { isConnectionId, type ServiceStore, type ShareState, StoreUnavailable } from './store';
+import { isConnectionId, type ServiceStore, type ShareState, StoreUnavailable, StoreWriteFailed } from './store';
 
 /** A push that wakes a share's phone: `destination` is the share code, `origin` the receiver that asked. */
 export interface Push {
@@ -238,24 +240,30 @@ export class Signalling {
   }
 
   private failed(peer: Peer, message: SignalMessage & { event: string }, error: unknown): void {
-    if (!(error instanceof StoreUnavailable)) {
+    const unwritable = error instanceof StoreWriteFailed;
+    if (!(error instanceof StoreUnavailable) && !unwritable) {
       this.log('failed to handle a message', { connection: peer.id, event: printable(message.event), error: String(error) });
       return;
     }
     this.counters.storeRefusals++;
-    this.log('refused a message: the store is unreachable', { connection: peer.id, event: printable(message.event), error: error.message });
+    this.log(unwritable ? 'refused a message: the store could not keep it' : 'refused a message: the store is unreachable', {
+      connection: peer.id,
+      event: printable(message.event),
+      error: error.message,
+    });
+    const code = unwritable ? STORE_WRITE_FAILED : SERVICE_UNAVAILABLE;
     switch (message.event) {
       case EVENT_REQUEST_SHARE_CODE:
-        this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { error: SERVICE_UNAVAILABLE } });
+        this.send(peer, { event: EVENT_REQUEST_SHARE_CODE, data: { error: code } });
         return;
       case EVENT_RECONNECT:
       case EVENT_CONNECTION_REQUEST:
         // Its client sends the same again on its next open: close so that it does, soon.
-        this.send(peer, { event: message.event, data: { error: SERVICE_UNAVAILABLE } });
-        void peer.outbox.then(() => peer.socket.close(1013, 'store unreachable'));
+        this.send(peer, { event: message.event, data: { error: code } });
+        void peer.outbox.then(() => peer.socket.close(1013, unwritable ? 'store cannot write' : 'store unreachable'));
         return;
       default:
-        this.send(peer, { event: EVENT_ERROR, data: { error: SERVICE_UNAVAILABLE, event: message.event } });
+        this.send(peer, { event: EVENT_ERROR, data: { error: code, event: message.event } });
     }
   }
 

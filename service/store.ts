@@ -1,7 +1,8 @@
 // The service's shared state, behind one interface with two implementations:
 //
-//   embedded (embeddedStore.ts)  one process: shares in memory, kept in the state folder's
-//                                durable table; routing and pushes stay in the process
+//   embedded (embeddedStore.ts)  one process: shares in memory, each kept as a row of the
+//                                state folder's SQLite database (shareDatabase.ts); routing
+//                                and pushes stay in the process
 //   redis    (redisStore.ts)     any number of instances behind a load balancer: shares,
 //                                holders, waiting receivers, relay keys and push tokens in
 //                                Redis; messages for another instance's connection and pushes
@@ -50,6 +51,17 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/**
+ * Thrown (or rejected with) when the store could not keep a change (a full disk, a folder it
+ * may not write, a failing disk): the change is not answered as kept, and the client is told.
+ */
+export class StoreWriteFailed extends Error {
+  constructor(cause: string) {
+    super(`the store could not keep the change: ${cause}`);
+    this.name = 'StoreWriteFailed';
+  }
+}
+
 export interface ServiceStore {
   readonly kind: 'embedded' | 'redis';
   /** Starts: connects, claims this instance's place. Events arrive from here on. */
@@ -65,7 +77,7 @@ export interface ServiceStore {
 
   share(code: string): Promise<ShareState | undefined>;
   shareCount(): Promise<number>;
-  /** Adds a new share; false when its code is taken. Resolves once the share is kept. */
+  /** Adds a new share; false when its code is taken. Resolves once the share is kept; rejects (StoreWriteFailed, StoreUnavailable) when it could not be, and the share is not added. */
   addShare(share: ShareState): Promise<boolean>;
   /**
    * Applies a change to a share and answers the new state (null: ended; undefined: no such

@@ -1,6 +1,6 @@
-// The share table in the service's state folder: what a restarted service knows.
+// The shares in the service's state folder: what a restarted service knows.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -13,10 +13,16 @@ import {
   PUSH_REGISTERED,
   SHARE_UNKNOWN,
 } from '../../src/protocol';
+import Database from 'better-sqlite3';
+import { deferred, waitFor } from '../../test/helpers/deferred';
+import { runService } from '../cli';
 import { startService } from '../server';
-import { LOCK_FILE, SHARE_FILE } from '../shareFile';
+import { SHARE_DATABASE } from '../shareDatabase';
+import { SHARE_FILE } from '../shareFile';
+import { LOCK_FILE } from '../stateFolder';
 import type { Push } from '../signalling';
 import { type Harness, startHarness, TestClient } from './client';
+import { storedText } from './stored';
 
 let stateDir: string;
 let h: Harness | undefined;
@@ -60,9 +66,34 @@ async function reconnect(service: Harness, shareCode: string, reconnectToken: st
   return { client, answer: await client.next() };
 }
 
-const tableText = () => readFileSync(path.join(stateDir, SHARE_FILE), 'utf8');
+const tableText = () => storedText(stateDir);
 
-describe('the durable share table', () => {
+/** The database of a stopped service as the `shares.json` of earlier versions held it. */
+function legacyTable(): { version: number; shares: unknown[]; pushTokens: unknown[] } {
+  const db = new Database(path.join(stateDir, SHARE_DATABASE), { readonly: true, fileMustExist: true });
+  try {
+    const shares = (db.prepare('SELECT * FROM shares').all() as Record<string, unknown>[]).map((row) => ({
+      code: row.code,
+      tokenHashes: JSON.parse(row.token_hashes as string) as string[],
+      pushToken: row.push_token,
+      createdAt: row.created_at,
+      idleSince: row.idle_since,
+    }));
+    return { version: 1, shares, pushTokens: db.prepare('SELECT hash FROM push_tokens ORDER BY seq').pluck().all() };
+  } finally {
+    db.close();
+  }
+}
+
+/** A state folder as earlier versions left it: the lock and `shares.json` alone. */
+function writeLegacyTable(table: unknown): void {
+  for (const name of readdirSync(stateDir)) rmSync(path.join(stateDir, name));
+  writeFileSync(path.join(stateDir, SHARE_FILE), JSON.stringify(table), { mode: 0o600 });
+}
+/** The database's files as bytes, its write-ahead log with them. */
+const databaseBytes = () => readdirSync(stateDir).filter((name) => name.startsWith(SHARE_DATABASE)).map((name) => readFileSync(path.join(stateDir, name)).toString('latin1')).join('');
+
+describe('the share database', () => {
   it('serves every share after a restart on the same port: issued and renewed tokens, push tokens, removals', async () => {
     const service = await start();
     const plain = await createShare(service, null);
@@ -113,7 +144,7 @@ describe('the durable share table', () => {
     await back.close();
   });
 
-  it('hands out a share code only once the table holding it is on disk, owner-only and without usable reconnect tokens', async () => {
+  it('hands out a share code only once its row is committed, owner-only and without usable reconnect tokens', async () => {
     const service = await start();
     const client = await service.signalling();
     client.send({ event: EVENT_REQUEST_SHARE_CODE });
@@ -121,39 +152,84 @@ describe('the durable share table', () => {
     const text = tableText();
     expect(text).toContain(shareCode);
     expect(text).not.toContain(reconnectToken);
+    expect(databaseBytes()).not.toContain(reconnectToken);
     expect(statSync(stateDir).mode & 0o777).toBe(0o700);
-    expect(statSync(path.join(stateDir, SHARE_FILE)).mode & 0o777).toBe(0o600);
-    // Written whole and renamed into place: no temporary file stays behind.
-    expect(readdirSync(stateDir).sort()).toEqual([LOCK_FILE, SHARE_FILE].sort());
+    for (const name of readdirSync(stateDir)) expect([name, statSync(path.join(stateDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    expect(readdirSync(stateDir).sort()).toEqual([LOCK_FILE, SHARE_DATABASE, `${SHARE_DATABASE}-shm`, `${SHARE_DATABASE}-wal`].sort());
     expect(service.logs.join('\n')).not.toContain(reconnectToken);
   });
 
-  it('keeps an unreadable table aside, removes a half-written one, and starts without them', async () => {
+  it('moves the shares and push tokens of a shares.json in at its first start, keeps the file renamed and says so', async () => {
     const first = await start();
-    const { shareCode } = await createShare(first, null);
+    const { shareCode, reconnectToken } = await createShare(first, 'push-token-of-a-phone');
+    const app = await TestClient.open(first.service.pushUrl);
+    app.send({ action: PUSH_REGISTER, token: null });
+    const { token } = (await app.next()) as { token: string };
+    await app.close();
     await first.stop();
     h = undefined;
-    writeFileSync(path.join(stateDir, SHARE_FILE), '{"version":1,"shares":[{"code":');
-    writeFileSync(path.join(stateDir, `${SHARE_FILE}.4242.1.tmp`), 'cut short');
-    const service = await start();
-    expect(service.hasLog('the share table could not be read; kept aside')).toBe(true);
-    expect(service.service.shares.has(shareCode)).toBe(false);
-    const files = readdirSync(stateDir);
-    expect(files.filter((name) => name.includes('.unreadable-'))).toHaveLength(1);
-    expect(files.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    writeLegacyTable(legacyTable());
+
+    const notices: string[] = [];
+    h = await startHarness({ port: 0, stateDir, pushSender: (push) => void pushes.push(push), notice: (line) => void notices.push(line) });
+    const moved = readdirSync(stateDir).find((name) => name.startsWith(`${SHARE_FILE}.migrated-`));
+    expect(moved).toBeDefined();
+    expect(existsSync(path.join(stateDir, SHARE_FILE))).toBe(false);
+    expect(notices.join('\n')).toContain(
+      `moved the share table into the share database; the old file is kept renamed {"shares":1,"pushTokens":1,"database":"${path.join(stateDir, SHARE_DATABASE)}","file":"${path.join(stateDir, moved!)}"}`,
+    );
+    expect((await reconnect(h, shareCode, reconnectToken)).answer.data).toEqual({ reconnectToken: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    const back = await TestClient.open(h.service.pushUrl);
+    back.send({ action: PUSH_REGISTER, token });
+    expect(await back.next()).toEqual({ action: PUSH_REGISTERED, token });
+    await back.close();
+    // Moved once: a restart reads the database alone.
+    const again = await restart();
+    expect((await reconnect(again, shareCode, reconnectToken)).answer.data).toHaveProperty('reconnectToken');
+    expect(readdirSync(stateDir).filter((name) => name.startsWith(SHARE_FILE))).toEqual([moved]);
   });
 
-  it('skips unusable entries of a table and serves the rest', async () => {
+  it('skips unusable entries of a shares.json and serves the rest', async () => {
     const first = await start();
     const { shareCode, reconnectToken } = await createShare(first, null);
     await first.stop();
     h = undefined;
-    const table = JSON.parse(tableText()) as { shares: unknown[] };
+    const table = legacyTable();
     table.shares.push({ code: 'BAD', tokenHashes: ['not a hash'] }, null, 'text');
-    writeFileSync(path.join(stateDir, SHARE_FILE), JSON.stringify(table));
+    writeLegacyTable(table);
     const service = await start();
-    expect(service.hasLog('skipped unusable entries')).toBe(true);
+    expect(service.hasLog('skipped unusable entries of the share table {"file":')).toBe(true);
     expect((await reconnect(service, shareCode, reconnectToken)).answer.data).toHaveProperty('reconnectToken');
+  });
+
+  it.each([
+    { what: 'a shares.json that is cut short', name: SHARE_FILE, bytes: '{"version":1,"shares":[{"code":', line: 'the share table could not be read; kept aside, starting without it' },
+    {
+      what: 'a shares.db that is no database',
+      name: SHARE_DATABASE,
+      bytes: 'not a database, but long enough to be read as the header of one',
+      line: 'the share database could not be read; kept aside, starting without it',
+    },
+  ])('keeps $what aside, says where at the default level, and starts without it', async ({ name, bytes, line }) => {
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(stateDir, name), bytes);
+    // A write of the old table that a crash cut short.
+    writeFileSync(path.join(stateDir, `${SHARE_FILE}.4242.1.tmp`), 'cut short');
+    const out: string[] = [];
+    const err: string[] = [];
+    const stop = deferred();
+    const running = runService(['--port', '0', '--state', stateDir], { out: (text) => out.push(text), err: (text) => err.push(text), until: stop.promise });
+    await waitFor(() => out.some((text) => text.includes('listening on')), 10_000, 'the service', () => err.join('\n'));
+    const said = err.find((text) => text.includes(line));
+    expect(said).toBeDefined();
+    const aside = (JSON.parse(said!.slice(said!.indexOf('{'))) as { file: string }).file;
+    expect(path.dirname(aside)).toBe(stateDir);
+    expect(path.basename(aside).startsWith(`${name}.unreadable-`)).toBe(true);
+    expect(readFileSync(aside, 'utf8')).toBe(bytes);
+    expect(readdirSync(stateDir).filter((file) => file.endsWith('.tmp'))).toEqual([]);
+    expect(tableText()).toBe(JSON.stringify({ shares: [], pushTokens: [] }));
+    stop.resolve();
+    expect(await running).toBe(0);
   });
 
   it('refuses a state folder that a live service uses, and takes over the lock of one that was killed', async () => {

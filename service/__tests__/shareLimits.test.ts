@@ -1,5 +1,5 @@
 // Bounds on share creation, and the end of shares that nobody can serve.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -17,8 +17,8 @@ import { addressKey } from '../allowance';
 import type { ServiceClock } from '../clock';
 import { EXPIRY_SWEEP_MS, SHARE_EXPIRY_MS, SHARE_RATE, SHARES_PER_CONNECTION } from '../limits';
 import type { ServiceOptions } from '../server';
-import { SHARE_FILE } from '../shareFile';
 import { type Harness, startHarness, type TestClient } from './client';
+import { storedCodes } from './stored';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -130,7 +130,7 @@ describe('share expiry', () => {
 
     expect(h.hasLog('share expired')).toBe(true);
     expect((await reconnect(idle.shareCode, idle.reconnectToken)).answer).toEqual({ event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } });
-    await waitFor(() => !readFileSync(path.join(stateDir, SHARE_FILE), 'utf8').includes(idle.shareCode), 5000, 'the table without the expired share');
+    await waitFor(() => !storedCodes(stateDir).includes(idle.shareCode), 5000, 'the database without the expired share');
     for (const kept of [wakeable, held, comesBack]) {
       expect((await reconnect(kept.shareCode, kept.reconnectToken)).answer.data).toHaveProperty('reconnectToken');
     }

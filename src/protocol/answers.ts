@@ -7,6 +7,8 @@
 //   a frame over the limit   ─▶  EVENT_ERROR { error: FRAME_TOO_LARGE, event?, bytes, limit }
 //   anything new, while the service cannot reach its store
 //                            ─▶  the same event (or EVENT_ERROR) { error: SERVICE_UNAVAILABLE }
+//   anything that must be kept, when the service's store cannot write it
+//                            ─▶  the same event (or EVENT_ERROR) { error: STORE_WRITE_FAILED }
 import { EVENT_REQUEST_SHARE_CODE } from './constants';
 import { isRecord } from './records';
 
@@ -26,6 +28,8 @@ export const SHARE_LIMIT_ADDRESS = 'SHARE_LIMIT_ADDRESS';
 export const SHARE_LIMIT_SERVICE = 'SHARE_LIMIT_SERVICE';
 /** Refused for now: the service cannot reach the store that keeps its shares; ask again shortly. */
 export const SERVICE_UNAVAILABLE = 'SERVICE_UNAVAILABLE';
+/** Refused for now: the service could not keep what was asked (its disk is full or cannot be written). */
+export const STORE_WRITE_FAILED = 'STORE_WRITE_FAILED';
 /** A frame over the service's size limit; `event` names the refused message when it could be read. */
 export const FRAME_TOO_LARGE = 'FRAME_TOO_LARGE';
 
@@ -61,6 +65,8 @@ export function describeRefusal(message: { data?: unknown }): string {
       return 'the service refused the share: it holds as many shares as it can keep';
     case SERVICE_UNAVAILABLE:
       return 'the service cannot take new work now: it cannot reach its store; try again shortly';
+    case STORE_WRITE_FAILED:
+      return 'the service could not save it: its store cannot be written (its disk may be full); try again once its operator has fixed that';
     case FRAME_TOO_LARGE: {
       const what = typeof data.event === 'string' ? `a ${data.event} message` : 'a message';
       const size = sizeText(data.bytes);
