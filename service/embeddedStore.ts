@@ -34,7 +34,7 @@ export interface KeepingLogs {
 
 /** How long after a failed commit the unsaved shares are tried again. */
 export const WRITE_RETRY_MS = 2_000;
-/** While writes keep failing, how often the log says so again. */
+/** How often, at most, the log tells the operator that writes fail. */
 const FAILURE_LOG_MS = 60_000;
 
 interface Waiter {
@@ -68,7 +68,9 @@ export class EmbeddedStore implements ServiceStore {
   /** Since when commits have failed; undefined while they work. */
   private failingSince?: number;
   private failures = 0;
-  private lastFailureLog = 0;
+  private lastFailureLog = -Infinity;
+  /** Whether the operator was told of the failures since the last commit that worked. */
+  private failureTold = false;
   private closed = false;
 
   constructor(
@@ -233,9 +235,12 @@ export class EmbeddedStore implements ServiceStore {
     }
     for (const code of rows.keys()) this.unsaved.delete(code);
     if (this.failingSince !== undefined) {
-      this.logs?.notice('the share store can be written again', { failedFor: `${Math.round((Date.now() - this.failingSince) / 1000)} s`, failedCommits: this.failures });
+      const details = { failedFor: `${Math.round((Date.now() - this.failingSince) / 1000)} s`, failedCommits: this.failures };
+      if (this.failureTold) this.logs?.notice('the share store can be written again', details);
+      else this.logs?.debug('the share store can be written again', details);
       this.failingSince = undefined;
       this.failures = 0;
+      this.failureTold = false;
     }
     for (const waiter of waiters) waiter.resolve();
   }
@@ -243,15 +248,18 @@ export class EmbeddedStore implements ServiceStore {
   private writeFailed(error: unknown, refused: number): void {
     const now = Date.now();
     this.failures++;
-    const details = { error: this.logs?.describe(error) ?? String(error), unsaved: this.unsaved.size, refused };
-    if (this.failingSince === undefined || now - this.lastFailureLog >= FAILURE_LOG_MS) {
+    const details = { error: this.logs?.describe(error) ?? String(error), unsaved: this.unsaved.size, refused, failedCommits: this.failures };
+    // A nearly full disk may take one small commit and refuse the next: the operator is told
+    // at most once a minute, and of a recovery only after a failure they were told of.
+    if (now - this.lastFailureLog >= FAILURE_LOG_MS) {
       this.logs?.notice(
         this.failingSince === undefined
           ? 'could not write the share store: new shares and renewed tokens are refused until it can be written'
           : 'the share store still cannot be written',
-        { ...details, failedCommits: this.failures },
+        details,
       );
       this.lastFailureLog = now;
+      this.failureTold = true;
     } else {
       this.logs?.debug('could not write the share store', details);
     }
