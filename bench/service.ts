@@ -1,24 +1,35 @@
 // `npm run bench:service`: the service under many signalling clients, three instances on
-// Redis against one embedded instance, and the relay across instances against the relay
+// Redis behind haproxy (the repository's config) against one embedded instance, the embedded
+// share answer as its database grows, and the relay across instances against the relay
 // within one. Loopback only (run it in a loopback-only namespace, as the tests):
 //   unshare -n sh -c 'ip link set lo up; npm run bench:service'
 //
 // Signalling: N clients (KARVOLA_BENCH_CLIENTS, "1000,10000" unless set; at most 10,000) in
-// four client processes, spread over the instances; each creates a share at a random moment
+// four client processes, all through haproxy, which spreads them over the instances (or
+// straight to the embedded instance); each creates a share at a random moment
 // of a 2 s window, then for three rounds sends a heartbeat and asks for another client's share at a random moment of a 2 s
 // window; the holder answers as a Sender does. Printed: p50/p99 of the share answer, of the
 // service's answer to the request, and of the holder's accept back at the asker (routed
 // through Redis when the two are on different instances); messages per second; RSS of each
 // instance after the run and at its peak.
 //
+// Stored shares: one embedded instance whose state folder holds S shares already
+// (KARVOLA_BENCH_STORED, "1000,10000,30000"; written as a shares.json that the instance moves
+// into its database at start), then 1,000 clients (KARVOLA_BENCH_STORED_CLIENTS) each create
+// a share in a 2 s window: p50/p99 of the share answer for each S, and the p99 against the
+// p99 at the smallest S. A share costs one row, whatever the table holds: the ratio stays
+// near 1.
+//
 // Relay: 128 MiB (KARVOLA_BENCH_RELAY_MIB) in 64 KiB frames between two ends on one instance,
 // and between ends on two instances (forwarded), five runs each, the median rate of each.
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { fork, type ChildProcess, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { httpGet, type Instance, type RedisServer, startEmbeddedInstance, startInstance, startRedis } from '../test/helpers/deployment';
+import { hashToken, newReconnectToken, newShareCode } from '../service/ids';
+import { SHARE_FILE } from '../service/shareFile';
+import { type Balancer, httpGet, type Instance, type RedisServer, startEmbeddedInstance, startHaproxy, startInstance, startRedis } from '../test/helpers/deployment';
 import { MiB, tempRoot } from './common';
 
 const MAX_CLIENTS = 10_000;
@@ -34,6 +45,8 @@ const BENCH_TIMEOUT_MS = 10 * 60_000;
 
 const counts = (process.env.KARVOLA_BENCH_CLIENTS ?? '1000,10000').split(',').map((text) => Math.min(MAX_CLIENTS, Math.max(1, Math.round(Number(text)))));
 const relayMiB = Math.max(1, Math.round(Number(process.env.KARVOLA_BENCH_RELAY_MIB ?? 128)));
+const storedCounts = (process.env.KARVOLA_BENCH_STORED ?? '1000,10000,30000').split(',').map((text) => Math.max(0, Math.round(Number(text))));
+const storedClients = Math.min(MAX_CLIENTS, Math.max(1, Math.round(Number(process.env.KARVOLA_BENCH_STORED_CLIENTS ?? 1000))));
 
 const started: { stop(): Promise<void> }[] = [];
 const giveUp = setTimeout(() => {
@@ -99,8 +112,8 @@ interface Row {
   memory: string;
 }
 
-async function load(setup: string, instances: Instance[], clients: number): Promise<Row> {
-  const urls = instances.map((instance) => instance.url);
+/** `clients` on `urls` (the balancer, or the instances themselves); `instances` are measured. */
+async function load(setup: string, urls: string[], instances: Instance[], clients: number): Promise<Row> {
   const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
   const share = Math.ceil(clients / CLIENT_PROCESSES);
   const parts = processes.map((_, i) => ({ offset: i * share, count: Math.max(0, Math.min(share, clients - i * share)) }));
@@ -158,8 +171,42 @@ async function withRedis<T>(count: number, run: (redis: RedisServer, instances: 
   }
 }
 
-async function withEmbedded<T>(run: (instances: Instance[]) => Promise<T>): Promise<T> {
+/**
+ * The clients haproxy can hold here: it takes two descriptors a client (and some for itself)
+ * and refuses to start when its open-files limit cannot be raised to that.
+ */
+function balancerCapacity(): number {
+  const hard = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
+  return hard === 'unlimited' ? Infinity : Math.floor((Number(hard) - 200) / 2);
+}
+
+/** Three instances on Redis with haproxy in front, as service/README.md deploys them. */
+async function withBalancer<T>(clients: number, run: (balancer: Balancer, instances: Instance[]) => Promise<T>): Promise<T> {
+  return withRedis(3, async (_redis, instances) => {
+    const balancer = await startHaproxy(
+      instances.map((instance) => instance.port),
+      { maxconn: clients + 50 },
+    );
+    started.push(balancer);
+    try {
+      return await run(balancer, instances);
+    } finally {
+      await balancer.stop();
+    }
+  });
+}
+
+/** A state folder as an earlier version left it: `count` idle shares in a shares.json. */
+function storedShares(stateDir: string, count: number): void {
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const now = Date.now();
+  const shares = Array.from({ length: count }, () => ({ code: newShareCode(), tokenHashes: [hashToken(newReconnectToken())], pushToken: null, createdAt: now, idleSince: now }));
+  writeFileSync(path.join(stateDir, SHARE_FILE), JSON.stringify({ version: 1, shares, pushTokens: [] }), { mode: 0o600 });
+}
+
+async function withEmbedded<T>(run: (instances: Instance[]) => Promise<T>, stored = 0): Promise<T> {
   const { root, cleanup } = tempRoot('service');
+  if (stored > 0) storedShares(path.join(root, 'state'), stored);
   const instance = await startEmbeddedInstance(path.join(root, 'state'), BENCH_INSTANCE);
   started.push(instance);
   try {
@@ -219,11 +266,34 @@ async function waitForLog(instance: Instance, key: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
+/** The share answer of one embedded instance that holds `stored` shares already. */
+async function shareWithStored(stored: number, clients: number): Promise<{ stored: number; p50: number; p99: number; missing: number }> {
+  return withEmbedded(async ([instance]) => {
+    const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
+    const each = Math.ceil(clients / CLIENT_PROCESSES);
+    try {
+      const connected = await Promise.all(
+        processes.map((one, i) => one.ask({ type: 'connect', urls: [instance.url], offset: i * each, count: Math.max(0, Math.min(each, clients - i * each)) })),
+      );
+      const errors = connected.reduce((sum, reply) => sum + Number(reply.errors), 0);
+      if (errors > 0) throw new Error(`${errors} clients could not connect`);
+      const shared = await Promise.all(processes.map((one) => one.ask({ type: 'share', windowMs: WINDOW_MS, timeoutMs: PHASE_TIMEOUT_MS })));
+      const times = shared.flatMap((reply) => reply.times as number[]);
+      return { stored, p50: percentile(times, 50), p99: percentile(times, 99), missing: clients - times.length };
+    } finally {
+      for (const one of processes) one.close();
+    }
+  }, stored);
+}
+
 async function main(): Promise<void> {
   const rows: Row[] = [];
+  const capacity = balancerCapacity();
   for (const clients of counts) {
-    rows.push(await withRedis(3, (_redis, instances) => load('3 instances, Redis', instances, clients)));
-    rows.push(await withEmbedded((instances) => load('1 embedded instance', instances, clients)));
+    const through = Math.min(clients, capacity - 50);
+    if (through < clients) console.log(`haproxy can hold ${capacity} clients under this machine's open-files limit (2 descriptors each): ${through} instead of ${clients} through it`);
+    rows.push(await withBalancer(through, (balancer, instances) => load('3 instances, haproxy', [`${balancer.base}/`], instances, through)));
+    rows.push(await withEmbedded((instances) => load('1 embedded instance', [instances[0].url], instances, clients)));
   }
   console.log('\nSignalling: share answer, request answer and routed accept (p50 / p99), client messages per second, RSS now/peak per instance (MB)');
   console.log(['setup'.padEnd(20), 'clients'.padStart(7), 'share p50/p99'.padStart(20), 'answer p50/p99'.padStart(20), 'routed p50/p99'.padStart(20), 'msg/s'.padStart(8), 'lost'.padStart(5), '  RSS MB'].join(' '));
@@ -242,6 +312,15 @@ async function main(): Promise<void> {
     );
   }
 
+  const growth = [];
+  for (const stored of storedCounts) growth.push(await shareWithStored(stored, storedClients));
+  console.log(`\nEmbedded share answer with shares already stored (${storedClients} clients creating one share each in ${WINDOW_MS / 1000} s)`);
+  console.log(['stored'.padStart(7), 'share p50/p99'.padStart(20), 'p99 / first'.padStart(12), 'lost'.padStart(5)].join(' '));
+  for (const row of growth) {
+    console.log([String(row.stored).padStart(7), `${ms(row.p50)} / ${ms(row.p99)}`.padStart(20), (row.p99 / growth[0].p99).toFixed(2).padStart(12), String(row.missing).padStart(5)].join(' '));
+  }
+
+  // Both ends are placed on the instance wanted: the relay is measured without the balancer.
   const rates = await withRedis(2, async (_redis, [one, two]) => {
     const same: number[] = [];
     const across: number[] = [];

@@ -227,17 +227,21 @@ export interface Balancer {
   stop(): Promise<void>;
 }
 
-/** haproxy with the repository's config in front of three instances. */
-export function startHaproxy(ports: number[]): Promise<Balancer> {
-  return onFreePort((port) => startHaproxyOn(ports, port));
+/**
+ * haproxy with the repository's config in front of three instances, taking `maxconn` clients
+ * at once (1,000 unless given: the config's own 20,000 needs an open-files limit of 40,100).
+ */
+export function startHaproxy(ports: number[], options: { maxconn?: number } = {}): Promise<Balancer> {
+  return onFreePort((port) => startHaproxyOn(ports, port, options.maxconn ?? 1000));
 }
 
-async function startHaproxyOn(ports: number[], port: number): Promise<Balancer> {
+async function startHaproxyOn(ports: number[], port: number, maxconn: number): Promise<Balancer> {
   const binary = requireBinary('haproxy', 'haproxy');
   if (ports.length !== 3) throw new Error('the haproxy config names three instances');
   const proc = run(binary, ['-db', '-f', HAPROXY_CONFIG], {
     PATH: process.env.PATH,
     KARVOLA_LB_BIND: `127.0.0.1:${port}`,
+    KARVOLA_LB_MAXCONN: String(maxconn),
     KARVOLA_INSTANCE_1: `127.0.0.1:${ports[0]}`,
     KARVOLA_INSTANCE_2: `127.0.0.1:${ports[1]}`,
     KARVOLA_INSTANCE_3: `127.0.0.1:${ports[2]}`,
