@@ -23,12 +23,11 @@
 // Relay: 128 MiB (KARVOLA_BENCH_RELAY_MIB) in 64 KiB frames between two ends on one instance,
 // and between ends on two instances (forwarded), five runs each, the median rate of each.
 import { fork, type ChildProcess, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { hashToken, newReconnectToken, newShareCode } from '../service/ids';
-import { SHARE_FILE } from '../service/shareFile';
 import { type Balancer, httpGet, type Instance, type RedisServer, startEmbeddedInstance, startHaproxy, startInstance, startRedis } from '../test/helpers/deployment';
 import { MiB, tempRoot } from './common';
 
@@ -196,12 +195,19 @@ async function withBalancer<T>(clients: number, run: (balancer: Balancer, instan
   });
 }
 
-/** A state folder as an earlier version left it: `count` idle shares in a shares.json. */
+/** A state folder as an earlier version left it: `count` idle shares in its shares.json. */
 function storedShares(stateDir: string, count: number): void {
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   const now = Date.now();
-  const shares = Array.from({ length: count }, () => ({ code: newShareCode(), tokenHashes: [hashToken(newReconnectToken())], pushToken: null, createdAt: now, idleSince: now }));
-  writeFileSync(path.join(stateDir, SHARE_FILE), JSON.stringify({ version: 1, shares, pushTokens: [] }), { mode: 0o600 });
+  const shares = Array.from({ length: count }, (_, i) => ({
+    // Upper case and digits, as the service's codes; the number keeps them apart.
+    code: `${randomBytes(4).toString('hex').toUpperCase()}${i}`,
+    tokenHashes: [createHash('sha256').update(randomBytes(20)).digest('hex')],
+    pushToken: null,
+    createdAt: now,
+    idleSince: now,
+  }));
+  writeFileSync(path.join(stateDir, 'shares.json'), JSON.stringify({ version: 1, shares, pushTokens: [] }), { mode: 0o600 });
 }
 
 async function withEmbedded<T>(run: (instances: Instance[]) => Promise<T>, stored = 0): Promise<T> {
