@@ -16,8 +16,8 @@
 // Stored shares: one embedded instance whose state folder holds S shares already
 // (KARVOLA_BENCH_STORED, "1000,10000,30000"; written as a shares.json that the instance moves
 // into its database at start), then 1,000 clients (KARVOLA_BENCH_STORED_CLIENTS) each create
-// a share in a 2 s window: p50/p99 of the share answer for each S, and the p99 against the
-// p99 at the smallest S. A share costs one row, whatever the table holds: the ratio stays
+// a share in a 2 s window, one round to warm up and three measured: p50/p99 of the share
+// answer for each S, and the p99 against the p99 at the smallest S. A share costs one row, whatever the table holds: the ratio stays
 // near 1.
 //
 // Relay: 128 MiB (KARVOLA_BENCH_RELAY_MIB) in 64 KiB frames between two ends on one instance,
@@ -39,6 +39,8 @@ const ROUNDS = 3;
 const WINDOW_MS = 2_000;
 const PHASE_TIMEOUT_MS = 60_000;
 const RELAY_RUNS = 5;
+/** Measured rounds of share requests for each number of stored shares, after one to warm up. */
+const STORED_ROUNDS = 3;
 /** The whole run ends here, whatever it has done. */
 const BENCH_TIMEOUT_MS = 10 * 60_000;
 
@@ -283,9 +285,17 @@ async function shareWithStored(stored: number, clients: number): Promise<{ store
       );
       const errors = connected.reduce((sum, reply) => sum + Number(reply.errors), 0);
       if (errors > 0) throw new Error(`${errors} clients could not connect`);
-      const shared = await Promise.all(processes.map((one) => one.ask({ type: 'share', windowMs: WINDOW_MS, timeoutMs: PHASE_TIMEOUT_MS })));
-      const times = shared.flatMap((reply) => reply.times as number[]);
-      return { stored, p50: percentile(times, 50), p99: percentile(times, 99), missing: clients - times.length };
+      const times: number[] = [];
+      let missing = 0;
+      // A round to warm up, then the measured ones: each client creates one share a round.
+      for (let round = 0; round <= STORED_ROUNDS; round++) {
+        const shared = await Promise.all(processes.map((one) => one.ask({ type: 'share', windowMs: WINDOW_MS, timeoutMs: PHASE_TIMEOUT_MS })));
+        const these = shared.flatMap((reply) => reply.times as number[]);
+        if (round === 0) continue;
+        times.push(...these);
+        missing += clients - these.length;
+      }
+      return { stored, p50: percentile(times, 50), p99: percentile(times, 99), missing };
     } finally {
       for (const one of processes) one.close();
     }
@@ -320,7 +330,7 @@ async function main(): Promise<void> {
 
   const growth = [];
   for (const stored of storedCounts) growth.push(await shareWithStored(stored, storedClients));
-  console.log(`\nEmbedded share answer with shares already stored (${storedClients} clients creating one share each in ${WINDOW_MS / 1000} s)`);
+  console.log(`\nEmbedded share answer with shares already stored (${storedClients} clients creating one share each in ${WINDOW_MS / 1000} s, ${STORED_ROUNDS} rounds after one to warm up)`);
   console.log(['stored'.padStart(7), 'share p50/p99'.padStart(20), 'p99 / first'.padStart(12), 'lost'.padStart(5)].join(' '));
   for (const row of growth) {
     console.log([String(row.stored).padStart(7), `${ms(row.p50)} / ${ms(row.p99)}`.padStart(20), (row.p99 / growth[0].p99).toFixed(2).padStart(12), String(row.missing).padStart(5)].join(' '));
