@@ -277,28 +277,29 @@ async function waitForLog(instance: Instance, key: string): Promise<void> {
 /** The share answer of one embedded instance that holds `stored` shares already. */
 async function shareWithStored(stored: number, clients: number): Promise<{ stored: number; p50: number; p99: number; missing: number }> {
   return withEmbedded(async ([instance]) => {
-    const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
-    const each = Math.ceil(clients / CLIENT_PROCESSES);
-    try {
-      const connected = await Promise.all(
-        processes.map((one, i) => one.ask({ type: 'connect', urls: [instance.url], offset: i * each, count: Math.max(0, Math.min(each, clients - i * each)) })),
-      );
-      const errors = connected.reduce((sum, reply) => sum + Number(reply.errors), 0);
-      if (errors > 0) throw new Error(`${errors} clients could not connect`);
-      const times: number[] = [];
-      let missing = 0;
-      // A round to warm up, then the measured ones: each client creates one share a round.
-      for (let round = 0; round <= STORED_ROUNDS; round++) {
+    const times: number[] = [];
+    let missing = 0;
+    // A round to warm up, then the measured ones. Each round's clients are new ones from
+    // addresses of their own: an address may create 100 shares at once.
+    for (let round = 0; round <= STORED_ROUNDS; round++) {
+      const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
+      const each = Math.ceil(clients / CLIENT_PROCESSES);
+      try {
+        const connected = await Promise.all(
+          processes.map((one, i) => one.ask({ type: 'connect', urls: [instance.url], offset: round * clients + i * each, count: Math.max(0, Math.min(each, clients - i * each)) })),
+        );
+        const errors = connected.reduce((sum, reply) => sum + Number(reply.errors), 0);
+        if (errors > 0) throw new Error(`${errors} clients could not connect`);
         const shared = await Promise.all(processes.map((one) => one.ask({ type: 'share', windowMs: WINDOW_MS, timeoutMs: PHASE_TIMEOUT_MS })));
         const these = shared.flatMap((reply) => reply.times as number[]);
         if (round === 0) continue;
         times.push(...these);
         missing += clients - these.length;
+      } finally {
+        for (const one of processes) one.close();
       }
-      return { stored, p50: percentile(times, 50), p99: percentile(times, 99), missing };
-    } finally {
-      for (const one of processes) one.close();
     }
+    return { stored, p50: percentile(times, 50), p99: percentile(times, 99), missing };
   }, stored);
 }
 
