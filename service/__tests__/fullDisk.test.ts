@@ -1,12 +1,13 @@
 // `karvola service` with its state folder on a disk that fills up (a small tmpfs in a mount
 // namespace of the test's own): a share code is answered only once it is kept, the requests it
-// cannot keep are refused with the reason, the log says so without --debug, and after a kill
-// and a restart with room again every code it answered is there.
+// cannot keep are refused with the reason (so are renewed and push tokens), the log says so
+// without --debug, and after a kill and a restart with room again every code it answered is
+// there.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EVENT_RECONNECT, EVENT_REQUEST_SHARE_CODE, STORE_WRITE_FAILED } from '../../src/protocol';
+import { EVENT_RECONNECT, EVENT_REQUEST_SHARE_CODE, PUSH_PATH, PUSH_REGISTER, STORE_WRITE_FAILED } from '../../src/protocol';
 import { karvolaIn, linkOf } from '../../test/helpers/cli';
 import { waitFor } from '../../test/helpers/deferred';
 import { TestClient } from './client';
@@ -69,6 +70,12 @@ async function askForShares(url: string, address: string, count: number): Promis
   return { granted, refused };
 }
 
+/** Tries `attempt` on each item until one is refused; answers whether one was. */
+async function firstRefusal<T>(items: T[], attempt: (item: T) => Promise<boolean>): Promise<boolean> {
+  for (const item of items) if (await attempt(item)) return true;
+  return false;
+}
+
 it('answers only the share codes it kept, refuses the rest with the reason, logs it by default and serves every answered code after a restart', async () => {
   const mountPoint = path.join(root, 'disk');
   mkdirSync(mountPoint);
@@ -107,6 +114,35 @@ it('answers only the share codes it kept, refuses the rest with the reason, logs
   expect(await sender.exited).toBe(1);
   expect(sender.stderr()).toContain('could not create the share: the service could not save it: its store cannot be written (its disk may be full)');
   expect(linkOf(sender)).toBeUndefined();
+
+  // A renewed token or a new push token that cannot be kept is not handed out either: the
+  // client is told, and asks again later. (A commit may still fit where an earlier one that
+  // failed had taken room: a few may pass before one is refused.)
+  const reconnectRefused = await firstRefusal(granted.slice(0, 10), async ({ shareCode, reconnectToken }) => {
+    const holder = await TestClient.open(first);
+    holder.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken } });
+    const answer = await holder.next();
+    if (answer.data?.error === undefined) {
+      await holder.close();
+      return false;
+    }
+    expect(answer).toEqual({ event: EVENT_RECONNECT, data: { error: STORE_WRITE_FAILED } });
+    expect(await holder.closed.promise).toBe(1013);
+    return true;
+  });
+  expect(reconnectRefused).toBe(true);
+  const registrationRefused = await firstRefusal(Array.from({ length: 10 }), async () => {
+    const app = await TestClient.open(first.replace(/\/$/, PUSH_PATH));
+    app.send({ action: PUSH_REGISTER, token: null });
+    const answered = await Promise.race([app.next().then(() => true, () => false), app.closed.promise.then(() => false)]);
+    if (answered) {
+      await app.close();
+      return false;
+    }
+    expect(await app.closed.promise).toBe(1013);
+    return true;
+  });
+  expect(registrationRefused).toBe(true);
 
   // Killed, and started again once the disk has room.
   const pid = Number(/first pid (\d+)/.exec(out)?.[1]);
