@@ -21,6 +21,8 @@ import type { ServiceLog } from './log';
 export interface ShareKeeper {
   /** Writes the shares' rows (null: the share ended) in one commit; throws when it could not. */
   write(rows: ReadonlyMap<string, StoredShare | null>): void;
+  /** Makes the kept push token hashes these, in one commit; throws when it could not. */
+  keepPushTokens(hashes: readonly string[]): void;
 }
 
 /** How the store says that its writes fail or work again. */
@@ -180,6 +182,18 @@ export class EmbeddedStore implements ServiceStore {
     return Promise.resolve();
   }
 
+  /** Keeps the push channel's issued tokens (as hashes); rejects with StoreWriteFailed when they could not be. */
+  keepPushTokens(hashes: readonly string[]): Promise<void> {
+    if (!this.keeper || this.closed) return Promise.resolve();
+    try {
+      this.keeper.keepPushTokens(hashes);
+      return Promise.resolve();
+    } catch (error) {
+      this.writeFailed(error, 1);
+      return Promise.reject(new StoreWriteFailed(this.logs?.describe(error) ?? String(error)));
+    }
+  }
+
   /** Writes what is unsaved; the keeper is closed by its owner after this. */
   close(): Promise<void> {
     if (!this.closed) {
@@ -254,7 +268,7 @@ export class EmbeddedStore implements ServiceStore {
     if (now - this.lastFailureLog >= FAILURE_LOG_MS) {
       this.logs?.notice(
         this.failingSince === undefined
-          ? 'could not write the share store: new shares and renewed tokens are refused until it can be written'
+          ? 'could not write the share store: new shares, renewed tokens and new push tokens are refused until it can be written'
           : 'the share store still cannot be written',
         details,
       );
@@ -264,6 +278,7 @@ export class EmbeddedStore implements ServiceStore {
       this.logs?.debug('could not write the share store', details);
     }
     this.failingSince ??= now;
+    clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.commit(), WRITE_RETRY_MS);
     this.retryTimer.unref?.();
   }

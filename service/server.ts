@@ -38,7 +38,7 @@ import { isAuthenticHop, Relay, RELAY_HOP_HEADER } from './relay';
 import { describeWriteError, ShareDatabase } from './shareDatabase';
 import type { StoredTable } from './shareFile';
 import { type PushSender, type ShareTable, Signalling } from './signalling';
-import { type ServiceStore, StoreWriteFailed } from './store';
+import type { ServiceStore } from './store';
 import { httpHandler, pathOf } from './web';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -308,17 +308,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     store = embedded;
   }
 
-  const kept = database;
-  const keepPushTokens = (): Promise<void> => {
-    try {
-      kept?.keepPushTokens(pushChannel.issuedHashes());
-      return Promise.resolve();
-    } catch (error) {
-      scoped(options.notice ?? write, 'share store')('could not save a new push token', { error: describeWriteError(error) });
-      return Promise.reject(new StoreWriteFailed(describeWriteError(error)));
-    }
-  };
-  const pushChannel = new PushChannel(scoped(write, 'push'), undefined, kept && { issued: table?.pushTokens ?? [], changed: keepPushTokens }, redis, counters);
+  // With a state folder the push channel's issued tokens are kept with the shares.
+  const keeping = database ? embedded : undefined;
+  const pushChannel: PushChannel = new PushChannel(
+    scoped(write, 'push'),
+    undefined,
+    keeping && { issued: table?.pushTokens ?? [], changed: () => keeping.keepPushTokens(pushChannel.issuedHashes()) },
+    redis,
+    counters,
+  );
   const pushSender: PushSender = options.pushSender ?? ((push) => store.push(push));
   const signalling = new Signalling({
     log: scoped(write, 'signalling'),
