@@ -5,6 +5,7 @@
 //     service.lock    0600   the pid of the service that uses the folder
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeFolders } from '../src/platform/node';
 
 export const LOCK_FILE = 'service.lock';
 
@@ -29,7 +30,8 @@ export class StateFolder {
    */
   static async take(directory: string): Promise<StateFolder> {
     const folder = path.resolve(directory);
-    await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    // One level at a time: a recursive mkdir never ends under /proc, and names no real cause.
+    await makeFolders(folder, 0o700);
     const stat = await fsp.stat(folder);
     if (!stat.isDirectory()) throw new Error(`the service state folder ${folder} is not a folder`);
     // The shares' push tokens are kept there: only this user may look into the folder.
