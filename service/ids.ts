@@ -1,10 +1,9 @@
 // Share codes, reconnect tokens and connection ids. All come from the system's secure random
 // source: a share code and a token are the only keys to a share.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SHARE_CODE_ALPHABET, SHARE_CODE_LENGTH } from '../src/protocol';
 
-/** Upper-case letters and digits without the look-alikes 0/O, 1/I/L. */
-export const SHARE_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const SHARE_CODE_LENGTH = 8;
+export { SHARE_CODE_ALPHABET, SHARE_CODE_LENGTH };
 
 // The largest multiple of the alphabet's size below 256: bytes at or above it are skipped so
 // that every character is equally likely.

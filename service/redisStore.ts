@@ -68,7 +68,8 @@ if redis.call('SET', KEYS[1], ARGV[1], 'NX') then
 end
 return 0`;
 
-// Takes tag ARGV[1] in the hash KEYS[1] unless another owner's entry is still current.
+// Takes tag ARGV[1] in the hash KEYS[1] unless another owner's entry is still current:
+// answers 0 when it is, 2 when there was no entry at all, 1 otherwise.
 const CLAIM_TAG = `
 local current = redis.call('HGET', KEYS[1], ARGV[1])
 if current then
@@ -76,7 +77,8 @@ if current then
   if entry.owner ~= ARGV[3] and tonumber(entry.expires) > tonumber(ARGV[4]) then return 0 end
 end
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
-return 1`;
+if current then return 1 end
+return 2`;
 
 // Takes relay key KEYS[1] for ARGV[1] when it is free, already ours, or held by ARGV[3] (an
 // instance found gone); answers the holder otherwise.
@@ -104,6 +106,8 @@ export interface RedisStoreOptions {
   /** This instance's relay address, reached directly by the other instances ("ws://HOST:PORT/fallback/"). */
   relayUrl: string;
   log: ServiceLog;
+  /** Lines for the operator, written by default: Redis lost, back, or found empty. The debug log unless given. */
+  notice?: ServiceLog;
 }
 
 /** A Redis URL as it may be logged: without user name or password. */
@@ -171,17 +175,21 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
     this.subscriber.on('message', (channel: string, text: string) => this.onMessage(channel, text));
   }
 
+  private get notice(): ServiceLog {
+    return this.options.notice ?? this.options.log;
+  }
+
   private down(reason: string): void {
     if (this.closed || !this.reachable) return;
     this.reachable = false;
-    this.options.log('Redis is unreachable; new work is refused until it is back', { error: reason });
+    this.notice('Redis is unreachable; new work is refused until it is back', { instance: this.tag, error: reason });
   }
 
   private up(): void {
     if (this.closed || this.reachable || this.redis.status !== 'ready') return;
     this.reachable = true;
     if (this.tag !== '') {
-      this.options.log('Redis is reachable again', { instance: this.tag });
+      this.notice('Redis is reachable again', { instance: this.tag });
       void this.refresh();
     }
   }
@@ -217,7 +225,7 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
     while (tag === '') {
       const candidate = randomBytes(2).toString('hex');
       const taken = await this.command((redis) => redis.eval(CLAIM_TAG, 1, INSTANCES, candidate, this.entry(), this.owner, String(Date.now())));
-      if (taken === 1) tag = candidate;
+      if (taken !== 0) tag = candidate;
     }
     this.tag = tag;
     this.refreshedAt = Date.now();
@@ -237,8 +245,13 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
     if (this.closed) return;
     try {
       const claimed = await this.command((redis) => redis.eval(CLAIM_TAG, 1, INSTANCES, this.tag, this.entry(), this.owner, String(Date.now())));
-      if (claimed !== 1) this.options.log('another instance has taken this instance’s tag', { instance: this.tag });
+      if (claimed === 0) this.options.log('another instance has taken this instance’s tag', { instance: this.tag });
       else this.refreshedAt = Date.now();
+      // This instance's own entry, refreshed every few seconds, can only be missing when Redis
+      // lost what it held (flushed, or started again empty): the shares went with it.
+      if (claimed === 2) {
+        this.notice('Redis has lost its data: the shares it held are gone; receivers that ask for them are told so', { instance: this.tag });
+      }
       const all = await this.command((redis) => redis.hgetall(INSTANCES));
       const now = Date.now();
       this.live.clear();

@@ -227,9 +227,10 @@ export class Relay {
       return;
     }
     if (existing) {
-      // A retry replaces the end that was still waiting.
+      // A retry replaces the end that was still waiting. The new end takes its place in the
+      // slot at once, so the key stays claimed for this instance: a partner that reaches
+      // another instance is still forwarded here.
       this.log('replaced a waiting end', { end: existing.label, by: end.label, key, type });
-      this.unslot(existing);
       this.retire(existing);
     }
     end.role = type;

@@ -299,7 +299,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await listen();
     const port = (server.address() as AddressInfo).port;
     const relayUrl = `ws://${hostForUrl(options.advertiseHost ?? host)}:${port}${RELAY_PATH}`;
-    redis = new RedisStore({ url: options.redisUrl, relayUrl, log: scoped(write, 'store') });
+    redis = new RedisStore({ url: options.redisUrl, relayUrl, log: scoped(write, 'store'), notice: scoped(options.notice ?? write, 'store') });
     store = redis;
   } else {
     const logs = { debug: scoped(write, 'share store'), notice: scoped(options.notice ?? write, 'share store') };

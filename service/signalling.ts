@@ -23,7 +23,8 @@
 // survives a kill of the service.
 //
 // What a connection asks for and cannot have is answered, never dropped in silence: a refused
-// reconnect or share request with a refusal code in `data.error`, a frame over the size limit
+// reconnect or share request with a refusal code in `data.error`, a request for (or a message
+// to) a share the store does not hold with SHARE_UNKNOWN, a frame over the size limit
 // with EVENT_ERROR (src/protocol/answers.ts). While the store cannot be reached, new work is
 // refused with SERVICE_UNAVAILABLE (STORE_WRITE_FAILED while the store cannot write what it
 // must keep), and a connection that was refused a reconnect or a
@@ -467,7 +468,10 @@ export class Signalling {
     }
     const share = typeof code === 'string' ? await this.store.share(code) : undefined;
     if (!share) {
-      this.log('dropped a connection request for an unknown share', { share: printable(code), connection: peer.id });
+      // Answered at once, with the id as for any request: a receiver that does not read the
+      // refusal takes its id and waits as it always did.
+      this.log('answered a connection request for an unknown share', { share: printable(code), connection: peer.id });
+      this.send(peer, { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: peer.id, error: SHARE_UNKNOWN } });
       return;
     }
     this.send(peer, { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: peer.id, destination: share.code } });
@@ -564,6 +568,13 @@ export class Signalling {
       if (!(await this.toHolder(share, { ...message, origin: peer.id }))) {
         this.log('dropped a message for a share whose holder is not connected', { share: share.code, connection: peer.id, event: message.event });
       }
+      return;
+    }
+    if (!isConnectionId(destination)) {
+      // A share that is gone, or never was: the asker is told, in a frame that only the
+      // service sends and that a peer which does not read it passes over.
+      this.log('answered a message for an unknown share', { share: printable(destination), connection: peer.id, event: message.event });
+      this.send(peer, { event: EVENT_ERROR, data: { error: SHARE_UNKNOWN, event: message.event } });
       return;
     }
     if (!this.reachable(destination) && !this.peers.has(destination)) {

@@ -11,7 +11,7 @@ import { ProgressDisplay } from '../shared/progress';
 import { err, formatSize, onStopSignal, out, visible } from '../shared/terminal';
 import { ReceiveRows } from '../shared/transferRows';
 
-/** Exit code when the service or the sender did not answer within `--wait`. */
+/** Exit code when the service or the sender did not answer within `--wait`, or the service has no such share. */
 export const EXIT_NO_ANSWER = 3;
 /**
  * Exit code when every file is saved (and verified) as announced, but the sender sent more
@@ -21,6 +21,7 @@ export const EXIT_SENDER_FAULT = 4;
 
 type Outcome =
   | { kind: 'stored' }
+  | { kind: 'unknown' }
   | { kind: 'failed'; message: string }
   | { kind: 'interrupted' }
   | { kind: 'gaveUp'; message: string };
@@ -115,6 +116,8 @@ function followReceive(desktop: Desktop, shareCode: string, display: ProgressDis
     function check() {
       if (ended) return;
       const receiver = store.getState().receiver;
+      // The service answered that it has no such share: nothing will come, however long.
+      if (receiver.shareUnknown) return end({ kind: 'unknown' });
       if (!listed && receiver.files.length > 0) {
         listed = true;
         waiting.stop();
@@ -193,6 +196,9 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         await desktop.store.dispatch(receiverStop({ discard: true }));
         err('Cancelled; no partly received file was kept.');
         return 130;
+      case 'unknown':
+        err(`No share ${target.shareCode} on this service`);
+        return EXIT_NO_ANSWER;
       case 'gaveUp':
         err(`karvola receive: ${outcome.message}`);
         return EXIT_NO_ANSWER;

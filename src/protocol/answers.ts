@@ -3,6 +3,9 @@
 // members it reads and passes the answer over, as it did before refusals were answered.
 //
 //   EVENT_RECONNECT          ─▶  EVENT_RECONNECT { error: SHARE_UNKNOWN }
+//   EVENT_CONNECTION_REQUEST ─▶  EVENT_CONNECTION_REQUEST { assignedOrigin, error: SHARE_UNKNOWN }
+//   a message to a share the service does not hold
+//                            ─▶  EVENT_ERROR { error: SHARE_UNKNOWN, event }
 //   EVENT_REQUEST_SHARE_CODE ─▶  EVENT_REQUEST_SHARE_CODE { error: SHARE_LIMIT_…, retryAfterMs? }
 //   a frame over the limit   ─▶  EVENT_ERROR { error: FRAME_TOO_LARGE, event?, bytes, limit }
 //   anything new, while the service cannot reach its store
@@ -18,7 +21,10 @@ import { isRecord } from './records';
  */
 export const EVENT_ERROR = 'EVENT_ERROR';
 
-/** Reconnect refused: the service knows no share of that code, or did not issue that token for it. */
+/**
+ * The service knows no share of that code (it never had one, or no longer has it), or, for a
+ * reconnect, did not issue that token for it.
+ */
 export const SHARE_UNKNOWN = 'SHARE_UNKNOWN';
 /** Share creation refused: this connection has created as many shares as one connection may. */
 export const SHARE_LIMIT_CONNECTION = 'SHARE_LIMIT_CONNECTION';

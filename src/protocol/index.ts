@@ -5,5 +5,6 @@ export * from './pushChannel';
 export * from './records';
 export * from './settings';
 export * from './visibleText';
+export * from './shareCodes';
 export * from './webRtcRecords';
 export * from './transferNotices';

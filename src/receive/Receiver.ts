@@ -7,8 +7,10 @@ import {
   CHUNK_SIZE,
   connectionRequest,
   dataOf,
+  describeRefusal,
   EVENT_CONNECTION_ACCEPT,
   EVENT_CONNECTION_REQUEST,
+  EVENT_ERROR,
   EVENT_ICE_CANDIDATE,
   EVENT_MOBILE_CONNECT,
   EVENT_REMOTE_DESCRIPTION,
@@ -18,6 +20,8 @@ import {
   receiverDescription,
   receiverFallback,
   receiverStopped,
+  refusalOf,
+  SHARE_UNKNOWN,
   type SignalMessage,
   EVENT_TRANSFER_STOPPED,
   STOPPED_CANCELLED,
@@ -34,6 +38,7 @@ import {
   receiverError,
   receiverFinished,
   receiverSetProgress,
+  receiverShareUnknown,
   receiverStarted,
   type StoreAccess,
 } from '../state';
@@ -176,10 +181,18 @@ export class Receiver {
     const data = dataOf(message);
     switch (message.event) {
       case EVENT_CONNECTION_REQUEST: {
-        if (typeof data.assignedOrigin !== 'string') throw new Error('connection answer without assignedOrigin');
-        this.origin = data.assignedOrigin;
+        const refusal = refusalOf(message);
+        // A refusal may come with the id or without it.
+        if (typeof data.assignedOrigin === 'string') this.origin = data.assignedOrigin;
+        else if (refusal === undefined) throw new Error('connection answer without assignedOrigin');
+        if (refusal !== undefined) return this.refused(message, refusal);
         if (!this.destination && typeof data.destination === 'string') this.destination = data.destination;
         if (this.fileInfo) this.carryOutPendingStart();
+        return;
+      }
+      case EVENT_ERROR: {
+        const refusal = refusalOf(message);
+        if (refusal !== undefined) this.refused(message, refusal);
         return;
       }
       case EVENT_MOBILE_CONNECT:
@@ -224,6 +237,26 @@ export class Receiver {
       default:
         return;
     }
+  }
+
+  /**
+   * The service refused what this side asked. A share it does not know (never had, or lost)
+   * is told to the store, for the screens and the terminal to say so, unless a transfer is
+   * being written: that goes on over its own channel. Other refusals (a store that cannot be
+   * reached, say) are passing: the connection asks again when it reopens.
+   */
+  private refused(message: SignalMessage, refusal: string): void {
+    const reason = describeRefusal(message);
+    if (refusal !== SHARE_UNKNOWN) {
+      this.logger.info('the service refused a message', { event: message.event, reason });
+      return;
+    }
+    if (this.writing) {
+      this.logger.info('the service no longer knows the share; the transfer under way goes on', { event: message.event });
+      return;
+    }
+    this.logger.info('the service does not know the share', { event: message.event });
+    this.store.dispatch(receiverShareUnknown());
   }
 
   onIceCandidate = (event: { candidate: IceCandidate | null }): void => {

@@ -12,6 +12,7 @@ export {
   receiverRemoveFile,
   receiverReset,
   receiverSetProgress,
+  receiverShareUnknown,
   receiverSlice,
   receiverStarted,
   type ReceiverState,

@@ -14,6 +14,11 @@ export interface ReceiverState {
   /** Set by `receiverError`; absent (reads as false) otherwise. */
   error?: boolean;
   errorMessage?: string;
+  /**
+   * Set by `receiverShareUnknown`: the service answered that it has no share of this code
+   * (never had, or no longer has); absent (reads as false) otherwise.
+   */
+  shareUnknown?: boolean;
   /** Key → file, in the order the files were added. */
   receivedFiles: Record<string, ReceivedFile>;
   /** Kept for the stored record's shape; nothing sets or reads it. */
@@ -76,6 +81,10 @@ export const receiverSlice = createSlice({
       state.error = true;
       state.errorMessage = action.payload.errorMessage;
     },
+    receiverShareUnknown(state) {
+      state.shareUnknown = true;
+      state.loading = false;
+    },
     receiverAddFile: {
       // The time is read when the action is made, so the reducer stays a pure function.
       prepare(payload: { receiveItem: ReceiveItem }) {
@@ -134,6 +143,7 @@ export const receiverSlice = createSlice({
       // A new receive must not show the message of an earlier failed one.
       delete state.error;
       delete state.errorMessage;
+      delete state.shareUnknown;
     },
   },
 });
@@ -145,6 +155,7 @@ export const {
   receiverSetProgress,
   receiverFinished,
   receiverError,
+  receiverShareUnknown,
   receiverAddFile,
   receiverAddFiles,
   receiverRemoveFile,

@@ -48,6 +48,7 @@ const SLICE_CHECKS: Record<'receiver' | 'sender' | 'settings', Check> = {
     progress: record,
     error: flag,
     errorMessage: text,
+    shareUnknown: flag,
     receivedFiles: mapOf(receivedFile),
     pushToken: textOrNone,
     fallback: flag,
