@@ -1,9 +1,11 @@
 // Three service instances on one Redis behind haproxy: every flow of the service with its ends
 // forced onto different instances, then with an instance killed, then with Redis gone.
 import { randomBytes, randomInt } from 'node:crypto';
+import { Redis } from 'ioredis';
 import {
   CONNECT,
   CONNECTION_CLOSED,
+  CONNECTION_FAILED,
   CONNECTION_SUCCESS,
   DONE,
   EVENT_CONNECTION_ACCEPT,
@@ -232,6 +234,29 @@ describe('relay across instances', () => {
   });
 });
 
+describe('a waiting relay end replaced', () => {
+  it.each([
+    ['on the instance that has the key', 0],
+    ['through another instance', 1],
+  ])('%s keeps the key there: the partner, on a third instance, is paired with the new end', async (_name, retryOn) => {
+    const key = `key-${randomBytes(4).toString('hex')}`;
+    const first = await on(0, '/fallback/');
+    connectRelay(first, RECEIVER, key);
+    await waitFor(() => instances[0].output().includes(`"key":"${key}"`), 5000, 'the first end to wait');
+    const retry = await on(retryOn, '/fallback/');
+    connectRelay(retry, RECEIVER, key);
+    expect(await first.next()).toEqual({ action: CONNECTION_FAILED });
+    await first.closed.promise;
+    const sender = await on(2, '/fallback/');
+    connectRelay(sender, SENDER, key);
+    expect(await sender.next()).toEqual({ action: CONNECTION_SUCCESS });
+    expect(await retry.next()).toEqual({ action: CONNECTION_SUCCESS });
+    const bytes = randomBytes(64 * 1024);
+    sender.sendBinary(bytes);
+    expect((await retry.nextFrame()).data.equals(bytes)).toBe(true);
+  });
+});
+
 describe('push across instances', () => {
   it('wakes the push client on one instance for a receiver on another, and keeps its token on a third', async () => {
     const app = await on(0, '/push/');
@@ -345,5 +370,50 @@ describe('Redis unreachable', () => {
     // The balancer takes the instances back once their probes say they are ready.
     await readiness(lb.port, 200, 10_000, '/healthz');
     expect((await httpGet(`http://127.0.0.1:${lb.port}/metrics`)).status).toBe(403);
+  });
+});
+
+describe('Redis that loses its data', () => {
+  it('has every instance answer a request for a lost share at once, and says so at the default level', async () => {
+    // An instance without --debug: its output is what an operator sees by default.
+    const quiet = await startInstance(redis.url, { quiet: true });
+    const direct = async (url: string) => {
+      const client = await TestClient.open(url);
+      opened.push(client);
+      return client;
+    };
+    try {
+      const creator = await direct(instances[0].url);
+      creator.send({ event: EVENT_REQUEST_SHARE_CODE });
+      const { shareCode, reconnectToken } = (await creator.next()).data as { shareCode: string; reconnectToken: string };
+      const holder = await direct(quiet.url);
+      holder.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken } });
+      expect((await holder.next()).data).toEqual({ reconnectToken: expect.any(String) });
+
+      const flusher = new Redis(redis.url, { lazyConnect: true });
+      await flusher.connect();
+      await flusher.flushall();
+      flusher.disconnect();
+      await waitFor(() => quiet.output().includes('Redis has lost its data'), 10_000, 'the instance to see the loss');
+      for (const url of [...instances.map((instance) => instance.url), quiet.url]) {
+        const receiver = await direct(url);
+        receiver.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
+        expect({ url, answer: await receiver.next() }).toEqual({
+          url,
+          answer: { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: expect.stringMatching(/^[0-9a-f]{16}$/), error: SHARE_UNKNOWN } },
+        });
+      }
+
+      await redis.kill();
+      await waitFor(() => quiet.output().includes('Redis is unreachable'), 10_000, 'the instance to see Redis gone');
+      await redis.start();
+      await waitFor(() => quiet.output().includes('Redis is reachable again'), 15_000, 'the instance to see Redis back');
+      // Only the operator's lines: nothing of the debug log.
+      const lines = quiet.output().trim().split('\n');
+      expect(lines[0]).toMatch(/^karvola service listening on ws:/);
+      for (const line of lines.slice(1)) expect(line).toMatch(/^store: Redis (has lost its data|is unreachable|is reachable again)/);
+    } finally {
+      await quiet.stop();
+    }
   });
 });

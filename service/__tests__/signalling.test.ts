@@ -24,6 +24,8 @@ import { type Harness, startHarness, type TestClient } from './client';
 
 /** A refused reconnect: no token, and the refusal code. */
 const REFUSED_RECONNECT = { event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } };
+/** The answer to a connection request for a share the service does not hold: the id, and the refusal code. */
+const UNKNOWN_SHARE_ANSWER = { event: EVENT_CONNECTION_REQUEST, data: { assignedOrigin: expect.stringMatching(/^[0-9a-f]{16}$/), error: SHARE_UNKNOWN } };
 
 let h: Harness;
 let pushes: Push[];
@@ -271,8 +273,8 @@ describe('removing a share', () => {
     const receiver = await h.signalling();
     receiver.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
     if (byHolder) {
+      expect(await receiver.next()).toEqual(UNKNOWN_SHARE_ANSWER);
       await receiver.sync();
-      expect(h.hasLog('connection request for an unknown share')).toBe(true);
       const stale = await h.signalling();
       stale.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken } });
       expect(await stale.next()).toEqual(REFUSED_RECONNECT);
@@ -371,6 +373,41 @@ describe('wake on download', () => {
   });
 });
 
+describe('a share the service does not hold', () => {
+  /** A code that was never handed out, and one whose share was removed. */
+  async function codes(): Promise<[string, string][]> {
+    const { shareCode, reconnectToken } = await createShare();
+    const { client: holder } = await takeBack(shareCode, reconnectToken);
+    holder.send({ event: EVENT_CONNECTION_REMOVE, origin: shareCode });
+    await holder.sync();
+    return [
+      ['never handed out', 'NEVERS23'],
+      ['removed', shareCode],
+    ];
+  }
+
+  it('is answered at once, with the id, when a receiver asks for it; the connection stays', async () => {
+    for (const [what, code] of await codes()) {
+      const receiver = await h.signalling();
+      receiver.send({ event: EVENT_CONNECTION_REQUEST, destination: code });
+      const answer = await receiver.next();
+      expect({ what, answer }).toEqual({ what, answer: UNKNOWN_SHARE_ANSWER });
+      // The id is the connection's own, as in every answer to a request; nothing else came.
+      expect(await receiver.sync()).toBe(answer.data?.assignedOrigin);
+      expect(receiver.isOpen).toBe(true);
+    }
+  });
+
+  it.each([EVENT_TRANSFER_START, EVENT_FALLBACK, EVENT_REMOTE_DESCRIPTION, EVENT_ICE_CANDIDATE])('answers %s sent to it with EVENT_ERROR naming the event', async (event) => {
+    for (const [what, code] of await codes()) {
+      const receiver = await h.signalling();
+      receiver.send({ event, destination: code, data: { fromByte: 0 } });
+      expect({ what, answer: await receiver.next() }).toEqual({ what, answer: { event: EVENT_ERROR, data: { error: SHARE_UNKNOWN, event } } });
+      await receiver.sync();
+    }
+  });
+});
+
 describe('bad input', () => {
   const padded = (bytes: number) => {
     const frame = JSON.stringify({ event: EVENT_HEARTBEAT, pad: '' });
@@ -385,8 +422,7 @@ describe('bad input', () => {
     ['an EVENT_ERROR, which only the service sends', (c: TestClient) => c.send({ event: EVENT_ERROR, destination: 'NOSHARE2', data: { error: FRAME_TOO_LARGE } }), 'unknown event'],
     ['a binary frame', (c: TestClient) => c.sendBinary(Buffer.from([1, 2, 3])), 'binary frame'],
     ['a message without a destination', (c: TestClient) => c.send({ event: EVENT_TRANSFER_START }), 'without a destination'],
-    ['an unknown destination', (c: TestClient) => c.send({ event: EVENT_ICE_CANDIDATE, destination: 'nobody' }), 'unknown destination'],
-    ['a request for an unknown share', (c: TestClient) => c.send({ event: EVENT_CONNECTION_REQUEST, destination: 'NOSHARE2' }), 'unknown share'],
+    ['a connection that is not there', (c: TestClient) => c.send({ event: EVENT_ICE_CANDIDATE, destination: '0123456789abcdef' }), 'unknown destination'],
     ['a push token that is not text', (c: TestClient) => c.send({ event: EVENT_PUSH_TOKEN, data: { pushToken: 5 } }), 'not a usable text'],
     ['a push token message without data', (c: TestClient) => c.send({ event: EVENT_PUSH_TOKEN }), 'without data.pushToken'],
   ])('logs and drops %s; the connection goes on', async (_name, act, logged) => {
