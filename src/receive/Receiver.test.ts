@@ -9,7 +9,7 @@ import { scriptedSender, type ScriptedSender } from '../../test/helpers/scripted
 import { recordSockets } from '../../test/helpers/sockets';
 import type { FilePort } from '../platform';
 import { CHUNK_SIZE, connectionRequest, EVENT_CONNECTION_ACCEPT, EVENT_CONNECTION_REQUEST, EVENT_FALLBACK, EVENT_TRANSFER_START } from '../protocol';
-import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
+import { closeAllForegroundSenders, foregroundSenders, senderAddShare, senderStopSharing } from '../send';
 import { RECONNECT_MS } from '../signalling';
 import { makeStore, type AppStore, type RootState } from '../state';
 import { LEFTOVER_AGE_MS, type Leftovers } from './leftovers';
@@ -174,6 +174,24 @@ describe('Receiver against the local service', () => {
     // Every open sends the request again, without an origin.
     const requests = sockets.messages().filter((m) => m.event === EVENT_CONNECTION_REQUEST && !m.origin);
     expect(requests.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('tells the store at once when the service has no share of its code: one never handed out, and one stopped before the download', async () => {
+    const never = receiverStore.dispatch(receiverStart('NEVERS23'));
+    await within(receiverReaches(receiverStore, (receiver) => receiver.shareUnknown === true), 5000, 'the unknown share told');
+    // The answer carries the connection's id, as every answer to a request does.
+    expect(never.origin).toMatch(/^[0-9a-f]{16}$/);
+    expect(receiverStore.getState().receiver).toMatchObject({ loading: false, files: [] });
+
+    const stopped = await share();
+    receiverStore.dispatch(receiverStart(stopped));
+    expect(receiverStore.getState().receiver.shareUnknown).toBeUndefined();
+    await waitFor(() => receiverStore.getState().receiver.files.length === 1);
+    await senderStore.dispatch(senderStopSharing(stopped));
+    await waitFor(() => service.shares.size === 0, 5000, 'the share to end');
+    // Asking the sender for the transfer now is answered as well.
+    receiverStore.dispatch(transferStart(stopped));
+    await within(receiverReaches(receiverStore, (receiver) => receiver.shareUnknown === true), 5000, 'the unknown share told');
   });
 
   it('stops the earlier Receiver when a new receive starts', async () => {

@@ -157,6 +157,38 @@ describe('karvola send / receive', () => {
     return port;
   }
 
+  describe('share codes', () => {
+    it.each([
+      ['too short', 'ABCD234', 'a share code has 8 characters, not 7'],
+      ['too long', 'abcd23456', 'a share code has 8 characters, not 9'],
+      ['with a zero', 'ABCD2340', 'only the letters A to Z and the digits 2 to 9'],
+      ['with I and O', 'abcdio23', 'only the letters A to Z and the digits 2 to 9'],
+      ['in a link, with a one', 'http://127.0.0.1:9/c/ABCD2341', 'only the letters A to Z and the digits 2 to 9'],
+    ])('refuses a code %s with exit 2 before connecting', async (_name, target, why) => {
+      const receiver = karvola(['receive', target, '--signalling', `ws://127.0.0.1:${await closedPort()}/`, '--wait', '600', '--out', path.join(root, 'x')]);
+      expect(await receiver.exited).toBe(2);
+      expect(receiver.stderr()).toMatch(/^karvola receive: "[^"]+" is not a share code: /);
+      expect(receiver.stderr()).toContain(why);
+      expect(receiver.stderr()).not.toMatch(/Asking for share|Cannot reach/);
+      expect(receiver.stdout()).toBe('');
+    }, 30000);
+
+    it('reads a code typed in lower case as the service wrote it: the files arrive', async () => {
+      const signallingUrl = await ownService();
+      const file = path.join(root, 'typed.bin');
+      const bytes = randomBytes(200 * 1024 + 3);
+      writeFileSync(file, bytes);
+      const sender = karvola(['send', file, '--signalling', signallingUrl, '--state', path.join(root, 'send-state')]);
+      await waitFor(() => linkOf(sender) !== undefined, 20000, 'the share link');
+      const code = (linkOf(sender) as string).split('/c/')[1];
+      const out = path.join(root, 'typed-out');
+      const receiver = karvola(['receive', code.toLowerCase(), '--signalling', signallingUrl, '--out', out, '--state', path.join(root, 'receive-state')]);
+      expect(await receiver.exited).toBe(0);
+      expect(receiver.stderr()).toContain(`Asking for share ${code}…`);
+      expect(readFileSync(path.join(out, 'typed.bin')).equals(bytes)).toBe(true);
+    }, 60000);
+  });
+
   describe('waiting for a service or a sender that does not answer', () => {
     // A label over 63 characters fails in the resolver itself: no query leaves the machine.
     const unresolvable = `${'a'.repeat(70)}.invalid`;
@@ -173,15 +205,17 @@ describe('karvola send / receive', () => {
       expect(receiver.stderr()).toMatch(new RegExp(`gave up after 1 s: cannot reach the Karvola service at ${url.replace(/[.]/g, '\\.')} \\(.*${cause.source}`));
     }, 30000);
 
-    it('receive of an unknown code at a running service says the share is unknown or offline and exits 3', async () => {
+    it.each([
+      ['a bare code in lower case', (_url: string) => 'nxsuch23'],
+      ['a link with the code in mixed case', (url: string) => `${url.replace('ws://', 'http://')}c/NxSuCh23`],
+    ])('receive of %s that the service does not know says so at once and exits 3, whatever --wait says', async (_name, target) => {
       const signallingUrl = await ownService();
-      const link = `${signallingUrl.replace('ws://', 'http://')}c/NOSUCH23`;
-      const receiver = karvola(['receive', link, '--wait', '1', '--out', path.join(root, 'x')]);
+      const receiver = karvola(['receive', target(signallingUrl), '--signalling', signallingUrl, '--wait', '600', '--out', path.join(root, 'x')]);
       expect(await receiver.exited).toBe(3);
-      expect(receiver.stderr()).not.toContain('Cannot reach');
-      expect(receiver.stderr()).toContain('gave up after 1 s: nobody answered for share NOSUCH23: the share is unknown or its sender is offline');
+      expect(receiver.stderr()).toContain('Asking for share NXSUCH23…');
+      expect(receiver.stderr()).toContain('No share NXSUCH23 on this service');
+      expect(receiver.stderr()).not.toMatch(/Cannot reach|gave up|Still waiting/);
     }, 30000);
-
     it('send to a dead service says it cannot reach it and exits 3 after --wait; a bad --wait is refused', async () => {
       const file = path.join(root, 'a.txt');
       writeFileSync(file, 'abc');
@@ -284,7 +318,7 @@ describe('karvola send / receive', () => {
     it.each([
       ['wake', ['wake'], /Waiting for pushes|trying again/],
       ['shares', ['shares'], /No stored shares/],
-      ['receive', ['receive', 'ABCD2345', '--wait', '1'], /gave up/],
+      ['receive', ['receive', 'ABCD2345', '--wait', '1'], /No share ABCD2345 on this service/],
     ])('is made private (0700) by %s as the first command', async (_name, args, shown) => {
       const signallingUrl = await ownService();
       const state = path.join(root, 'config', 'karvola', 'state');
