@@ -24,9 +24,19 @@ export function startDownload(shareCode: string, relayAtOnce: boolean): void {
   }
 }
 
+/** Shown when the service has no share of the link's code. */
+export const SHARE_ENDED_TEXT = 'This link has ended or never existed. Ask the sender for a new link.';
+
 export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnce: boolean }) {
   const { receiver } = useRootState();
   const progress = receiver.progress ?? {};
+  if (!receiver.started && receiver.shareUnknown) {
+    return (
+      <Text accessibilityRole="alert" style={styles.note}>
+        {SHARE_ENDED_TEXT}
+      </Text>
+    );
+  }
   if (!receiver.started) {
     return (
       <View>

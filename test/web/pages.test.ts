@@ -94,6 +94,19 @@ describe('names the sender chose, on the receiving page /c/CODE', () => {
   });
 });
 
+describe('the receiving page /c/CODE of a share the service does not hold', () => {
+  it('says that the link has ended, without the Download button', async () => {
+    const opened = await openPage(h.browser, `${h.service.webUrl}/c/NXSUCH23`);
+    try {
+      await opened.page.getByText('This link has ended or never existed. Ask the sender for a new link.', { exact: true }).waitFor({ timeout: 10000 });
+      expect(await opened.page.getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
+
 describe('the receiving page /c/CODE against a peer of our own', () => {
   let t: TestPlatform | undefined;
   afterEach(() => t?.cleanup());
