@@ -250,7 +250,8 @@ export class RedisStore implements ServiceStore, SharedPushTokens {
       // This instance's own entry, refreshed every few seconds, can only be missing when Redis
       // lost what it held (flushed, or started again empty): the shares went with it.
       if (claimed === 2) {
-        this.notice('Redis has lost its data: the shares it held are gone; receivers that ask for them are told so', { instance: this.tag });
+        this.notice('Redis has lost its data: the shares it held are gone; receivers that ask for them are told so, and their holders here are closed so that they learn it', { instance: this.tag });
+        this.events?.lost?.();
       }
       const all = await this.command((redis) => redis.hgetall(INSTANCES));
       const now = Date.now();

@@ -452,7 +452,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   try {
     if (!listening) await listen();
-    await store.start({ routed: (to, message) => signalling.routedIn(to, message), push: (push) => void pushChannel.deliver(push) });
+    await store.start({ routed: (to, message) => signalling.routedIn(to, message), push: (push) => void pushChannel.deliver(push), lost: () => signalling.storeLost() });
     started = true;
   } catch (error) {
     liveness.stop();

@@ -190,6 +190,20 @@ export class Signalling {
     this.log('dropped a routed message for a connection that is gone', { connection: printable(to), event: message.event });
   }
 
+  /**
+   * The store lost every share: the connections here that held one are closed, so that their
+   * senders ask for their shares again on their next open and learn that they are gone,
+   * instead of serving what nobody can reach any more.
+   */
+  storeLost(): void {
+    for (const peer of this.peers.values()) {
+      if (peer.shares.size === 0) continue;
+      this.log('closed a holder of shares the store lost', { connection: peer.id, shares: [...peer.shares] });
+      peer.shares.clear();
+      peer.socket.close(1012, 'the store lost its shares');
+    }
+  }
+
   private async holderGone(code: string, receiver: string, gone: string): Promise<void> {
     const share = await this.store.share(code);
     if (!share) return;

@@ -41,6 +41,8 @@ export interface StoreEvents {
   routed(to: string, message: SignalMessage): void;
   /** A push for a share, to be delivered to this instance's push channel connections. */
   push(push: Push): void;
+  /** The store found that it lost every share it held (Redis flushed, or back empty). */
+  lost?(): void;
 }
 
 /** Thrown (or rejected with) when the store cannot be reached: new work is refused, not left hanging. */

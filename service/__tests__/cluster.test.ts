@@ -395,6 +395,11 @@ describe('Redis that loses its data', () => {
       await flusher.flushall();
       flusher.disconnect();
       await waitFor(() => quiet.output().includes('Redis has lost its data'), 10_000, 'the instance to see the loss');
+      // The holder is closed, to ask again on its next open, and learns that the share is gone.
+      expect(await holder.closed.promise).toBe(1012);
+      const again = await direct(quiet.url);
+      again.send({ event: EVENT_RECONNECT, origin: shareCode, data: { reconnectToken } });
+      expect(await again.next()).toEqual({ event: EVENT_RECONNECT, data: { error: SHARE_UNKNOWN } });
       for (const url of [...instances.map((instance) => instance.url), quiet.url]) {
         const receiver = await direct(url);
         receiver.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
