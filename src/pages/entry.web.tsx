@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { setPlatform } from '../platform';
 import { browserPlatform } from '../platform/browser';
+import { readShareCode } from '../protocol';
 import { receiverStart } from '../receive';
 import { NearbyPage } from './NearbyPage.web';
 import { PageFrame } from './PageFrame.web';
@@ -27,7 +28,13 @@ function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnc
 
 function pageFor(path: string, query: URLSearchParams) {
   const share = SHARE_PATH.exec(path);
-  if (share) return () => <ReceivePage shareCode={share[1]} relayAtOnce={query.get('relay') === '1'} />;
+  if (share) {
+    // A code typed in another case is the service's code; anything else is asked for as it
+    // stands, and the service says that it holds no such share.
+    const read = readShareCode(share[1]);
+    const shareCode = 'code' in read ? read.code : share[1];
+    return () => <ReceivePage shareCode={shareCode} relayAtOnce={query.get('relay') === '1'} />;
+  }
   if (path === '/nearby') return () => <PageFrame title="Send to PC"><NearbyPage /></PageFrame>;
   if (path === '/faq') return () => <PageFrame title="FAQ"><FaqPage /></PageFrame>;
   if (path === '/contact') return () => <PageFrame title="Contact"><ContactPage /></PageFrame>;

@@ -94,6 +94,23 @@ describe('names the sender chose, on the receiving page /c/CODE', () => {
   });
 });
 
+describe('the receiving page /c/CODE with the code in lower case', () => {
+  it('asks for the share the service wrote and downloads it, byte-exact', async () => {
+    const { paths, hashes } = makeFiles('lower', [3 * CHUNK_SIZE + 17]);
+    const { link } = await karvolaSend(h, paths);
+    const [base, code] = link.split('/c/');
+    const opened = await openPage(h.browser, `${base}/c/${code.toLowerCase()}`);
+    try {
+      await opened.page.getByText(Object.keys(hashes)[0], { exact: true }).waitFor();
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      expect(await finishedDownloads(opened, paths.length)).toEqual(hashes);
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
+
 describe('the receiving page /c/CODE of a share the service does not hold', () => {
   it('says that the link has ended, without the Download button', async () => {
     const opened = await openPage(h.browser, `${h.service.webUrl}/c/NXSUCH23`);
