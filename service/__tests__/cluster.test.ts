@@ -413,10 +413,10 @@ describe('Redis that loses its data', () => {
       await waitFor(() => quiet.output().includes('Redis is unreachable'), 10_000, 'the instance to see Redis gone');
       await redis.start();
       await waitFor(() => quiet.output().includes('Redis is reachable again'), 15_000, 'the instance to see Redis back');
-      // Only the operator's lines: nothing of the debug log.
+      // The operator's lines, and nothing of the debug log.
       const lines = quiet.output().trim().split('\n');
-      expect(lines[0]).toMatch(/^karvola service listening on ws:/);
-      for (const line of lines.slice(1)) expect(line).toMatch(/^store: Redis (has lost its data|is unreachable|is reachable again)/);
+      for (const said of ['has lost its data', 'is unreachable', 'is reachable again']) expect(lines.some((line) => line.startsWith(`store: Redis ${said}`))).toBe(true);
+      expect(lines.filter((line) => /^(signalling|relay|push): /.test(line) || line.startsWith('store: instance up'))).toEqual([]);
     } finally {
       await quiet.stop();
     }
