@@ -2,13 +2,16 @@ import { Pressable, StyleSheet } from 'react-native';
 import { MyIcon, type IconName } from './MyIcon';
 import { COLOR_BACKGROUND, COLOR_PRIMARY, COLOR_WHITE, DARK_MODE } from './theme';
 
-/** The floating action button at the bottom right of a screen, above its content. */
-export function ButtonAdd({ onPress, icon }: { onPress?: () => void; icon?: IconName }) {
+/**
+ * The floating action button at the bottom right of a screen, above its content. It shows an
+ * icon only, so `label` names what it does for screen readers ("Share files", not "plus").
+ */
+export function ButtonAdd({ onPress, icon, label }: { onPress?: () => void; icon?: IconName; label: string }) {
   const name = icon ?? 'plus';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       onPress={onPress}
       style={[
         styles.button,

@@ -41,7 +41,7 @@ export function Gallery() {
         <File file={{ name: 'PHOTO.JPG', size: 999999 }} selected />
         <File file={{ name: 'archive', size: 0 }} />
       </ScrollView>
-      <ButtonAdd />
+      <ButtonAdd label="Add" />
     </Background>
   );
 }

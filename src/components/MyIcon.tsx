@@ -19,5 +19,18 @@ export function MyIcon({ icon, color = COLOR_BLACK, size = 24, spacedLeft, space
   const spacing: TextStyle = {};
   if (spacedLeft) spacing.marginLeft = SPACING / 4;
   if (spacedRight) spacing.marginRight = SPACING / 4;
-  return <Feather testID={`icon-${icon}`} name={icon} color={color} size={size} style={[spacing, style]} />;
+  // A glyph of the icon font: its character means nothing to a screen reader, so it is left
+  // out; the control that holds it carries the name.
+  return (
+    <Feather
+      testID={`icon-${icon}`}
+      name={icon}
+      color={color}
+      size={size}
+      style={[spacing, style]}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }

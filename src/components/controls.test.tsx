@@ -95,27 +95,30 @@ describe('buttons', () => {
   it('a Button is primary orange, or #444 when secondary, with a white icon', () => {
     const { rerender } = render(<Button label="Go" icon="check" />);
     expect(styleOf(screen.getByLabelText('Go')).backgroundColor).toBe(COLOR_PRIMARY);
-    expect(screen.getByTestId('icon-check')).toBeTruthy();
+    expect(screen.getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
     rerender(<Button label="Go" secondary />);
     expect(styleOf(screen.getByLabelText('Go')).backgroundColor).toBe('#444');
-    expect(screen.queryByTestId('icon-check')).toBeNull();
+    expect(screen.queryByTestId('icon-check', { includeHiddenElements: true })).toBeNull();
   });
 
-  it('ButtonAdd shows "plus" unless given an icon, 64 square at 32 from the corner', () => {
+  it('ButtonAdd shows "plus" unless given an icon, 64 square at 32 from the corner, named by what it does', () => {
     const onPress = jest.fn();
-    const { rerender } = render(<ButtonAdd onPress={onPress} />);
-    fireEvent.press(screen.getByLabelText('plus'));
+    const { rerender } = render(<ButtonAdd onPress={onPress} label="Share files" />);
+    fireEvent.press(screen.getByRole('button', { name: 'Share files' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(styleOf(screen.getByLabelText('plus'))).toMatchObject({ width: 64, height: 64, borderRadius: 16, bottom: 32, right: 32, position: 'absolute' });
-    rerender(<ButtonAdd onPress={onPress} icon="camera" />);
-    expect(screen.getByTestId('icon-camera')).toBeTruthy();
+    expect(styleOf(screen.getByLabelText('Share files'))).toMatchObject({ width: 64, height: 64, borderRadius: 16, bottom: 32, right: 32, position: 'absolute' });
+    expect(screen.getByTestId('icon-plus', { includeHiddenElements: true })).toBeTruthy();
+    // The glyph's name is no control's name.
+    expect(screen.queryByLabelText('plus')).toBeNull();
+    rerender(<ButtonAdd onPress={onPress} icon="camera" label="Take a photo" />);
+    expect(screen.getByTestId('icon-camera', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
 describe('MyIcon', () => {
   it('defaults to 24 in COLOR_BLACK, and spaces a quarter SPACING on the sides asked for', () => {
     render(<MyIcon icon="info" spacedLeft spacedRight style={{ marginRight: 9 }} />);
-    const icon = screen.getByTestId('icon-info');
+    const icon = screen.getByTestId('icon-info', { includeHiddenElements: true });
     expect(styleOf(icon)).toMatchObject({ color: COLOR_BLACK, fontSize: 24, fontFamily: 'Feather', marginLeft: 4, marginRight: 9 });
   });
 });
@@ -132,7 +135,7 @@ describe('CheckBoxWithLabel', () => {
     expect(onPress).toHaveBeenCalledTimes(2);
     rerender(<CheckBoxWithLabel label="I agree" checked onPress={onPress} />);
     expect(screen.getByRole('checkbox', { name: 'I agree' }).props.accessibilityState.checked).toBe(true);
-    expect(screen.getByTestId('icon-check')).toBeTruthy();
+    expect(screen.getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 

@@ -12,3 +12,4 @@ export { File, FileEmoji, type FileLike, type FileProps } from './File';
 export { emojiFor, extensionOf, fileSizeText } from './fileText';
 export { ANIMATION_TYPES, animationMethodOf, ProgressCircle, type AnimationMethod, type ProgressCircleProps } from './ProgressCircle';
 export { Gallery, GALLERY_RING_VALUES } from './Gallery';
+export { useModalFocus } from './modalFocus';

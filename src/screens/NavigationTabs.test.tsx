@@ -104,7 +104,7 @@ describe('the tab screen', () => {
     expect(order).toEqual([0, 1, 2]);
     expect(screen.getByRole('tab', { name: /Share/ }).props.accessibilityState).toMatchObject({ selected: true });
     for (const [name, icon] of [['Share', 'upload'], ['Receive', 'download'], ['Settings', 'settings']]) {
-      expect(within(screen.getByRole('tab', { name: new RegExp(name) })).getAllByTestId(`icon-${icon}`).length).toBeGreaterThan(0);
+      expect(within(screen.getByRole('tab', { name: new RegExp(name) })).getAllByTestId(`icon-${icon}`, { includeHiddenElements: true }).length).toBeGreaterThan(0);
     }
     fireEvent.press(screen.getByRole('tab', { name: /Settings/ }));
     expect(await screen.findByText('Keep alive')).toBeTruthy();

@@ -1,9 +1,11 @@
-// What a share offers, and the button that starts its download.
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Background, Button, File, SPACING } from '../components';
+// What a share offers, and the button that starts its download. A scanned reshare link
+// starts the download by itself, through the same storage step as "Download".
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, DARK_MODE, File, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
 import { describeError, log, platform } from '../platform';
 import { transferStart } from '../receive';
-import { selectReceiver, type AppDispatch } from '../state';
+import { selectReceiver, type AppDispatch, type ReceiverState } from '../state';
 import { useAppDispatch, useAppSelector } from './hooks';
 import type { StackNavigation, StackScreenProps } from './routes';
 
@@ -16,6 +18,23 @@ export const STORAGE_RATIONALE = {
   buttonNegative: 'Cancel',
   buttonPositive: 'OK',
 } as const;
+
+export const SHARE_UNKNOWN_TEXT = 'This link has ended or never existed';
+
+/**
+ * The spinner while the offer is on its way: white on the dark background; on the light one
+ * (#f5f5f5), where white cannot be seen, the primary colour.
+ */
+export const OFFER_SPINNER_COLOR = DARK_MODE ? '#fff' : COLOR_PRIMARY;
+
+/**
+ * Whether the service answered that it holds no share of the code. The receiver sets
+ * `shareUnknown` in its slice when the service says so; read loosely, so that a store without
+ * the field reads as false.
+ */
+export function shareUnknownOf(receiver: ReceiverState): boolean {
+  return (receiver as ReceiverState & { shareUnknown?: unknown }).shareUnknown === true;
+}
 
 function downloadStart(shareCode: string, dispatch: AppDispatch, navigation: Pick<StackNavigation, 'navigate'>): void {
   // The progress record is fresh before the progress screen first reads it.
@@ -51,12 +70,28 @@ export async function download(shareCode: string, dispatch: AppDispatch, navigat
   downloadStart(shareCode, dispatch, navigation);
 }
 
-export function ReceiveActive({ navigation }: StackScreenProps<'ReceiveActive'>) {
+export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveActive'>) {
   const dispatch = useAppDispatch();
-  const { files, shareCode } = useAppSelector(selectReceiver);
+  const receiver = useAppSelector(selectReceiver);
+  const { files, shareCode } = receiver;
+  const unknown = shareUnknownOf(receiver);
+  const reshare = route.params?.reshare === true;
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per visit: coming back to this screen from the progress screen starts nothing.
+    if (!reshare || started.current) return;
+    started.current = true;
+    void download(shareCode ?? '', dispatch, navigation);
+  }, [reshare]);
   return (
     <Background>
-      {files.length > 0 ? (
+      {unknown && files.length === 0 ? (
+        <View style={[styles.fill, styles.centre]}>
+          <Text testID="offer-unknown" accessibilityRole="alert" style={styles.unknown}>
+            {SHARE_UNKNOWN_TEXT}
+          </Text>
+        </View>
+      ) : files.length > 0 ? (
         <ScrollView testID="offered-files" style={styles.fill} contentContainerStyle={styles.list}>
           {files.map((file, index) => (
             <File key={`${index}:${file.name}`} file={file} />
@@ -64,7 +99,7 @@ export function ReceiveActive({ navigation }: StackScreenProps<'ReceiveActive'>)
         </ScrollView>
       ) : (
         <View style={[styles.fill, styles.centre]}>
-          <ActivityIndicator testID="offer-loading" size="large" color="#fff" />
+          <ActivityIndicator testID="offer-loading" size="large" color={OFFER_SPINNER_COLOR} />
         </View>
       )}
       <View style={styles.foot}>
@@ -79,4 +114,5 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
   list: { padding: SPACING },
   foot: { padding: SPACING, paddingBottom: SPACING / 2 },
+  unknown: { fontFamily: FONT_REGULAR, fontSize: FONT_MEDIUM, color: COLOR_FOREGROUND, textAlign: 'center', padding: SPACING },
 });

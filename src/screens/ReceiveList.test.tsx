@@ -61,7 +61,7 @@ describe('the Receive tab', () => {
     show();
     expect(screen.getByText('Open a Karvola link to receive files, or scan a qr-code using the scan button')).toBeTruthy();
     expect(panelOffset()).toBe(-350);
-    fireEvent.press(screen.getByRole('button', { name: 'crosshair' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Scan a code' }));
     expect(push).toHaveBeenCalledWith('ReceiveScan');
   });
 

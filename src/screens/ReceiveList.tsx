@@ -26,6 +26,8 @@ import type { TabScreenProps } from './routes';
 const logger = log('receive-tab');
 
 export const EMPTY_RECEIVED_TEXT = 'Open a Karvola link to receive files, or scan a qr-code using the scan button';
+/** The scan button's name for screen readers. */
+export const SCAN_BUTTON_LABEL = 'Scan a code';
 export const DELETED_TOAST = 'File has been deleted.';
 export const DELETE_FAILED_TOAST = 'Unable to delete the file. The file may still be stored in your Download folder, please remove manually!';
 
@@ -41,18 +43,31 @@ export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
   const [selected, setSelected] = useState<ReceivedFile | null>(null);
   const offset = useRef(new Animated.Value(PANEL_HIDDEN)).current;
   const list = useRef<ScrollView>(null);
+  // While the panel is up the list ends that much lower, so its last rows can be scrolled
+  // out from under it; a row chosen before that room was there is scrolled to once it is.
+  const [panelHeight, setPanelHeight] = useState(0);
+  const scrollOnceRoomIsThere = useRef<number | null>(null);
 
   // Each slide starts from wherever the panel is now; a new one stops the one under way.
   const slide = (toValue: number) =>
     Animated.timing(offset, { toValue, duration: SLIDE_MS, easing: Easing.inOut(Easing.ease), useNativeDriver: false }).start();
 
   const onFileSelected = (rowOffset: number, file: ReceivedFile) => {
+    const y = Math.max(0, rowOffset - SELECTED_ROW_TOP);
+    if (!selected) scrollOnceRoomIsThere.current = y;
     setSelected(file);
-    list.current?.scrollTo({ x: 0, y: Math.max(0, rowOffset - SELECTED_ROW_TOP), animated: true });
+    list.current?.scrollTo({ x: 0, y, animated: true });
     slide(0);
   };
 
+  const onContentSizeChange = () => {
+    const y = scrollOnceRoomIsThere.current;
+    scrollOnceRoomIsThere.current = null;
+    if (y !== null) list.current?.scrollTo({ x: 0, y, animated: true });
+  };
+
   const deselect = () => {
+    scrollOnceRoomIsThere.current = null;
     setSelected(null);
     slide(PANEL_HIDDEN);
   };
@@ -95,7 +110,12 @@ export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
       {/* A press anywhere outside the rows and buttons deselects. */}
       <Pressable testID="receive-tab" accessible={false} onPress={deselect} style={styles.fill}>
         {files.length > 0 ? (
-          <ScrollView ref={list} testID="receive-list" contentContainerStyle={styles.list}>
+          <ScrollView
+            ref={list}
+            testID="receive-list"
+            contentContainerStyle={[styles.list, selected ? { paddingBottom: panelHeight + SPACING_DOUBLE } : null]}
+            onContentSizeChange={onContentSizeChange}
+          >
             {files.map((file) => (
               <File key={file.key} file={file} selected={selected?.key === file.key} onSelected={onFileSelected} />
             ))}
@@ -109,8 +129,12 @@ export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
           </View>
         )}
       </Pressable>
-      <ButtonAdd icon="crosshair" onPress={() => navigation.push('ReceiveScan')} />
-      <Animated.View testID="receive-panel" style={[styles.panel, { marginBottom: offset }]}>
+      <ButtonAdd icon="crosshair" label={SCAN_BUTTON_LABEL} onPress={() => navigation.push('ReceiveScan')} />
+      <Animated.View
+        testID="receive-panel"
+        style={[styles.panel, { marginBottom: offset }]}
+        onLayout={(event) => setPanelHeight(Math.ceil(event.nativeEvent.layout.height))}
+      >
         <Button label="Open" icon="folder" onPress={open} />
         <Button label="Locate" icon="search" onPress={locate} />
         <Button label="Delete" icon="trash" secondary onPress={remove} />

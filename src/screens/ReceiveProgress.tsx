@@ -7,6 +7,7 @@ import { receiverStop } from '../receive';
 import { selectReceiver, type ProgressRecord } from '../state';
 import { useAppDispatch, useAppSelector } from './hooks';
 import { addSample, rateOf, rateText, type RateSample } from './receiveRate';
+import { SHARE_UNKNOWN_TEXT, shareUnknownOf } from './ReceiveActive';
 import type { StackScreenProps } from './routes';
 
 export const CONNECTING_TEXT = 'Connecting..';
@@ -54,7 +55,10 @@ function useShownRate(progress: ProgressRecord | undefined): number | undefined 
 
 export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgress'>) {
   const dispatch = useAppDispatch();
-  const { progress, error, errorMessage } = useAppSelector(selectReceiver);
+  const receiver = useAppSelector(selectReceiver);
+  const { progress, error, errorMessage } = receiver;
+  // "Download" pressed before the offer came, for a code the service does not hold.
+  const unknown = !error && shareUnknownOf(receiver);
   const shownRate = useShownRate(progress);
   const finished = !!progress?.finished;
   return (
@@ -91,6 +95,11 @@ export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgres
         )}
       </View>
       {error ? <Text style={styles.error}>{visibleText(errorMessage)}</Text> : null}
+      {unknown ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {SHARE_UNKNOWN_TEXT}
+        </Text>
+      ) : null}
     </Background>
   );
 }

@@ -31,8 +31,9 @@ export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
     platform().ui.toast(RECOGNIZED_TOAST, 'short');
     const { shareCode, reshare } = scannedShare(text);
     try {
-      // A reshare link starts the download by itself once the file list arrives.
-      dispatch(receiverStart(shareCode, { reshare }));
+      // A reshare link starts its download from the download screen, which asks for the
+      // storage first and shows the progress, as "Download" does.
+      dispatch(receiverStart(shareCode));
     } catch (error) {
       logger.error('receiverStart failed', { shareCode, error: describeError(error) });
     }

@@ -52,7 +52,7 @@ describe('the Share tab', () => {
   /** Picks `files` through the add button and waits for the new share's dialog. */
   async function pickAndShare(files: PickedFile[]): Promise<ShareRecord> {
     app.t.platform.picker = { pickFiles: async () => files };
-    fireEvent.press(screen.getByRole('button', { name: 'plus' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share files' }));
     await screen.findByTestId('share-details', {}, { timeout: 10000 });
     return Object.values(app.made.store.getState().sender.sending).at(-1)!;
   }
@@ -61,9 +61,9 @@ describe('the Share tab', () => {
     app.t.platform.picker = { pickFiles: async () => null };
     await app.start({ preloadedState: SETUP_DONE });
     expect(screen.getByText('Click + to start sharing')).toBeTruthy();
-    expect(screen.getAllByTestId('icon-upload').length).toBeGreaterThan(1);
+    expect(screen.getAllByTestId('icon-upload', { includeHiddenElements: true }).length).toBeGreaterThan(1);
     const alerts = app.t.platform.ui.alerts.length;
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'plus' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share files' })));
     expect(app.t.platform.ui.alerts).toHaveLength(alerts);
     expect(screen.queryByTestId('share-loading')).toBeNull();
     expect(app.made.store.getState().sender.sending).toEqual({});
@@ -80,7 +80,7 @@ describe('the Share tab', () => {
   ])('%s ends in the alert, nothing shared', async (_name, files, title, message) => {
     await app.start({ preloadedState: SETUP_DONE });
     app.t.platform.picker = { pickFiles: async () => files };
-    fireEvent.press(screen.getByRole('button', { name: 'plus' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share files' }));
     await waitFor(() => expect(alertTitles()).toContain(title));
     expect(app.t.platform.ui.alerts.find((alert) => alert.title === title)).toEqual({ title, message, buttons: undefined });
     await waitFor(() => expect(screen.queryByTestId('share-loading')).toBeNull());
@@ -92,11 +92,11 @@ describe('the Share tab', () => {
     await app.start({ preloadedState: SETUP_DONE });
     const picking = deferred<PickedFile[] | null>();
     app.t.platform.picker = { pickFiles: () => picking.promise };
-    fireEvent.press(screen.getByRole('button', { name: 'plus' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share files' }));
     await act(async () => picking.resolve([pickedFile(app.t.root, 'report.pdf', 4000)]));
     // The share request is on its way to the service: nothing but the spinner.
     expect(screen.getByTestId('share-loading')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'plus' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share files' })).toBeNull();
     const dialog = await screen.findByTestId('share-details', {}, { timeout: 10000 });
     const [record] = Object.values(app.made.store.getState().sender.sending);
     expect(foregroundSenders.has(record.shareCode)).toBe(true);

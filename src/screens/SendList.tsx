@@ -16,6 +16,7 @@ import {
   FONT_REGULAR,
   MyIcon,
   SPACING,
+  useModalFocus,
 } from '../components';
 import { describeError, log, platform } from '../platform';
 import { checkFiles, senderAddShare, senderStopSharing, shareLink, type PickedEntry } from '../send';
@@ -34,6 +35,9 @@ import {
 } from './shareTexts';
 
 const logger = log('share-tab');
+
+/** The add button's name for screen readers. */
+export const ADD_BUTTON_LABEL = 'Share files';
 
 export function SendList({ navigation }: TabScreenProps<'Share'>) {
   const dispatch = useAppDispatch();
@@ -97,7 +101,7 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
           <Text style={styles.empty}>{EMPTY_SHARES_TEXT}</Text>
         </View>
       )}
-      <ButtonAdd onPress={() => void selectFiles()} />
+      <ButtonAdd label={ADD_BUTTON_LABEL} onPress={() => void selectFiles()} />
       {record ? (
         <ShareDetails
           record={record}
@@ -136,6 +140,9 @@ interface ShareDetailsProps {
 function ShareDetails({ record, onClose, onSendToPC, onLabel, onStop }: ShareDetailsProps) {
   const opacity = useRef(new Animated.Value(0)).current;
   const field = useRef<TextInput>(null);
+  const card = useRef<View>(null);
+  // In a browser: Escape closes the dialog, and focus keeps to it while it is shown.
+  useModalFocus(card, onClose);
   useEffect(() => {
     Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: true }).start();
   }, [opacity]);
@@ -146,7 +153,7 @@ function ShareDetails({ record, onClose, onSendToPC, onLabel, onStop }: ShareDet
   };
   return (
     <Animated.View testID="share-details" style={[StyleSheet.absoluteFill, styles.dim, { opacity }]}>
-      <View style={styles.card} accessibilityViewIsModal>
+      <View ref={card} style={styles.card} accessibilityViewIsModal role="dialog" aria-modal aria-label={record.label} tabIndex={-1}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close} hitSlop={8}>
           <MyIcon icon="x" color={COLOR_BLACK} />
         </Pressable>
@@ -154,6 +161,7 @@ function ShareDetails({ record, onClose, onSendToPC, onLabel, onStop }: ShareDet
           <TextInput
             ref={field}
             testID="share-label"
+            accessibilityLabel="Share label"
             style={styles.labelField}
             value={record.label}
             selectTextOnFocus
@@ -187,7 +195,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: COLOR_WHITE, borderRadius: 8, padding: SPACING },
   close: { alignSelf: 'flex-end' },
   labelRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, borderBottomColor: '#dddddd', marginBottom: SPACING },
-  labelField: { flex: 1, color: COLOR_BLACK, fontSize: FONT_MEDIUM, fontFamily: FONT_REGULAR, paddingVertical: SPACING / 2, paddingHorizontal: 0 },
+  // The text ends short of the edit icon beside it, however long the label.
+  labelField: { flex: 1, minWidth: 0, color: COLOR_BLACK, fontSize: FONT_MEDIUM, fontFamily: FONT_REGULAR, paddingVertical: SPACING / 2, paddingLeft: 0, paddingRight: SPACING / 2, marginRight: SPACING / 4 },
   divider: { height: 1, backgroundColor: '#dddddd', marginBottom: SPACING },
   gap: { height: SPACING - SPACING / 2 },
 });

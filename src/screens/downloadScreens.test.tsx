@@ -1,12 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
-import { SETUP_DONE, TestPermissions } from '../../test/screens/fixtures';
+import { pickedFile, SETUP_DONE, TestPermissions } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { scriptedSender } from '../../test/helpers/scriptedSender';
-import { ProgressCircle } from '../components';
+import { COLOR_PRIMARY, DARK_MODE, ProgressCircle } from '../components';
+import { closeForegroundSender, registerForegroundSender, senderAddShare } from '../send';
 import {
   makeStore,
   receiverError,
@@ -19,6 +20,7 @@ import {
   type ReceiverState,
 } from '../state';
 import { addSample, rateOf, rateText, RATE_WINDOW_MS, type RateSample } from './receiveRate';
+import { ReceiveActive, STORAGE_RATIONALE } from './ReceiveActive';
 import { ReceiveProgress } from './ReceiveProgress';
 import { ReceiveList } from './ReceiveList';
 import type { StackScreenProps, TabScreenProps } from './routes';
@@ -126,6 +128,11 @@ describe('ReceiveProgress', () => {
     }
   });
 
+  it('says so when "Download" was pressed before the offer, for a code the service does not hold', () => {
+    show({ progress: { finished: false, speed: 0, percentage: 0 }, ...({ shareUnknown: true } as Partial<ReceiverState>) });
+    expect(screen.getByRole('alert').props.children).toBe('This link has ended or never existed');
+  });
+
   it('"Cancel" stops the receive and returns to the top; "Back to overview" only returns', async () => {
     show({ progress: { speed: '1.00', percentage: 10 } });
     fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
@@ -153,15 +160,27 @@ describe('ReceiveActive', () => {
 
   const folder = () => path.join(app.t.downloadDirectory, 'Karvola');
 
+  /** A share known to the service that nobody serves yet: its offer comes only once `serve` is called. */
+  async function unservedShare(name: string, size: number) {
+    const file = pickedFile(app.t.root, name, size);
+    const { bytes, ...entry } = file;
+    const elsewhere = makeStore({});
+    await elsewhere.ready;
+    const shareCode = (await elsewhere.store.dispatch(senderAddShare([entry], undefined, undefined, { url: app.service.signallingUrl }))) as string;
+    const { reconnectToken } = elsewhere.store.getState().sender.sending[shareCode];
+    closeForegroundSender(shareCode);
+    return { shareCode, bytes, serve: () => registerForegroundSender([entry], shareCode, reconnectToken, { url: app.service.signallingUrl, store: elsewhere.store }) };
+  }
+
   it.each([
     ['held', true, [], false],
-    ['refused after its rationale', false, [{ permission: 'WRITE_EXTERNAL_STORAGE', rationale: { title: 'Write to download folder', message: 'Karvola needs your permission to write to the download folder', buttonNeutral: 'Ask Me Later', buttonNegative: 'Cancel', buttonPositive: 'OK' } }], true],
-  ])('with the storage permission %s, "Download" before the list arrives still starts the download', async (_name, held, requests, folderMade) => {
+    ['refused after its rationale', false, [{ permission: 'WRITE_EXTERNAL_STORAGE', rationale: STORAGE_RATIONALE }], true],
+  ])('with the storage permission %s, "Download" before the list arrives shows the progress, and the transfer runs once the list comes', async (_name, held, requests, folderMade) => {
     const permissions = new TestPermissions(held, 'denied');
     app.t.platform.permissions = permissions;
+    const share = await unservedShare('late.bin', 200000);
     await app.start({ preloadedState: SETUP_DONE });
-    // A share nobody serves: the offered list never arrives.
-    act(() => app.t.platform.linking.openUrl('http://127.0.0.1/c/NOBODY'));
+    act(() => app.t.platform.linking.openUrl(`http://127.0.0.1/c/${share.shareCode}`));
     await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveActive']));
     expect(screen.getByTestId('offer-loading')).toBeTruthy();
     const download = screen.getByRole('button', { name: 'Download' });
@@ -177,8 +196,11 @@ describe('ReceiveActive', () => {
     expect(app.t.platform.log.entries().some((entry) => entry.message.startsWith('start asked for before the file list came'))).toBe(true);
     expect(screen.getByTestId('progress-percentage').props.children).toBe('0%');
     expect(screen.getByTestId('progress-speed').props.children).toBe('Connecting..');
-    fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
-    await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
+
+    // The sender comes: the list arrives and the download that waited for it runs.
+    act(() => void share.serve());
+    await waitFor(() => expect(screen.getByTestId('progress-speed').props.children).toBe('Finished'), { timeout: 30000 });
+    expect(readFileSync(path.join(folder(), 'late.bin')).equals(share.bytes)).toBe(true);
   });
 
   // A sender names its files as it likes: a bidirectional override would make
@@ -204,6 +226,24 @@ describe('ReceiveActive', () => {
     } finally {
       sender.close();
     }
+  });
+
+  it.each([
+    ['the offer is on its way', {}, 'offer-loading'],
+    ['the service holds no share of the code', { shareUnknown: true }, 'offer-unknown'],
+    ['the offer came', { files: [{ name: 'a.txt', size: 10 }] }, 'offered-files'],
+  ])('while %s shows %s', async (_name, receiver, shown) => {
+    const made = makeStore({ preloadedState: { receiver: { ...receiverInitialState, shareCode: 'CODE', ...receiver } } });
+    const props = { navigation: { navigate: jest.fn() }, route: { key: 'a', name: 'ReceiveActive' } } as unknown as StackScreenProps<'ReceiveActive'>;
+    render(
+      <Provider store={made.store}>
+        <ReceiveActive {...props} />
+      </Provider>,
+    );
+    for (const id of ['offer-loading', 'offer-unknown', 'offered-files']) expect([id, screen.queryByTestId(id) !== null]).toEqual([id, id === shown]);
+    if (shown === 'offer-unknown') expect(screen.getByRole('alert').props.children).toBe('This link has ended or never existed');
+    // Seen on both backgrounds: white only on the dark one.
+    if (shown === 'offer-loading') expect(screen.getByTestId('offer-loading').props.color).toBe(DARK_MODE ? '#fff' : COLOR_PRIMARY);
   });
 });
 

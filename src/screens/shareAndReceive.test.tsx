@@ -23,7 +23,7 @@ describe('a share made on the Share tab and received on another phone', () => {
     // The sending phone.
     await app.start({ preloadedState: SETUP_DONE });
     const sender = app.made;
-    fireEvent.press(screen.getByRole('button', { name: 'plus' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share files' }));
     const dialog = await screen.findByTestId('share-details', {}, { timeout: 10000 });
     const [record] = Object.values(sender.store.getState().sender.sending);
     expect(within(screen.getByTestId(`share-${record.shareCode}`)).getByText('1.50 MB')).toBeTruthy();
@@ -79,31 +79,41 @@ describe('a share made on the Share tab and received on another phone', () => {
     expect(within(screen.getByTestId('receive-list')).queryByText('clip.mp4')).toBeNull();
   });
 
-  it('a scanned reshare link starts the download by itself; one code per visit', async () => {
+  it('a scanned reshare link starts the download by itself, through the storage step and onto the progress screen; one code per visit', async () => {
     const picked = [pickedFile(app.t.root, 'photo.jpg', 300000)];
     app.t.platform.picker = { pickFiles: async () => picked.map(({ bytes: _bytes, ...file }) => file) };
     await app.start({ preloadedState: SETUP_DONE });
-    fireEvent.press(screen.getByRole('button', { name: 'plus' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Share files' }));
     await screen.findByTestId('share-details', {}, { timeout: 10000 });
     const [record] = Object.values(app.made.store.getState().sender.sending);
     screen.unmount();
 
     const camera = new TestCamera();
     app.t.platform.camera = camera;
-    app.t.platform.permissions = new TestPermissions(true);
+    const permissions = new TestPermissions(false);
+    app.t.platform.permissions = permissions;
     await app.start({ preloadedState: SETUP_DONE });
     fireEvent.press(screen.getByRole('tab', { name: /Receive/ }));
-    fireEvent.press(await screen.findByRole('button', { name: 'crosshair' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Scan a code' }));
     await screen.findByTestId('camera-view');
     act(() => {
       camera.read(`${shareLink(record)}?reshare=1`);
       camera.read(`${shareLink(record)}?reshare=1`);
     });
-    await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveScan', 'ReceiveActive']));
+    // Nobody presses "Download": the reshare link asks for the storage as "Download" does and shows the progress.
+    await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveScan', 'ReceiveActive', 'ReceiveProgress']));
     expect(app.t.platform.ui.toasts).toEqual([{ message: 'QR-code recognized, now connecting', duration: 'short' }]);
     expect(app.made.store.getState().receiver.shareCode).toBe(record.shareCode);
-    // Nobody presses "Download": the reshare flag starts it.
-    await waitFor(() => expect(app.made.store.getState().receiver.progress?.finished).toBe(true), { timeout: 30000 });
+    expect(permissions.checks).toEqual(['WRITE_EXTERNAL_STORAGE']);
+    expect(permissions.requests.map((request) => request.permission)).toEqual(['CAMERA', 'WRITE_EXTERNAL_STORAGE']);
+    expect(existsSync(path.join(app.t.downloadDirectory, 'Karvola'))).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('progress-speed').props.children).toBe('Finished'), { timeout: 30000 });
+    expect(screen.getByTestId('progress-percentage').props.children).toBe('100%');
     expect(readFileSync(path.join(app.t.downloadDirectory, 'Karvola', 'photo.jpg')).equals(picked[0].bytes)).toBe(true);
+
+    // Back on the download screen nothing starts again.
+    fireEvent.press(screen.getByRole('link', { name: 'Back to overview' }));
+    await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
+    expect(permissions.checks).toHaveLength(1);
   });
 });

@@ -248,7 +248,7 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
 
       // Two files through the page's file picker become a share on the local service.
       const chooser = page.waitForEvent('filechooser');
-      await button(page, 'plus').click();
+      await button(page, 'Share files').click();
       await (
         await chooser
       ).setFiles([
@@ -284,7 +284,7 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       await shoot(page, scheme, '14-receive-panel');
       await page.getByRole('link', { name: 'Close' }).click();
 
-      await button(page, 'crosshair').click();
+      await button(page, 'Scan a code').click();
       const scanHelp = page.getByText('on your PC, select files, and scan the QR-code');
       await scanHelp.waitFor();
       await shoot(page, scheme, '15-receive-scan');

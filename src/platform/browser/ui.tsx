@@ -1,7 +1,8 @@
 // Alerts and toasts in a browser: react-native-web has neither, so the binding keeps them
 // in a small store of its own and `DialogHost`, laid over the root view, draws them.
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useModalFocus } from '../../components';
 import type { AlertButton, TimersPort, UiPort } from '../ports';
 
 export interface ShownAlert {
@@ -58,6 +59,16 @@ export class BrowserUi implements UiPort {
     this.window.open(url, '_blank', 'noopener');
   }
 
+  /**
+   * Escape on the alert: its cancel button when it has one, else the alert closes without
+   * running any handler, as a dismissed system dialog does.
+   */
+  dismiss(alert: ShownAlert): void {
+    const cancel = alert.buttons.find((button) => button.style === 'cancel');
+    if (cancel) return this.press(alert, cancel);
+    this.set({ ...this.state, alerts: this.state.alerts.filter((shown) => shown !== alert) });
+  }
+
   /** Closes the alert, then runs the button's handler, as a system dialog does. */
   press(alert: ShownAlert, button: AlertButton): void {
     this.set({ ...this.state, alerts: this.state.alerts.filter((shown) => shown !== alert) });
@@ -83,21 +94,7 @@ export function DialogHost({ ui }: { ui: BrowserUi }) {
   const alert = alerts[0];
   return (
     <>
-      {alert ? (
-        <View style={styles.overlay} accessibilityViewIsModal>
-          <View style={styles.card} accessibilityRole="alert" accessibilityLabel={alert.title}>
-            <Text style={styles.title}>{alert.title}</Text>
-            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
-            <View style={styles.buttons}>
-              {alert.buttons.map((button, index) => (
-                <Pressable key={`${index}:${button.text}`} accessibilityRole="button" onPress={() => ui.press(alert, button)} style={styles.button}>
-                  <Text style={styles.buttonText}>{button.text.toUpperCase()}</Text>
-                </Pressable>
-              ))}
-            </View>
-          </View>
-        </View>
-      ) : null}
+      {alert ? <AlertCard key={alert.id} ui={ui} alert={alert} /> : null}
       {toasts.length > 0 ? (
         <View style={styles.toasts} pointerEvents="none">
           {toasts.map((toast) => (
@@ -108,6 +105,27 @@ export function DialogHost({ ui }: { ui: BrowserUi }) {
         </View>
       ) : null}
     </>
+  );
+}
+
+/** One alert over the page: Escape dismisses it, and focus keeps to its buttons. */
+function AlertCard({ ui, alert }: { ui: BrowserUi; alert: ShownAlert }) {
+  const card = useRef<View>(null);
+  useModalFocus(card, () => ui.dismiss(alert));
+  return (
+    <View style={styles.overlay} accessibilityViewIsModal>
+      <View ref={card} style={styles.card} accessibilityRole="alert" accessibilityLabel={alert.title} aria-modal tabIndex={-1}>
+        <Text style={styles.title}>{alert.title}</Text>
+        {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+        <View style={styles.buttons}>
+          {alert.buttons.map((button, index) => (
+            <Pressable key={`${index}:${button.text}`} accessibilityRole="button" onPress={() => ui.press(alert, button)} style={styles.button}>
+              <Text style={styles.buttonText}>{button.text.toUpperCase()}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
   );
 }
 
