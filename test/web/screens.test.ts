@@ -156,6 +156,42 @@ async function dispatch(page: Page, ...actions: { type: string; payload?: unknow
   }, actions);
 }
 
+/** Whether keyboard focus is inside the element that `selector` finds. */
+async function focusWithin(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((found) => {
+    const root = document.querySelector(found);
+    return !!root && root !== document.activeElement && root.contains(document.activeElement);
+  }, selector);
+}
+
+/** Presses Tab (then Shift+Tab) `times` times each, answering where focus went each time: inside the dialog or not. */
+async function tabRound(page: Page, selector: string, times: number): Promise<boolean[]> {
+  const inside: boolean[] = [];
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < times; i++) {
+      await page.keyboard.press(key);
+      inside.push(await focusWithin(page, selector));
+    }
+  }
+  return inside;
+}
+
+/** Pixels of a screenshot's box that are near `colour`, and ones that stand out from `background`. */
+async function pixelsIn(image: Buffer, box: { x: number; y: number; width: number; height: number }, colour: number[], background: number[]): Promise<{ near: number; standingOut: number }> {
+  const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+  let near = 0;
+  let standingOut = 0;
+  for (let y = Math.floor(box.y); y < Math.ceil(box.y + box.height); y++) {
+    for (let x = Math.floor(box.x); x < Math.ceil(box.x + box.width); x++) {
+      const at = (y * info.width + x) * info.channels;
+      const pixel = [data[at], data[at + 1], data[at + 2]];
+      if (colour.every((value, channel) => Math.abs(pixel[channel] - value) < 40)) near++;
+      if (background.reduce((sum, value, channel) => sum + Math.abs(pixel[channel] - value), 0) > 150) standingOut++;
+    }
+  }
+  return { near, standingOut };
+}
+
 const RECEIVED = {
   'k-1': { key: 'k-1', name: 'holiday.mp4', size: 48200000, path: '/Download/Karvola/holiday.mp4' },
   'k-2': { key: 'k-2', name: 'PHOTO.JPG', size: 3400000, path: '/Download/Karvola/PHOTO.JPG' },
@@ -243,7 +279,15 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
     const stored = { settings: { setupDone: true }, sender: {}, receiver: { receivedFiles: RECEIVED } };
     const { context, page, problems, consoleLines } = await open(scheme, '?inspect', { config: { KARVOLA_SIGNALLING_URL: service.signallingUrl }, stored, noWebRtc: true });
     try {
-      await page.getByRole('alert', { name: 'Could not enable wake on download' }).getByRole('button', { name: 'OK' }).click();
+      // The alert holds the focus, Tab goes round its two buttons only, and Escape dismisses it without "Learn more".
+      const wake = page.getByRole('alert', { name: 'Could not enable wake on download' });
+      await wake.waitFor();
+      const alertCard = '[role="alert"][aria-label="Could not enable wake on download"]';
+      expect(await focusWithin(page, alertCard)).toBe(true);
+      expect(await tabRound(page, alertCard, 3)).toEqual(Array(6).fill(true));
+      await page.keyboard.press('Escape');
+      await wake.waitFor({ state: 'detached' });
+      expect(context.pages()).toHaveLength(1);
       await page.getByText('Click + to start sharing').waitFor();
 
       // Two files through the page's file picker become a share on the local service.
@@ -261,10 +305,31 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       // The dimmed layer has faded in.
       await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="share-details"]')!).opacity === '1');
       await shoot(page, scheme, '10-share-dialog');
+
+      // A long label ends short of the edit icon instead of running under it.
+      const label = details.getByRole('textbox', { name: 'Share label' });
+      await label.fill('a label far too long to fit on one line of the dialog.pdf');
+      const gap = await page.evaluate(() => {
+        const field = document.querySelector<HTMLElement>('[data-testid="share-label"]')!;
+        const edit = document.querySelector<HTMLElement>('[aria-label="Edit label"]')!;
+        return edit.getBoundingClientRect().left - (field.getBoundingClientRect().right - parseFloat(getComputedStyle(field).paddingRight));
+      });
+      expect(gap).toBeGreaterThanOrEqual(8);
+      await page.evaluate(() => document.querySelector<HTMLInputElement>('[data-testid="share-label"]')!.scrollTo({ left: 10000 }));
+      await shoot(page, scheme, '10-share-dialog-long-label');
+      await label.fill('notes.pdf');
       await details.getByRole('link', { name: 'Go back' }).click();
       await details.waitFor({ state: 'detached' });
       expect(await page.getByText('1.50 MB').count()).toBe(1);
       await shoot(page, scheme, '11-share-list');
+
+      // Focus keeps to the dialog while it is up, and Escape closes it.
+      await page.getByRole('button', { name: 'notes.pdf' }).click();
+      await details.waitFor();
+      expect(await focusWithin(page, '[data-testid="share-details"]')).toBe(true);
+      expect(await tabRound(page, '[data-testid="share-details"]', 9)).toEqual(Array(18).fill(true));
+      await page.keyboard.press('Escape');
+      await details.waitFor({ state: 'detached' });
 
       // The scanner that offers the share to a PC.
       await page.getByRole('button', { name: 'notes.pdf' }).click();
@@ -303,6 +368,22 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       await page.getByText('clip.mp4').waitFor();
       await shoot(page, scheme, '16-receive-active');
 
+      // Until the offer comes, a spinner that stands out from the background in both schemes.
+      const offered = await page.evaluate(() => {
+        const state = (window as unknown as { karvolaStore: () => { getState(): { receiver: { files: unknown[] } } } }).karvolaStore().getState();
+        return state.receiver.files;
+      });
+      await dispatch(page, { type: 'receiver/receiverConnected', payload: { files: [] } });
+      const spinner = page.getByTestId('offer-loading');
+      await spinner.waitFor();
+      const spinnerBox = await spinner.boundingBox();
+      if (!spinnerBox) throw new Error('web test: no spinner drawn');
+      const spun = await pixelsIn(await shoot(page, scheme, '16-receive-active-loading'), spinnerBox, scheme === 'light' ? ORANGE : [0xff, 0xff, 0xff], scheme === 'light' ? [0xf5, 0xf5, 0xf5] : [0x22, 0x22, 0x25]);
+      expect(spun.near).toBeGreaterThan(20);
+      expect(spun.standingOut).toBeGreaterThan(20);
+      await dispatch(page, { type: 'receiver/receiverConnected', payload: { files: offered } });
+      await page.getByText('clip.mp4').waitFor();
+
       // In a browser without WebRTC the download cannot start, and the screen says so.
       await button(page, 'Download').click();
       await page.getByText('The download could not start').waitFor();
@@ -333,6 +414,47 @@ describe.each(['light', 'dark'] as const)('the web build in %s mode', (scheme) =
       // The page talks to the service here: what it logged tells a slow answer from a lost one.
       writeFileSync(path.join(SCREENSHOTS, `${scheme}-failed.png`), await page.screenshot().catch(() => Buffer.alloc(0)));
       throw new Error(`${(error as Error).message}\n${await pageReport({ page, consoleLines })}`);
+    } finally {
+      await context.close();
+    }
+  });
+  it('leaves room below a long Receive list for the panel, so its last rows can be selected', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 14 }, (_, i) => [`k-${i}`, { key: `k-${i}`, name: `file-${String(i + 1).padStart(2, '0')}.pdf`, size: 100000 * (i + 1), path: `/Download/Karvola/file-${i + 1}.pdf` }]),
+    );
+    const stored = { settings: { setupDone: true }, sender: {}, receiver: { receivedFiles: many } };
+    const { context, page, problems } = await open(scheme, '', { stored });
+    try {
+      await page.getByRole('alert', { name: 'Could not enable wake on download' }).getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('tab', { name: /Receive/ }).click();
+      await page.getByRole('button', { name: 'file-01.pdf' }).click();
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="receive-panel"]')!).marginBottom === '0px');
+      // With the panel up, the list scrolled to its end shows its last row above the panel, where a press reaches it.
+      await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-testid="receive-list"]')!;
+        list.scrollTop = list.scrollHeight;
+      });
+      const last = page.getByRole('button', { name: 'file-14.pdf' });
+      await page.waitForTimeout(100);
+      const reachable = await page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('[aria-label="file-14.pdf"]')!;
+        const panel = document.querySelector<HTMLElement>('[data-testid="receive-panel"]')!;
+        const box = row.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return { above: box.bottom <= panel.getBoundingClientRect().top, hit: !!hit && row.contains(hit) };
+      });
+      expect(reachable).toEqual({ above: true, hit: true });
+      await last.click({ timeout: 5000 });
+      expect(await last.getAttribute('aria-selected')).toBe('true');
+      // Selected, the row comes to rest above the panel too.
+      await page.waitForTimeout(400);
+      const rests = await page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>('[aria-label="file-14.pdf"]')!.getBoundingClientRect();
+        return row.bottom <= document.querySelector<HTMLElement>('[data-testid="receive-panel"]')!.getBoundingClientRect().top;
+      });
+      expect(rests).toBe(true);
+      await shoot(page, scheme, '22-receive-panel-long-list');
+      expect(problems).toEqual([]);
     } finally {
       await context.close();
     }
