@@ -57,6 +57,24 @@ describe('the Receive tab', () => {
   const layOut = (name: string, y: number) => fireEvent(row(name), 'layout', { nativeEvent: { layout: { x: 0, y, width: 380, height: 92 } } });
   const toasts = () => t.platform.ui.toasts;
 
+  it('while the panel is up, the list ends the panel\'s height lower, and a row chosen near its end is scrolled to once that room is there', () => {
+    show(received(['a.pdf', 'b.pdf', 'c.pdf']));
+    fireEvent(screen.getByTestId('receive-panel'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 310.4 } } });
+    const bottomRoom = () => StyleSheet.flatten(screen.getByTestId('receive-list').props.contentContainerStyle).paddingBottom;
+    expect(bottomRoom()).toBe(32);
+    layOut('c.pdf', 400);
+    fireEvent.press(row('c.pdf'));
+    expect(bottomRoom()).toBe(311 + 32);
+    scrollTo.mockClear();
+    fireEvent(screen.getByTestId('receive-list'), 'contentSizeChange', 412, 900);
+    expect(scrollTo).toHaveBeenCalledWith({ x: 0, y: 340, animated: true });
+    // Only once: a later change of the content leaves the list where it is.
+    fireEvent(screen.getByTestId('receive-list'), 'contentSizeChange', 412, 990);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+    expect(bottomRoom()).toBe(32);
+  });
+
   it('with no file shows the empty state and the scan button, the panel out of sight', () => {
     show();
     expect(screen.getByText('Open a Karvola link to receive files, or scan a qr-code using the scan button')).toBeTruthy();

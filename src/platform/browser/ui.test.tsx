@@ -37,6 +37,24 @@ describe('alerts and toasts in a browser', () => {
     expect(screen.queryByLabelText('Second')).toBeNull();
   });
 
+  it('dismissing (Escape) presses the cancel button where there is one, else closes the alert and runs nothing', () => {
+    const pressed: string[] = [];
+    act(() => {
+      ui.alert('Please note!', 'Sure?', [
+        { text: 'Cancel', style: 'cancel', onPress: () => pressed.push('cancel') },
+        { text: 'OK', onPress: () => pressed.push('ok') },
+      ]);
+      ui.alert('Could not enable wake on download', undefined, [{ text: 'Learn more', onPress: () => pressed.push('learn more') }, { text: 'OK' }]);
+    });
+    act(() => ui.dismiss(ui.snapshot().alerts[0]));
+    expect(pressed).toEqual(['cancel']);
+    expect(screen.getByLabelText('Could not enable wake on download')).toBeTruthy();
+    act(() => ui.dismiss(ui.snapshot().alerts[0]));
+    expect(pressed).toEqual(['cancel']);
+    expect(ui.snapshot().alerts).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it.each([
     ['short', 2000],
     ['long', 3500],
