@@ -4,7 +4,9 @@ import { StyleSheet, TextInput } from 'react-native';
 import { pickedFile, SETUP_DONE } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { deferred } from '../../test/helpers/deferred';
+import { recordSockets } from '../../test/helpers/sockets';
 import type { PickedFile } from '../platform';
+import { EVENT_REQUEST_SHARE_CODE } from '../protocol';
 import { foregroundSenders } from '../send';
 import { senderAdd, senderRemove, type ShareRecord } from '../state';
 import { navigationRef } from './index';
@@ -56,6 +58,23 @@ describe('the Share tab', () => {
     await screen.findByTestId('share-details', {}, { timeout: 10000 });
     return Object.values(app.made.store.getState().sender.sending).at(-1)!;
   }
+
+  it('makes several shares in a row, each answered at its first request and served at once', async () => {
+    const sockets = recordSockets(app.t);
+    await app.start({ preloadedState: SETUP_DONE });
+    const made: ShareRecord[] = [];
+    for (let i = 0; i < 8; i++) {
+      made.push(await pickAndShare([pickedFile(app.t.root, `part-${i}.pdf`, 3000)]));
+      fireEvent.press(within(screen.getByTestId('share-details')).getByRole('link', { name: 'Go back' }));
+    }
+    expect(new Set(made.map((record) => record.shareCode)).size).toBe(8);
+    // No refusal, no second ask: one share request per share.
+    expect(sockets.messages().filter((message) => message.event === EVENT_REQUEST_SHARE_CODE)).toHaveLength(8);
+    expect(app.t.platform.log.has('share: share request refused', 'error')).toBe(false);
+    expect(alertTitles()).not.toContain('Unable to share your files');
+    for (const record of made) expect(foregroundSenders.has(record.shareCode)).toBe(true);
+    await waitFor(() => expect(made.every((record) => (app.service.shares.get(record.shareCode)?.holders.length ?? 0) > 0)).toBe(true));
+  });
 
   it('with no share shows the empty state and the add button; a cancelled pick does nothing', async () => {
     app.t.platform.picker = { pickFiles: async () => null };
