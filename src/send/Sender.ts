@@ -572,9 +572,9 @@ export class Sender {
     transfer.running = false;
     // A transfer this side ended is reported with the reason it was ended for.
     const cause = transfer.endReason ?? reason;
-    // A channel that closed under the pump (or took no more slices) may have been closed by
-    // the receiver, which may say why.
-    const endedHere = transfer.endReason !== undefined || transfer.stopNotice !== undefined || !/channel (is )?closed/.test(reason);
+    // Anything else (a channel closed under the pump, a slice it no longer takes, a read that
+    // failed as the receiver went) may come with the receiver's notice of why.
+    const endedHere = transfer.endReason !== undefined || transfer.stopNotice !== undefined;
     this.endTransfer(transfer, cause);
     this.transferFailed(transfer.origin, debug, cause, endedHere);
   }

@@ -146,6 +146,8 @@ describe("a Sender's transfers", () => {
       expect(receiver.received()).toBeLessThan(8 * MiB);
       await waitFor(() => logsOf(sockets).length === 1, 5000, 'the failure report');
       expect(logsOf(sockets)[0]).toMatchObject({ origin: shareCode, data: { id: receiver.origin, message: 'TRANSFER_FAILED' } });
+      // Told a moment later: a receiver's notice of why it stopped may still be on its way.
+      await waitFor(() => failures.length > 0, STOP_NOTICE_WAIT_MS + 2000, 'the failure told');
       expect(failures).toEqual([{ origin: receiver.origin, reason: expect.stringMatching(cause) }]);
       const line = t.platform.log.entries().find((entry) => entry.scope === `sender:${shareCode}` && entry.message === 'transfer failed');
       expect(line).toMatchObject({ level: 'error', details: { origin: receiver.origin, cause: expect.stringMatching(cause) } });
