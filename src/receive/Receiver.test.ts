@@ -351,6 +351,30 @@ describe('Receiver transfers over real peers', () => {
     }
   });
 
+  // The sender hands its empty slice over right after the last bytes: it may be queued before
+  // the writer has stored them, and the receive still ends at once.
+  it('ends at once when the empty slice the sender owes came right behind the last bytes', async () => {
+    const size = 2 * CHUNK_SIZE;
+    const source = path.join(t.root, 'source.bin');
+    writeFileSync(source, randomBytes(size));
+    const sender = await scriptedSender(service.signallingUrl, [{ size, name: 'whole.bin' }]);
+    try {
+      receiverStore.dispatch(receiverStart(sender.shareCode));
+      await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === 1), 10000, 'file list');
+      receiverStore.dispatch(transferStart(sender.shareCode));
+      const channel = await within(sender.opened, 10000, 'open channel');
+      for (let offset = 0; offset < size; offset += CHUNK_SIZE) await channel.send(source, offset, CHUNK_SIZE);
+      await channel.send(source, 0, 0);
+      await ended();
+      expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
+      // The wait for a slice that never comes again is 2 s; this one came already.
+      await within(currentReceiver()!.senderDone(), 500, 'the end');
+      expect(channel.readyState).toBe('open');
+    } finally {
+      sender.close();
+    }
+  });
+
   it('closes the channel when its writer fails on its own, so the sender records a failed transfer and counts no download', async () => {
     const shareCode = await share('big.bin', randomBytes(16 * MiB));
     wrapFiles(t, (real) => ({

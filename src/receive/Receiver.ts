@@ -293,11 +293,11 @@ export class Receiver {
       channel,
       files,
       (received, total) => this.transferUpdate(received, total),
-      (surplus) => {
+      (surplus, { emptySliceCame }) => {
         this.surplus = surplus;
         // The record goes before the finish is told, so nothing of it outlives the receive.
-        if (!this.resumable) return this.transferFinished();
-        void clearResumeRecord(folder).then(() => this.transferFinished());
+        if (!this.resumable) return this.transferFinished(emptySliceCame);
+        void clearResumeRecord(folder).then(() => this.transferFinished(emptySliceCame));
       },
       (errorMessage) => {
         // Nothing kept to go on from (a damaged file, a failed write): the record goes too.
@@ -529,11 +529,12 @@ export class Receiver {
     this.store.dispatch(receiverSetProgress({ connectionId: this.destination, speed: (speed / 1000).toFixed(2), percentage, received }));
   }
 
-  transferFinished(): void {
+  /** `emptySliceCame`: the sender's closing empty slice came already, with the last bytes. */
+  transferFinished(emptySliceCame = false): void {
     this.writing = false;
     if (this.stopped) return;
     this.finished = true;
-    this.awaitTrailingSlice();
+    if (!emptySliceCame) this.awaitTrailingSlice();
     this.server.close();
     // The channel stays open: a sender may still hand over the empty slice that follows a
     // file of a whole number of slices, and it counts a closed channel as a failed transfer.
@@ -543,7 +544,8 @@ export class Receiver {
   /**
    * After a last file of whole slices (an empty one included) the sender still hands over an
    * empty slice, and counts a channel closed before it as a failed transfer. Listening starts at
-   * the finish, so the slice is seen whenever it comes.
+   * the finish; a slice that came before it was seen by the writer, one that comes between the
+   * writer's end and here is held by the channel for this handler.
    */
   private awaitTrailingSlice(): void {
     const channel = this.writerChannel;

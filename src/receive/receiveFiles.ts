@@ -106,6 +106,15 @@ export interface WriterHandle {
   stop(): Promise<void>;
 }
 
+/** What the writer saw of the stream when it stored the last file. */
+export interface FinishedStream {
+  /**
+   * An empty slice had come behind the last bytes: the one a sender adds after a file of
+   * whole slices. Whoever waits for it need not wait any more.
+   */
+  emptySliceCame: boolean;
+}
+
 export interface WriterContext {
   /** The store the finished files are recorded in. */
   store: StoreAccess;
@@ -169,7 +178,8 @@ function exactDecodedLength(text: string): number {
  * then exactly one of `onFinish` (every file stored and recorded) and `onFailure` (with a
  * message), unless stopped first. Bytes beyond a file's announced size (in its last slice, or
  * queued after the last file) are a fault of the sender: they are dropped, the file is kept
- * as announced (and verified), and `onFinish` is given them as its `surplus`. Returns at once. A failure it finds itself closes the
+ * as announced (and verified), and `onFinish` is given them as its `surplus`, with what else
+ * came behind the last file as its `stream`. Returns at once. A failure it finds itself closes the
  * channel; so does a wait of `stallSeconds()` for the next byte, which fails with
  * `stalledMessage`.
  */
@@ -177,7 +187,7 @@ export function receiveFiles(
   channel: IncomingChannel,
   files: FileOffer[],
   onProgress: (received: number, total: number) => void,
-  onFinish: (surplus?: Surplus) => void,
+  onFinish: (surplus: Surplus | undefined, stream: FinishedStream) => void,
   onFailure: (message: string) => void,
   context: WriterContext,
 ): WriterHandle {
@@ -502,10 +512,12 @@ export function receiveFiles(
       logger.error('the sender sent more than it announced', { after: lastStored, extra });
     }
     records.flush();
+    // Looked at before `end` drops what is still queued.
+    const stream: FinishedStream = { emptySliceCame: queue.indexOf('', head) >= 0 };
     end();
     logger.info('all files stored', { files: list.length, total });
     const found = surplus;
-    report('finish', () => onFinish(found));
+    report('finish', () => onFinish(found, stream));
   }
 
   async function fail(message: string, broken = false): Promise<void> {
