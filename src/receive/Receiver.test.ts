@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { deferred, waitFor } from '../../test/helpers/deferred';
@@ -16,6 +16,7 @@ import { LEFTOVER_AGE_MS, type Leftovers } from './leftovers';
 import { currentReceiver, receiverStart, transferStart, transferStartRelay } from './operations';
 import { DIRECT_DEADLINE_MS, DIRECT_RETRIES, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, Receiver } from './Receiver';
 import { CONNECTION_LOST, STALL_SECONDS, stalledMessage, WRITE_RETRY_MS } from './receiveFiles';
+import { RESUME_RECORD_NAME, resumePlan } from './resumeRecord';
 
 const MiB = 1024 * 1024;
 
@@ -373,6 +374,47 @@ describe('Receiver transfers over real peers', () => {
     } finally {
       sender.close();
     }
+  });
+
+  // The record is brought up to date as each file begins: what that costs must not grow with
+  // the share, or a share of 10,000 small files takes minutes.
+  it('keeps the resume record at a cost per file that does not grow with the share, and resumes from it', async () => {
+    const source = path.join(t.root, 'byte.bin');
+    writeFileSync(source, randomBytes(2));
+    const recordBytes = new Map<number, number>();
+    let counting = 0;
+    wrapFiles(t, (real) => ({
+      appendBase64: (target, base64) => {
+        if (path.basename(target).startsWith(RESUME_RECORD_NAME)) recordBytes.set(counting, (recordBytes.get(counting) ?? 0) + (base64.length * 3) / 4);
+        return real.appendBase64(target, base64);
+      },
+    }));
+    for (const count of [100, 1000]) {
+      counting = count;
+      // Files of one byte, the last of two; the receive breaks with its last byte missing.
+      const files = Array.from({ length: count }, (_, index) => ({ name: `f-${index}.bin`, size: index === count - 1 ? 2 : 1 }));
+      const sender = await scriptedSender(service.signallingUrl, files);
+      try {
+        receiverStore.dispatch(receiverStart(sender.shareCode, { resumable: true }));
+        await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === count), 10000, 'file list');
+        receiverStore.dispatch(transferStart(sender.shareCode));
+        const channel = await within(sender.opened, 10000, 'open channel');
+        for (let index = 0; index < count; index += 1) await channel.send(source, 0, 1);
+        await waitFor(() => listFolder(folder).includes(`f-${count - 2}.bin`), 20000, 'all but the last file');
+        channel.close();
+        await ended();
+        expect(receiverStore.getState().receiver.errorMessage).toBe(CONNECTION_LOST);
+        const plan = await resumePlan(folder, sender.shareCode, files);
+        expect(plan).toMatchObject({ index: count - 1, bytes: 1, fromByte: count });
+      } finally {
+        sender.close();
+        await currentReceiver()?.stop();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+    const perFile = (count: number) => (recordBytes.get(count) ?? 0) / count;
+    expect(perFile(100)).toBeGreaterThan(0);
+    expect(perFile(1000) / perFile(100)).toBeLessThan(1.5);
   });
 
   it('closes the channel when its writer fails on its own, so the sender records a failed transfer and counts no download', async () => {

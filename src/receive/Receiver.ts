@@ -45,7 +45,7 @@ import {
 import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
 import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
-import { clearResumeRecord, recordedFiles, resumePlan, saveResumeRecord, type ResumePlan } from './resumeRecord';
+import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
 
 /** How long a stopping receive keeps its signalling connection for the notice that it cancelled. */
 export const NOTICE_SEND_MS = 200;
@@ -284,9 +284,10 @@ export class Receiver {
     let partialKept = false;
     if (this.resumable) {
       context.resume = this.plan;
+      const record = resumeRecorder(folder, this.destination, files);
       context.onResumable = (index, temporary, bytes, kept) => {
         partialKept = kept === true;
-        return saveResumeRecord(folder, { shareCode: this.destination, files: recordedFiles(files), index, temporary, bytes, time: Date.now() });
+        return record(index, temporary, bytes);
       };
     }
     this.writer = receiveFiles(

@@ -1,8 +1,14 @@
 // The record of a receive that broke off: which share, which file list, which file was being
 // written and where its bytes are. It lies in the receive folder beside the partly written
-// file, written whenever a file begins and when the receive breaks, so that it survives a
-// killed process. The next receive of the same share, with the same list, continues from the
-// bytes on disk; anything that does not match starts clean.
+// file, brought up to date whenever a file begins and when the receive breaks, so that it
+// survives a killed process. The next receive of the same share, with the same list,
+// continues from the bytes on disk; anything that does not match starts clean.
+//
+// The file is the whole record as one line of JSON, followed by one short line of JSON per
+// later step ({index, temporary, bytes, time}): the last complete line holds. A step costs the
+// same whatever the length of the list; the whole record is written again (through a file of
+// its own, moved into place) only once the steps have grown past it. A record of one line
+// alone is what earlier releases wrote, and reads the same.
 import { describeError, log, platform } from '../platform';
 import { isByteCount, isRecord, offeredSha256, type FileOffer } from '../protocol';
 import { distinctName, joinPath, safeFileName } from './fileNames';
@@ -58,20 +64,80 @@ function recordPath(folder: string): string {
   return joinPath(folder, RESUME_RECORD_NAME);
 }
 
-/** Writes the record, through a file of its own moved into place, so it is never half written. */
-export async function saveResumeRecord(folder: string, record: ResumeRecord): Promise<void> {
+/** Where a receive stands: what each step adds to the record. */
+type ResumeStep = Pick<ResumeRecord, 'index' | 'temporary' | 'bytes' | 'time'>;
+
+/** The steps may grow to this many bytes, or to the size of the whole record if larger, before it is written again. */
+export const RESUME_STEPS_MIN_BYTES = 64 * 1024;
+
+const utf8 = new TextEncoder();
+
+/** Writes the whole record, through a file of its own moved into place; answers its size, or undefined when it failed. */
+async function writeRecord(folder: string, record: ResumeRecord): Promise<number | undefined> {
   const files = platform().files;
   const target = recordPath(folder);
   const next = `${target}.new`;
   try {
+    const bytes = utf8.encode(JSON.stringify(record));
     // Removed whatever it is (a link too, which `exists` would follow): the record is written
     // to a file made afresh.
     await files.delete(next).catch(() => undefined);
-    await files.appendBase64(next, files.encodeBase64(new TextEncoder().encode(JSON.stringify(record))));
+    await files.appendBase64(next, files.encodeBase64(bytes));
     await files.move(next, target);
+    return bytes.length;
   } catch (error) {
     logger.error('writing the resume record failed', { folder, error: describeError(error) });
+    return undefined;
   }
+}
+
+/** Writes the record, through a file of its own moved into place, so it is never half written. */
+export async function saveResumeRecord(folder: string, record: ResumeRecord): Promise<void> {
+  await writeRecord(folder, record);
+}
+
+/** Adds one step to the record; answers the bytes added, or undefined when it failed. */
+async function appendStep(folder: string, step: ResumeStep): Promise<number | undefined> {
+  const files = platform().files;
+  try {
+    const bytes = utf8.encode(`\n${JSON.stringify(step)}`);
+    await files.appendBase64(recordPath(folder), files.encodeBase64(bytes));
+    return bytes.length;
+  } catch (error) {
+    logger.error('adding to the resume record failed', { folder, error: describeError(error) });
+    return undefined;
+  }
+}
+
+/** Keeps the record of one receive of `files` from `shareCode` into `folder`. */
+export type ResumeRecorder = (index: number, temporary: string, bytes: number) => Promise<void>;
+
+/**
+ * The record of one receive: the first step writes the whole record, later ones add a line
+ * each, until the lines outgrow the record (or one failed to be added) and the next step
+ * writes it whole again.
+ */
+export function resumeRecorder(folder: string, shareCode: string, files: readonly FileOffer[]): ResumeRecorder {
+  // Made once: the list is the part of the record that grows with the share.
+  const listed = recordedFiles(files);
+  let wholeBytes: number | undefined;
+  let stepBytes = 0;
+  return async (index, temporary, bytes) => {
+    const time = Date.now();
+    if (wholeBytes !== undefined && stepBytes <= Math.max(wholeBytes, RESUME_STEPS_MIN_BYTES)) {
+      const added = await appendStep(folder, { index, temporary, bytes, time });
+      if (added !== undefined) {
+        stepBytes += added;
+        return;
+      }
+    }
+    wholeBytes = await writeRecord(folder, { shareCode, files: listed, index, temporary, bytes, time });
+    stepBytes = 0;
+  };
+}
+
+function isStep(value: unknown): value is ResumeStep {
+  return isRecord(value) && isByteCount(value.index) && typeof value.temporary === 'string' && isByteCount(value.bytes) && typeof value.time === 'number';
 }
 
 export async function loadResumeRecord(folder: string): Promise<ResumeRecord | undefined> {
@@ -81,7 +147,8 @@ export async function loadResumeRecord(folder: string): Promise<ResumeRecord | u
     if (!(await files.exists(where))) return undefined;
     const size = await files.size(where);
     const text = new TextDecoder().decode(files.decodeBase64(await files.readBase64(where, 0, size)));
-    const record: unknown = JSON.parse(text);
+    const [whole, ...steps] = text.split('\n');
+    const record: unknown = JSON.parse(whole);
     if (
       !isRecord(record) ||
       typeof record.shareCode !== 'string' ||
@@ -93,7 +160,19 @@ export async function loadResumeRecord(folder: string): Promise<ResumeRecord | u
     ) {
       throw new Error('not a resume record');
     }
-    return record as unknown as ResumeRecord;
+    const current = { ...(record as unknown as ResumeRecord) };
+    for (const line of steps) {
+      let step: unknown;
+      try {
+        step = JSON.parse(line);
+      } catch {
+        step = undefined;
+      }
+      // A line cut short by a killed process ends what the record says.
+      if (!isStep(step)) break;
+      Object.assign(current, { index: step.index, temporary: step.temporary, bytes: step.bytes, time: step.time });
+    }
+    return current;
   } catch (error) {
     logger.error('reading the resume record failed; the receive starts clean', { folder, error: describeError(error) });
     return undefined;

@@ -2,14 +2,14 @@
 // bytes on disk of a receive that broke off; the records of a broken receive decide whether
 // the next one may.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, mkdirSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { CHUNK_SIZE, type FileOffer } from '../protocol';
 import { makeStore, type MadeStore } from '../state';
 import { CONNECTION_LOST, damagedMessage, receiveFiles, type WriterContext } from './receiveFiles';
-import { loadResumeRecord, recordedFiles, RESUME_RECORD_NAME, resumePlan, saveResumeRecord } from './resumeRecord';
+import { loadResumeRecord, recordedFiles, RESUME_RECORD_NAME, resumePlan, resumeRecorder, saveResumeRecord } from './resumeRecord';
 import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
 
 /** A channel that hands over bytes as a sender slices them. */
@@ -197,6 +197,21 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     expect(lstatSync(path.join(folder, 'one.bin')).isFile()).toBe(true);
     expect(readFileSync(path.join(folder, 'one.bin')).equals(first)).toBe(true);
     expect(readFileSync(outside, 'utf8')).toBe('outside');
+  });
+
+  it('reads the record as its steps left it, up to a step cut short by a killed process', async () => {
+    const record = resumeRecorder(folder, 'CODE', files);
+    mkdirSync(folder, { recursive: true });
+    await record(0, path.join(folder, '.one.bin.aaaaaaaa.part'), 0);
+    await record(1, path.join(folder, '.two.bin.bbbbbbbb.part'), 0);
+    await record(1, path.join(folder, '.two.bin.bbbbbbbb.part'), 5);
+    const whole = readFileSync(path.join(folder, RESUME_RECORD_NAME), 'utf8');
+    // The list is written once; each step adds one short line.
+    expect(whole.split('\n')).toHaveLength(3);
+    expect(whole.split('\n')[2].length).toBeLessThan(200);
+    expect(await loadResumeRecord(folder)).toMatchObject({ shareCode: 'CODE', files: recordedFiles(files), index: 1, bytes: 5 });
+    appendFileSync(path.join(folder, RESUME_RECORD_NAME), '\n{"index":1,"tempor');
+    expect(await loadResumeRecord(folder)).toMatchObject({ index: 1, bytes: 5 });
   });
 
   it('a record older than a day starts clean', async () => {
