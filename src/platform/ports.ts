@@ -37,6 +37,13 @@ export interface ClientSocket {
   /** A string goes out as a text frame, bytes as a binary frame. */
   send(data: string | Uint8Array | ArrayBuffer): void;
   close(): void;
+  /**
+   * Stops reading from the network until `resume`, so that the peer's bytes wait in its own
+   * buffers (a frame or two already read may still come). The standard WebSocket of browsers
+   * and React Native cannot, and leaves both out.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface WebSocketPort {

@@ -1,7 +1,11 @@
 // The file writer: stores the files of one transfer as their slices arrive on the data
 // channel, one file after the other in the order of the sender's list.
 //
-// The channel's message handler only queues payloads; one write loop consumes the queue:
+// The channel's message handler only queues payloads; one write loop consumes the queue.
+// While the queue holds more than QUEUE_HIGH_CHARS, a channel that can pause (the relay's) is
+// paused, and resumed once the loop has brought it under QUEUE_LOW_CHARS: the sender's bytes
+// then wait on the way, not in this process.
+//
 //   begin file (hidden temporary file) -> per payload: append, read the size back
 //   -> file complete: move into place, index, record -> next file ... -> finish
 // A file is written under a temporary name and moved into place only once complete, so a
@@ -25,6 +29,10 @@ export const RECEIVE_FOLDER_NAME = 'Karvola';
 export const PROGRESS_INTERVAL_MS = 100;
 /** Delay before the write loop looks at an empty queue again (background timer). */
 export const WRITE_RETRY_MS = 10;
+/** Base64 queued for the write loop above which a channel that can pause is paused. */
+export const QUEUE_HIGH_CHARS = 8 * 1024 * 1024;
+/** Base64 queued under which a paused channel is resumed. */
+export const QUEUE_LOW_CHARS = 2 * 1024 * 1024;
 export const CONNECTION_LOST = 'Connection was lost';
 /** The setting that gives how long the writer waits for the next byte, in seconds. */
 export const STALL_SETTING = 'KARVOLA_STALL_SECONDS';
@@ -203,6 +211,10 @@ export function receiveFiles(
   // Payloads not yet written, oldest first from `head`.
   let queue: unknown[] = [];
   let head = 0;
+  /** Characters of the payloads queued from `head`. */
+  let queuedChars = 0;
+  /** This writer paused the channel. */
+  let paused = false;
   let closed = channel.readyState === 'closed';
   let ended = false;
   let stopped = false;
@@ -233,9 +245,21 @@ export function receiveFiles(
   }, PROGRESS_INTERVAL_MS);
 
   const onmessage = (event: { data: string }) => {
-    queue.push(event?.data);
+    const data = event?.data;
+    queue.push(data);
+    if (typeof data === 'string') queuedChars += data.length;
+    if (!paused && queuedChars > QUEUE_HIGH_CHARS && channel.pause) {
+      paused = true;
+      flow('pause');
+    }
     // Only bytes count as a sign of life: a peer could keep a receive open with empty slices.
-    if (event?.data !== '') armStall();
+    if (data !== '') armStall();
+    // A loop that found the queue empty goes on now rather than at its next look.
+    if (retry !== undefined) {
+      backgroundTimers.clearTimeout(retry);
+      retry = undefined;
+      void Promise.resolve().then(kick);
+    }
   };
   const onclose = () => {
     closed = true;
@@ -245,6 +269,14 @@ export function receiveFiles(
   channel.onmessage = onmessage;
   channel.onclose = onclose;
   logger.info('receiving', { files: list.length, total });
+
+  function flow(step: 'pause' | 'resume'): void {
+    try {
+      channel[step]?.();
+    } catch (error) {
+      logger.error(`${step} of the channel failed`, { error: describeError(error) });
+    }
+  }
 
   /** (Re)starts the wait for the next byte. */
   function armStall(): void {
@@ -273,6 +305,12 @@ export function receiveFiles(
     if (channel.onclose === onclose) channel.onclose = null;
     queue = [];
     head = 0;
+    queuedChars = 0;
+    // The channel may outlive the writer (the sender's closing empty slice is still awaited).
+    if (paused) {
+      paused = false;
+      flow('resume');
+    }
   }
 
   /** Runs the write loop now unless it is running already. */
@@ -324,6 +362,11 @@ export function receiveFiles(
     const payload = queue[head];
     queue[head] = undefined;
     head += 1;
+    if (typeof payload === 'string') queuedChars -= payload.length;
+    if (paused && queuedChars < QUEUE_LOW_CHARS) {
+      paused = false;
+      flow('resume');
+    }
     if (head === queue.length) {
       queue = [];
       head = 0;

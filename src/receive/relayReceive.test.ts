@@ -15,7 +15,9 @@ import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '..
 import { makeStore, type AppStore } from '../state';
 import { currentReceiver, receiverStart, transferStart } from './operations';
 import { DIRECT_DEADLINE_MS } from './Receiver';
-import { CONNECTION_LOST } from './receiveFiles';
+import { CONNECTION_LOST, QUEUE_HIGH_CHARS } from './receiveFiles';
+
+const MiB = 1024 * 1024;
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -95,6 +97,37 @@ describe('the relay receiving end', () => {
     for (const file of files) expect([file.name, sha(readFileSync(path.join(folder, file.name)))]).toEqual([file.name, sha(file.bytes)]);
     expect(t.platform.ui.alerts).toHaveLength(0);
     expect(receiverStore.getState().receiver.errorMessage).toBeUndefined();
+  });
+
+  // A writer slower than the relay pauses the socket instead of queueing the rest of the share.
+  it('keeps what waits for a slowed writer under a bound: the socket is paused, not the bytes queued', async () => {
+    const { shareCode, files } = await share([48 * MiB]);
+    let encoded = 0;
+    let appended = 0;
+    let mostWaiting = 0;
+    const real = t.platform.files;
+    t.platform.files = {
+      ...real,
+      encodeBase64: (bytes) => {
+        encoded += bytes.length;
+        mostWaiting = Math.max(mostWaiting, encoded - appended);
+        return real.encodeBase64(bytes);
+      },
+      appendBase64: async (target, base64) => {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        await real.appendBase64(target, base64);
+        appended += Buffer.byteLength(base64, 'base64');
+      },
+    };
+    const receiver = receiverStore.dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
+    await waitFor(() => receiverStore.getState().receiver.files.length === 1 && receiver.origin !== undefined);
+    receiver.startRelay();
+    await waitFor(finished, 60000, 'the finished receive');
+    const folder = path.join(t.downloadDirectory, 'Karvola');
+    expect(sha(readFileSync(path.join(folder, files[0].name)))).toBe(sha(files[0].bytes));
+    // The writer's own bound (6 MiB of bytes as base64) and a few frames read after the pause.
+    expect(mostWaiting).toBeLessThan(12 * MiB);
+    expect(mostWaiting).toBeGreaterThan(QUEUE_HIGH_CHARS / 2);
   });
 
   it('fails with "Connection was lost" and keeps nothing partial when the relay goes away mid-stream', async () => {

@@ -5,6 +5,11 @@
 //   CONNECTION_SUCCESS ──▶ on-connect handler (the owner may send from now on)
 //   binary frames ──▶ blobBuffer ──(drain loop, one at a time, in order)──▶ onmessage
 //   CONNECTION_CLOSED or socket close ──▶ "closed" for good
+//
+// The owner may `pause` the hand-over while it is behind: the drain loop then holds frames
+// back, and the socket stops reading where it can (Node's), so the relay holds the sender's
+// bytes instead of this process. A socket that cannot pause (a browser's, a phone's) goes on
+// reading; its frames then wait in `blobBuffer`, as bytes, until `resume`.
 import { callHandler, type ClientSocket, describeError, log, type Logger, platform, type TimerHandle } from '../platform';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, ERROR, type RelayRole } from '../protocol';
 import { settings } from '../config';
@@ -44,6 +49,8 @@ export class FakeDataChannel implements RelaySendChannel {
   /** A frame is being read and handed over: the drain loop goes on by itself after it. */
   private reading = false;
   private drainedReported = false;
+  /** The owner asked for no frames until `resume`. */
+  private paused = false;
 
   constructor(
     readonly type: RelayRole,
@@ -79,6 +86,8 @@ export class FakeDataChannel implements RelaySendChannel {
    * still handed over.
    */
   close(): void {
+    // Held frames go on to their handler: nobody would resume a channel its owner closed.
+    this.paused = false;
     this.markClosed();
     try {
       this.socket?.close();
@@ -111,6 +120,32 @@ export class FakeDataChannel implements RelaySendChannel {
       socket.send(JSON.stringify(message));
     } catch (error) {
       this.logger.error('CONNECT not sent', { error: describeError(error) });
+    }
+  }
+
+  /** Holds binary frames back until `resume`, and stops the socket reading where it can. */
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.flowControl('pause');
+  }
+
+  /** Hands held frames over again, at once, and lets the socket read. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.flowControl('resume');
+    if (this.pollTimer !== undefined && this.blobBuffer.length > 0) {
+      platform().backgroundTimers.clearTimeout(this.pollTimer);
+      this.blobQueue();
+    }
+  }
+
+  private flowControl(step: 'pause' | 'resume'): void {
+    try {
+      this.socket?.[step]?.();
+    } catch (error) {
+      this.logger.error(`socket ${step} failed`, { error: describeError(error) });
     }
   }
 
@@ -197,7 +232,7 @@ export class FakeDataChannel implements RelaySendChannel {
   /** The drain loop: hands queued frames over back to back, and polls while nothing is queued. */
   private blobQueue(): void {
     this.pollTimer = undefined;
-    const frame = this.blobBuffer.shift();
+    const frame = this.paused ? undefined : this.blobBuffer.shift();
     if (frame !== undefined) {
       this.reading = true;
       void this.readFrame(frame).then((bytes) => {
@@ -207,7 +242,8 @@ export class FakeDataChannel implements RelaySendChannel {
       });
       return;
     }
-    if (this.readyState !== 'closed') {
+    if (this.readyState !== 'closed' || this.blobBuffer.length > 0) {
+      // Paused with frames held: they are handed over on `resume`, the close's turn after them.
       this.pollTimer = platform().backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
       return;
     }

@@ -5,6 +5,7 @@
 //   CONNECTION_SUCCESS ──▶ onopen (the writer starts)
 //   binary frames ──(drain loop, in order)──▶ onmessage {data: base64}
 //   CONNECTION_CLOSED or socket close ──▶ onclose, once, after every queued frame
+//   pause / resume (a writer that is behind) ──▶ frames held back, the socket not read
 import { callHandler, HeldMessages, log, type Logger, type MessageHandler, platform } from '../platform';
 import { RECEIVER } from '../protocol';
 import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
@@ -17,6 +18,12 @@ export interface IncomingChannel {
   onmessage: ((event: { data: string }) => void) | null;
   onclose: (() => void) | null;
   close(): void;
+  /**
+   * Asks for no messages until `resume`, for a reader that has fallen behind: the sender's
+   * bytes then wait on the way. A channel that cannot hold them back leaves both out.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export class RelayReceiveChannel implements IncomingChannel {
@@ -51,6 +58,14 @@ export class RelayReceiveChannel implements IncomingChannel {
 
   close(): void {
     this.relay.close();
+  }
+
+  pause(): void {
+    this.relay.pause();
+  }
+
+  resume(): void {
+    this.relay.resume();
   }
 
   private delivered(message: RelayMessage | RelayFrameEvent): void {

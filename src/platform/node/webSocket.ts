@@ -34,6 +34,12 @@ export function openSocket(url: string): ClientSocket {
       const grace = unrefTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
       ws.once('close', () => clearTimeout(grace));
     },
+    pause() {
+      ws.pause();
+    },
+    resume() {
+      ws.resume();
+    },
   };
   ws.on('open', () => socket.onopen?.());
   ws.on('close', (code, reason) => socket.onclose?.({ code, reason: reason.toString() }));
