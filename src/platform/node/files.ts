@@ -1,4 +1,4 @@
-import { constants as fsConstants, fstatSync, lstatSync, promises as fsp, type Stats } from 'node:fs';
+import { constants as fsConstants, fstatSync, lstatSync, promises as fsp, statSync, type Stats, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +72,19 @@ async function writeAll(handle: fsp.FileHandle, bytes: Buffer): Promise<void> {
     const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
     written += bytesWritten;
   }
+}
+
+/** Appends of up to this many bytes are written at once, not on the thread pool. */
+const SYNC_APPEND_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A receive appends one slice after the other and waits for each: a round trip to the thread
+ * pool per slice costs more than the write itself, which for a slice lands in the page cache.
+ * Larger appends go to the thread pool.
+ */
+async function appendAll(handle: fsp.FileHandle, bytes: Buffer): Promise<void> {
+  if (bytes.length > SYNC_APPEND_BYTES) return writeAll(handle, bytes);
+  for (let written = 0; written < bytes.length; ) written += writeSync(handle.fd, bytes, written, bytes.length - written);
 }
 
 async function readExactly(handle: fsp.FileHandle, offset: number, length: number): Promise<Buffer> {
@@ -155,7 +168,7 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       return bytes.toString('base64');
     },
     async appendBase64(target, base64) {
-      await appends.use(pathOf(target), (handle) => writeAll(handle, Buffer.from(base64, 'base64')));
+      await appends.use(pathOf(target), (handle) => appendAll(handle, Buffer.from(base64, 'base64')));
     },
     async stat(uri) {
       const stat = await fsp.stat(pathOf(uri));
@@ -163,7 +176,9 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       return { size: stat.size, modified: stat.mtimeMs };
     },
     async size(uri) {
-      return (await fsp.stat(pathOf(uri))).size;
+      // The writer reads a file's size back after every slice it appends: a stat of a local
+      // file is far cheaper done at once than as a second round trip to the thread pool.
+      return statSync(pathOf(uri)).size;
     },
     async exists(uri) {
       try {

@@ -3,7 +3,11 @@ import type { ClientSocket, WebSocketPort } from '../ports';
 import { unrefTimeout } from './timers';
 
 function toArrayBuffer(data: WebSocket.RawData): ArrayBuffer {
-  const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  if (data instanceof ArrayBuffer) return data;
+  const buffer = Array.isArray(data) ? Buffer.concat(data) : data;
+  // A frame read on its own has a memory of its own: handed over as it is. One that shares
+  // memory with other bytes (a small frame, a part of a larger read) is copied out.
+  if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) return buffer.buffer as ArrayBuffer;
   return buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer;
 }
 
