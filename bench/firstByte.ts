@@ -17,9 +17,9 @@ const REPO = path.resolve(__dirname, '..');
 const BIN = path.join(REPO, 'bin', 'karvola.js');
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
 
-/** Goals for a 1 MiB share with the service up. */
+/** Goals for a 1 MiB share with the service up: a first byte within 200 ms, an exit within 1.5x the bare script's. */
 const GOAL_FIRST_BYTE_MS = 200;
-const GOAL_WHOLE_MS = 300;
+export const GOAL_EXIT_RATIO = 1.5;
 
 interface Timing {
   firstByteMs: number;
@@ -122,8 +122,11 @@ export function printFirstByteReport({ karvola, bare }: FirstByteReport): void {
     ['karvola receive (built edition)', ms(first), ms(whole), fmt.ratio(first / bareFirst), fmt.ratio(whole / bareWhole)],
   ]);
   const verdict = (value: number, goal: number) => (value <= goal ? `meets the goal of ${goal} ms` : `SHORT of the goal of ${goal} ms`);
+  const exitRatio = whole / bareWhole;
+  // The file is 16 whole slices: the sender's closing empty slice is owed, and waited for.
   console.log(`
-first byte ${ms(first)}: ${verdict(first, GOAL_FIRST_BYTE_MS)}; whole receive ${ms(whole)}: ${verdict(whole, GOAL_WHOLE_MS)}`);
+first byte ${ms(first)}: ${verdict(first, GOAL_FIRST_BYTE_MS)}
+exit ${ms(whole)}, ${fmt.ratio(exitRatio)}x the bare script's ${ms(bareWhole)}: ${exitRatio <= GOAL_EXIT_RATIO ? 'meets' : 'SHORT of'} the goal of ${GOAL_EXIT_RATIO}x`);
 }
 
 if (isEntry(__filename)) {

@@ -1,12 +1,15 @@
 // Many small files: shares of 1,000, 4,000 and 10,000 files of 1 KiB each.
 //
-//   whole path: a real `Sender` (in a child process) -> data channel -> a real `Receiver` here
+//   terminal edition: `karvola send FILE...` -> `karvola receive` (resumable, as a user runs
+//             it), each in a process of its own, with `karvola service` in a third; timed
+//             from the receive's start to its exit, and per file from the first file in
+//             place to the last
 //   writer alone: the file writer fed every payload of the share, with its store
 //   baseline: the same files downloaded one after the other over plain HTTP on 127.0.0.1
 //             (Node's http server and client, one kept-alive connection), written to disk
 //
-// Each prints the time per file, overall and in the first and the last quarter of the files,
-// so that a cost that grows with the share shows as a rising figure.
+// The time per file at the largest share against the smallest shows a cost that grows with
+// the share.
 //
 // Run inside a loopback-only namespace:
 //   unshare -n sh -c 'ip link set lo up; node bin/run-ts.js bench/manyFiles.ts'
@@ -17,11 +20,11 @@ import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { startService } from '../service';
-import { currentReceiver, receiveFiles, receiveFolder, receiverStart, transferStart } from '../src/receive';
+import { startEmbeddedInstance, type Instance } from '../test/helpers/deployment';
+import { receiveFiles } from '../src/receive';
 import type { AppStore } from '../src/state';
+import { buildEdition, cliEnv, cliReceive, startCliSender, type WatchedRun } from './cli';
 import { benchPlatform, fmt, isEntry, printTable, tempRoot, until, scriptedChannel } from './common';
-import { SenderProcess } from './senderProcess';
 import { benchStore, type BenchFile } from './share';
 
 const FILE_BYTES = 1024;
@@ -94,33 +97,15 @@ function addedFiles(store: AppStore): () => number {
   };
 }
 
-/** A real `Receiver` downloads the share; timed from the download request to its last file. */
-async function wholePath(store: AppStore, shareCode: string, count: number): Promise<FileClock> {
-  const receiver = () => store.getState().receiver;
-  store.dispatch(receiverStart(shareCode));
-  await until(() => receiver().files.length === count, 'the file list', 30000);
-  const clock = new FileClock(count);
-  const added = addedFiles(store);
-  let finished = false;
-  const unsubscribe = store.subscribe(() => {
-    const state = receiver();
-    clock.mark(added());
-    if (state.progress?.finished === true || state.error === true) finished = true;
-  });
-  try {
-    clock.startedAt = performance.now();
-    store.dispatch(transferStart(shareCode));
-    await until(() => finished, 'the end of the download', 600000);
-  } finally {
-    unsubscribe();
-  }
-  if (receiver().error) throw new Error(`the download failed: ${receiver().errorMessage}`);
-  const stored = readdirSync(receiveFolder()).filter((name) => !name.startsWith('.'));
+/** `karvola receive` of the share served by `karvola send`, into a fresh folder. */
+async function terminalEdition(link: string, root: string, signallingUrl: string, count: number): Promise<WatchedRun> {
+  const outDir = path.join(root, `cli-out-${count}`);
+  const run = await cliReceive(link, outDir, path.join(root, `cli-receive-state-${count}`), signallingUrl, cliEnv(root));
+  const stored = readdirSync(outDir).filter((name) => !name.startsWith('.'));
   if (stored.length !== count) throw new Error(`${stored.length} of ${count} files were stored`);
-  await currentReceiver()?.stop();
-  return clock;
+  rmSync(outDir, { recursive: true, force: true });
+  return run;
 }
-
 
 /** The file writer alone, with every payload of the share queued up front. */
 async function writerAlone(store: AppStore, count: number): Promise<FileClock> {
@@ -188,18 +173,19 @@ async function httpDownload(files: BenchFile[], folder: string): Promise<FileClo
 
 export interface ManyFilesRow {
   count: number;
-  whole: FileClock;
+  cli: WatchedRun;
   writer: FileClock;
   http: FileClock;
 }
 
 export async function runManyFilesBench(): Promise<ManyFilesRow[]> {
   const temp = tempRoot('many');
-  const service = await startService({ host: '127.0.0.1', port: 0 });
-  let child: SenderProcess | undefined;
+  let service: Instance | undefined;
   try {
-    benchPlatform(temp.root, service.signallingUrl);
-    child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
+    step('building the desktop edition');
+    buildEdition();
+    service = await startEmbeddedInstance(path.join(temp.root, 'service'), { quiet: true });
+    benchPlatform(temp.root, service.url);
     const rows: ManyFilesRow[] = [];
     for (const count of shareSizes()) {
       step(`${count} files of 1 KiB`);
@@ -207,60 +193,71 @@ export async function runManyFilesBench(): Promise<ManyFilesRow[]> {
       const http = await httpDownload(files, path.join(temp.root, `http-${count}`));
       rmSync(path.join(temp.root, `http-${count}`), { recursive: true, force: true });
 
-      // Each share size gets fresh stores: what a long-lived store holds is not measured here.
-      const receiverStore = await benchStore(temp.root, `receiver-${count}`);
-      const shareCode = await child.share(files);
-      const whole = await wholePath(receiverStore, shareCode, count);
-      await child.closeSenders();
-      rmSync(receiveFolder(), { recursive: true, force: true });
+      const sender = await startCliSender(
+        files.map((file) => file.uri),
+        service.url,
+        path.join(temp.root, `cli-send-state-${count}`),
+        cliEnv(temp.root),
+      );
+      let cli: WatchedRun;
+      try {
+        cli = await terminalEdition(sender.link, temp.root, service.url, count);
+      } finally {
+        await sender.stop();
+      }
 
       const writerStore = await benchStore(temp.root, `writer-${count}`);
       const writer = await writerAlone(writerStore, count);
-      rmSync(receiveFolder(), { recursive: true, force: true });
-      rows.push({ count, whole, writer, http });
+      rmSync(path.join(temp.root, 'downloads'), { recursive: true, force: true });
+      rows.push({ count, cli, writer, http });
     }
     return rows;
   } finally {
-    await currentReceiver()?.stop();
-    await child?.exit();
-    await service.close();
+    await service?.stop();
     temp.cleanup();
   }
 }
 
-/** Goals: a 10,000-file share within 20 s, and the time per file flat as the share grows. */
-const GOAL_10K_MS = 20000;
+/** Goals: at most 3x the HTTP downloads' time, and the time per file flat as the share grows. */
+export const GOAL_HTTP_RATIO = 3;
 const FLAT_WITHIN = 1.5;
+
+/** Milliseconds per file from the first file in place to the last. */
+const cliPerFile = (row: ManyFilesRow) => (row.cli.lastFileMs - row.cli.firstFileMs) / Math.max(1, row.count - 1);
 
 export function printManyFilesReport(rows: ManyFilesRow[]): void {
   const ms = (value: number) => value.toFixed(2);
-  const table = [['files', 'whole path s', 'ms/file', '1st quarter', 'last quarter', 'HTTP s', 'HTTP ms/file', 'whole / HTTP', 'writer alone ms/file', 'writer last quarter']];
-  for (const { count, whole, writer, http } of rows) {
+  const table = [['files', 'karvola s', 'karvola ms/file', 'HTTP s', 'HTTP ms/file', 'karvola / HTTP', 'writer alone ms/file', 'writer last quarter']];
+  for (const row of rows) {
+    const { count, cli, writer, http } = row;
     table.push([
       String(count),
-      fmt.seconds(whole.ms),
-      ms(whole.perFile()),
-      ms(whole.perFile(0, 0.25)),
-      ms(whole.perFile(0.75, 1)),
+      fmt.seconds(cli.exitMs),
+      ms(cliPerFile(row)),
       fmt.seconds(http.ms),
       ms(http.perFile()),
-      fmt.ratio(whole.ms / http.ms),
+      fmt.ratio(cli.exitMs / http.ms),
       ms(writer.perFile()),
       ms(writer.perFile(0.75, 1)),
     ]);
   }
-  printTable('Many files of 1 KiB: Sender (child process) -> Receiver, against plain HTTP downloads (time ratio, lower is better)', table);
+  printTable(
+    'Many files of 1 KiB: karvola send -> karvola receive (start to exit; per file: first file in place to last), against plain keep-alive HTTP downloads (lower is better)',
+    table,
+  );
+  const verdict = (ok: boolean) => (ok ? 'meets' : 'SHORT of');
+  for (const row of rows) {
+    const ratio = row.cli.exitMs / row.http.ms;
+    console.log(`${row.count} files: ${fmt.ratio(ratio)}x the HTTP downloads: ${verdict(ratio <= GOAL_HTTP_RATIO)} the goal of ${GOAL_HTTP_RATIO}x`);
+  }
   const largest = rows.at(-1);
   const smallest = rows[0];
-  if (!largest || !smallest) return;
-  const growth = largest.whole.perFile() / smallest.whole.perFile();
+  if (!largest || !smallest || largest === smallest) return;
+  const growth = cliPerFile(largest) / cliPerFile(smallest);
   const writerGrowth = largest.writer.perFile() / smallest.writer.perFile();
-  const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'SHORT of the goal');
-  console.log(`
-time per file, ${largest.count} files against ${smallest.count}: whole path ${fmt.ratio(growth)}x, writer alone ${fmt.ratio(writerGrowth)}x (flat within ${FLAT_WITHIN}x: ${verdict(growth <= FLAT_WITHIN && writerGrowth <= FLAT_WITHIN)})`);
-  if (largest.count >= 10000) {
-    console.log(`${largest.count} files in ${fmt.seconds(largest.whole.ms)} s (goal under ${GOAL_10K_MS / 1000} s: ${verdict(largest.whole.ms < GOAL_10K_MS)})`);
-  }
+  console.log(
+    `time per file, ${largest.count} files against ${smallest.count}: karvola ${fmt.ratio(growth)}x, writer alone ${fmt.ratio(writerGrowth)}x: ${verdict(growth <= FLAT_WITHIN && writerGrowth <= FLAT_WITHIN)} the goal of flat within ${FLAT_WITHIN}x`,
+  );
 }
 
 if (isEntry(__filename)) {
