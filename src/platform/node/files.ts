@@ -74,17 +74,20 @@ async function writeAll(handle: fsp.FileHandle, bytes: Buffer): Promise<void> {
   }
 }
 
-/** Appends of up to this many bytes are written at once, not on the thread pool. */
-const SYNC_APPEND_BYTES = 4 * 1024 * 1024;
+/** Appends of up to this many bytes are decoded into one buffer kept for them and written at once. */
+const SYNC_APPEND_BYTES = 1024 * 1024;
 
 /**
  * A receive appends one slice after the other and waits for each: a round trip to the thread
- * pool per slice costs more than the write itself, which for a slice lands in the page cache.
- * Larger appends go to the thread pool.
+ * pool per slice costs more than the write itself, which for a slice lands in the page cache,
+ * and a fresh buffer per slice leaves memory for the collector. A slice is decoded into
+ * `scratch` and written from there before anything else runs; larger appends go to the
+ * thread pool.
  */
-async function appendAll(handle: fsp.FileHandle, bytes: Buffer): Promise<void> {
-  if (bytes.length > SYNC_APPEND_BYTES) return writeAll(handle, bytes);
-  for (let written = 0; written < bytes.length; ) written += writeSync(handle.fd, bytes, written, bytes.length - written);
+async function appendBase64To(handle: fsp.FileHandle, base64: string, scratch: Buffer): Promise<void> {
+  if (base64.length > (SYNC_APPEND_BYTES / 3) * 4) return writeAll(handle, Buffer.from(base64, 'base64'));
+  const length = scratch.write(base64, 'base64');
+  for (let written = 0; written < length; ) written += writeSync(handle.fd, scratch, written, length - written);
 }
 
 async function readExactly(handle: fsp.FileHandle, offset: number, length: number): Promise<Buffer> {
@@ -160,6 +163,7 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
     await handle.close().catch(() => {});
     throw new Error(`file: ${file} ${refusal}; nothing is written to it`);
   });
+  const scratch = Buffer.allocUnsafe(SYNC_APPEND_BYTES);
   const downloads = options.downloadDirectory ?? path.join(os.homedir(), 'Downloads');
   const storage = options.appStorageDirectory ?? path.join(os.tmpdir(), 'karvola-storage');
   return {
@@ -168,7 +172,7 @@ export function nodeFiles(options: NodeFileOptions = {}): FilePort {
       return bytes.toString('base64');
     },
     async appendBase64(target, base64) {
-      await appends.use(pathOf(target), (handle) => appendAll(handle, Buffer.from(base64, 'base64')));
+      await appends.use(pathOf(target), (handle) => appendBase64To(handle, base64, scratch));
     },
     async stat(uri) {
       const stat = await fsp.stat(pathOf(uri));
