@@ -187,6 +187,34 @@ describe('FakeDataChannel', () => {
     expect(timers.pending).toBe(0);
   });
 
+  it('holds frames back while paused, reads nothing more from its socket, and goes on in order on resume', async () => {
+    const channel = open();
+    const end = await connected(channel);
+    const delivered: string[] = [];
+    let drained = 0;
+    channel.onmessage = (event) => delivered.push(Buffer.from((event as RelayFrameEvent).data).toString());
+    channel.ondrained = () => (drained += 1);
+    relaySends(end, Buffer.from('one'), Buffer.from('two'));
+    await waitFor(() => channel.blobBuffer.length === 2, 5000, 'the frames queued');
+    channel.pause();
+    relaySends(end, Buffer.from('three'), { action: CONNECTION_CLOSED });
+    for (let step = 0; step < 3; step += 1) timers.advance(5);
+    await settle();
+    // Held, and the socket read neither the frame nor the close behind them.
+    expect(delivered).toEqual([]);
+    expect(channel.blobBuffer).toHaveLength(2);
+    expect(channel.readyState).toBe('open');
+
+    channel.resume();
+    await waitFor(() => channel.readyState === 'closed', 5000, 'the close, read after the resume');
+    timers.advance(5);
+    await settle();
+    timers.advance(5);
+    expect(delivered).toEqual(['one', 'two', 'three']);
+    expect(drained).toBe(1);
+    expect(timers.pending).toBe(0);
+  });
+
   it('keeps polling every 5 ms while open and nothing is queued', async () => {
     const channel = open();
     await connected(channel);
