@@ -5,6 +5,8 @@
 //
 //   rate: first byte on disk to the file in place (karvola), first to last byte (bare)
 //   peak RSS of the receiving process (karvola receive), from its own resource usage
+//   and, to tell the two ends apart, `karvola receive --relay` fed by a bare sending end
+//   (bench/bareRelayShare.ts) instead of `karvola send`
 //
 // Run inside a loopback-only namespace:
 //   unshare -n sh -c 'ip link set lo up && node bin/run-ts.js bench/cliRelay.ts'
@@ -13,7 +15,7 @@ import { fork, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { startEmbeddedInstance, type Instance } from '../test/helpers/deployment';
-import { buildEdition, cliEnv, cliReceive, startCliSender, type CliSender } from './cli';
+import { buildEdition, cliEnv, cliReceive, startCliSender, type CliSender, type WatchedRun } from './cli';
 import { fmt, isEntry, makeFile, mbps, MiB, printTable, tempRoot } from './common';
 
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
@@ -59,11 +61,35 @@ async function bareFrames(relayUrl: string, bytes: number): Promise<number> {
   }
 }
 
+/** `karvola receive --relay` of a share whose sending end is bare frames (bench/bareRelayShare.ts). */
+async function bareSenderToCli(signallingUrl: string, bytes: number, root: string, env: NodeJS.ProcessEnv, round: string): Promise<WatchedRun> {
+  const share = fork(path.join(__dirname, 'bareRelayShare.ts'), [signallingUrl, 'bare.bin', String(bytes)], { execArgv: ['--require', 'tsx/cjs'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  try {
+    const code = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      share.stdout?.on('data', (part) => {
+        out += part;
+        const found = /^code (\S+)$/m.exec(out);
+        if (found) resolve(found[1]);
+      });
+      share.once('exit', (exit) => reject(new Error(`the bare relay share exited with ${exit}`)));
+    });
+    const outDir = path.join(root, `bare-out-${round}`);
+    const run = await cliReceive(code, outDir, path.join(root, `bare-receive-state-${round}`), signallingUrl, env, ['--relay', '--wait', '30'], true);
+    rmSync(outDir, { recursive: true, force: true });
+    return run;
+  } finally {
+    share.kill('SIGKILL');
+  }
+}
+
 export interface RelayRow {
   mib: number;
   /** MB/s, best of two. */
   bare: number;
   karvola: number;
+  /** MB/s of `karvola receive --relay` fed by a bare sending end, best of two. */
+  receiveAlone: number;
   /** Peak RSS of the receiving process, bytes (the larger of its two runs). */
   peakRss: number | undefined;
 }
@@ -100,7 +126,13 @@ export async function runCliRelayBench(): Promise<RelayRow[]> {
       await sender.stop();
       sender = undefined;
       rmSync(file);
-      rows.push({ mib, bare, karvola, peakRss });
+      step(`bare sending end -> karvola receive --relay, ${mib} MiB`);
+      let receiveAlone = 0;
+      for (let round = 0; round < 2; round += 1) {
+        const run = await bareSenderToCli(service.url, bytes, temp.root, env, `${mib}-${round}`);
+        receiveAlone = Math.max(receiveAlone, mbps(bytes, run.lastFileMs - run.firstByteMs));
+      }
+      rows.push({ mib, bare, karvola, receiveAlone, peakRss });
     }
     return rows;
   } finally {
@@ -113,12 +145,22 @@ export async function runCliRelayBench(): Promise<RelayRow[]> {
 export function printCliRelayReport(rows: RelayRow[]): void {
   const mb = (value: number | undefined) => (value === undefined ? '-' : (value / 1e6).toFixed(0));
   printTable('Relay, each end in a process of its own: karvola send -> service -> karvola receive --relay, against bare WebSocket frames (best of 2 each)', [
-    ['MiB', 'bare frames MB/s', 'karvola MB/s', 'ratio', 'receiver peak RSS MB'],
-    ...rows.map((row) => [String(row.mib), fmt.mbps(row.bare), fmt.mbps(row.karvola), fmt.ratio(row.karvola / row.bare), mb(row.peakRss)]),
+    ['MiB', 'bare frames MB/s', 'karvola MB/s', 'ratio', 'receiver peak RSS MB', 'bare sender -> karvola receive MB/s', 'ratio'],
+    ...rows.map((row) => [
+      String(row.mib),
+      fmt.mbps(row.bare),
+      fmt.mbps(row.karvola),
+      fmt.ratio(row.karvola / row.bare),
+      mb(row.peakRss),
+      fmt.mbps(row.receiveAlone),
+      fmt.ratio(row.receiveAlone / row.bare),
+    ]),
   ]);
   for (const row of rows) {
     const ratio = row.karvola / row.bare;
-    console.log(`relay ${row.mib} MiB: ${fmt.ratio(ratio)} of bare frames: ${ratio >= GOAL_RELAY_RATIO ? 'meets' : 'SHORT of'} the goal of ${GOAL_RELAY_RATIO}`);
+    const alone = row.receiveAlone / row.bare;
+    const why = ratio >= GOAL_RELAY_RATIO ? '' : alone >= GOAL_RELAY_RATIO ? ` (the sending end: fed by bare frames, the receive runs at ${fmt.ratio(alone)})` : ` (the receiving end: fed by bare frames, it runs at ${fmt.ratio(alone)})`;
+    console.log(`relay ${row.mib} MiB: ${fmt.ratio(ratio)} of bare frames: ${ratio >= GOAL_RELAY_RATIO ? 'meets' : 'SHORT of'} the goal of ${GOAL_RELAY_RATIO}${why}`);
   }
   const peaks = rows.map((row) => row.peakRss);
   if (peaks.some((peak) => peak === undefined)) {
