@@ -124,9 +124,12 @@ export function printFirstByteReport({ karvola, bare }: FirstByteReport): void {
   const verdict = (value: number, goal: number) => (value <= goal ? `meets the goal of ${goal} ms` : `SHORT of the goal of ${goal} ms`);
   const exitRatio = whole / bareWhole;
   // The file is 16 whole slices: the sender's closing empty slice is owed, and waited for.
+  const before = first - bareFirst;
+  const after = whole - first - (bareWhole - bareFirst);
+  const why = exitRatio <= GOAL_EXIT_RATIO ? '' : ` (${ms(before)} more before the first byte, ${ms(after)} more from it to the exit)`;
   console.log(`
 first byte ${ms(first)}: ${verdict(first, GOAL_FIRST_BYTE_MS)}
-exit ${ms(whole)}, ${fmt.ratio(exitRatio)}x the bare script's ${ms(bareWhole)}: ${exitRatio <= GOAL_EXIT_RATIO ? 'meets' : 'SHORT of'} the goal of ${GOAL_EXIT_RATIO}x`);
+exit ${ms(whole)}, ${fmt.ratio(exitRatio)}x the bare script's ${ms(bareWhole)}: ${exitRatio <= GOAL_EXIT_RATIO ? 'meets' : 'SHORT of'} the goal of ${GOAL_EXIT_RATIO}x${why}`);
 }
 
 if (isEntry(__filename)) {

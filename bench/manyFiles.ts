@@ -248,15 +248,19 @@ export function printManyFilesReport(rows: ManyFilesRow[]): void {
   const verdict = (ok: boolean) => (ok ? 'meets' : 'SHORT of');
   for (const row of rows) {
     const ratio = row.cli.exitMs / row.http.ms;
-    console.log(`${row.count} files: ${fmt.ratio(ratio)}x the HTTP downloads: ${verdict(ratio <= GOAL_HTTP_RATIO)} the goal of ${GOAL_HTTP_RATIO}x`);
+    const startUp = row.cli.firstFileMs;
+    const why = ratio <= GOAL_HTTP_RATIO ? '' : ` (${fmt.seconds(startUp)} s to the first file, ${ms(cliPerFile(row))} ms a file after it)`;
+    console.log(`${row.count} files: ${fmt.ratio(ratio)}x the HTTP downloads: ${verdict(ratio <= GOAL_HTTP_RATIO)} the goal of ${GOAL_HTTP_RATIO}x${why}`);
   }
   const largest = rows.at(-1);
   const smallest = rows[0];
   if (!largest || !smallest || largest === smallest) return;
   const growth = cliPerFile(largest) / cliPerFile(smallest);
   const writerGrowth = largest.writer.perFile() / smallest.writer.perFile();
+  const flat = growth <= FLAT_WITHIN && writerGrowth <= FLAT_WITHIN;
+  const why = flat ? '' : growth > FLAT_WITHIN && writerGrowth <= FLAT_WITHIN ? ' (outside the writer)' : ' (in the writer)';
   console.log(
-    `time per file, ${largest.count} files against ${smallest.count}: karvola ${fmt.ratio(growth)}x, writer alone ${fmt.ratio(writerGrowth)}x: ${verdict(growth <= FLAT_WITHIN && writerGrowth <= FLAT_WITHIN)} the goal of flat within ${FLAT_WITHIN}x`,
+    `time per file, ${largest.count} files against ${smallest.count}: karvola ${fmt.ratio(growth)}x, writer alone ${fmt.ratio(writerGrowth)}x: ${verdict(flat)} the goal of flat within ${FLAT_WITHIN}x${why}`,
   );
 }
 
