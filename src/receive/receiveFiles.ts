@@ -187,8 +187,8 @@ function exactDecodedLength(text: string): number {
  * message), unless stopped first. Bytes beyond a file's announced size (in its last slice, or
  * queued after the last file) are a fault of the sender: they are dropped, the file is kept
  * as announced (and verified), and `onFinish` is given them as its `surplus`, with what else
- * came behind the last file as its `stream`. Returns at once. A failure it finds itself closes the
- * channel; so does a wait of `stallSeconds()` for the next byte, which fails with
+ * came behind the last file as its `stream`. Returns at once. A failure it finds itself
+ * closes the channel; so does a wait of `stallSeconds()` for the next byte, which fails with
  * `stalledMessage`.
  */
 export function receiveFiles(
