@@ -114,7 +114,7 @@ describe('the relay receiving end', () => {
         return real.encodeBase64(bytes);
       },
       appendBase64: async (target, base64) => {
-        await new Promise((resolve) => setTimeout(resolve, 2));
+        await new Promise((resolve) => setTimeout(resolve, 5));
         await real.appendBase64(target, base64);
         appended += Buffer.byteLength(base64, 'base64');
       },
