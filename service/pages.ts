@@ -1,5 +1,5 @@
 // The browser edition's pages on the service's HTTP port, from the web build (dist/web):
-// `/c/CODE`, `/`, `/nearby`, `/faq` and `/contact` get the pages' document, with the endpoint
+// `/c/CODE`, `/`, `/nearby`, `/faq`, `/contact` and `/keep-awake` get the pages' document, with the endpoint
 // settings of this service's web base written into it; `/sw.js` and `/assets/…` are the build's files.
 // Without a build nothing is answered here, and the plain share page stays.
 import { createReadStream, readFileSync, statSync } from 'node:fs';
@@ -8,7 +8,7 @@ import path from 'node:path';
 
 export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '../dist/web');
 
-const PAGE_PATHS = [/^\/$/, /^\/c\/[A-Za-z0-9]{1,64}\/?$/, /^\/nearby\/?$/, /^\/faq\/?$/, /^\/contact\/?$/];
+const PAGE_PATHS = [/^\/$/, /^\/c\/[A-Za-z0-9]{1,64}\/?$/, /^\/nearby\/?$/, /^\/faq\/?$/, /^\/contact\/?$/, /^\/keep-awake\/?$/];
 const ASSET_PATH = /^\/assets\/[A-Za-z0-9._-]+$/;
 /** Content types of the web build's files, by extension. */
 export const CONTENT_TYPES: Record<string, string> = {

@@ -1,18 +1,20 @@
 // The frame every page shares: the app's header bar and background, and a centred column.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Background, COLOR_FOREGROUND, FONT_MEDIUM, FONT_REGULAR, HEADER_CONFIG, SPACING } from '../components';
+import { Background, COLOR_FOREGROUND, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
+import { PAGE_HEADER } from './pageTheme.web';
 
-export function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
+/** `wide`: the column takes a desktop window's width (up to 1120), not a phone's. */
+export function PageFrame({ title, children, wide }: { title: string; children?: ReactNode; wide?: boolean }) {
   return (
     <Background>
-      <View style={[styles.header, { backgroundColor: HEADER_CONFIG.headerStyle.backgroundColor }]}>
+      <View style={[styles.header, { backgroundColor: PAGE_HEADER }]}>
         <Text accessibilityRole="header" style={styles.title}>
           {title}
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.column}>{children}</View>
+        <View style={[styles.column, wide ? styles.wide : null]}>{children}</View>
       </ScrollView>
     </Background>
   );
@@ -27,5 +29,6 @@ const styles = StyleSheet.create({
   title: { color: '#FFF', fontFamily: FONT_REGULAR, fontSize: 20 },
   body: { flexGrow: 1, alignItems: 'center', padding: SPACING },
   column: { width: '100%', maxWidth: 560, flexGrow: 1 },
+  wide: { maxWidth: 1120 },
   paragraph: { color: COLOR_FOREGROUND, fontFamily: FONT_REGULAR, fontSize: FONT_MEDIUM, lineHeight: 26, marginBottom: SPACING },
 });

@@ -47,3 +47,33 @@ export function ContactPage() {
     </View>
   );
 }
+
+/** The guide the app opens ("How to fix this", "Transfer keeps failing?"). */
+export function KeepAwakePage() {
+  return (
+    <View>
+      <TextHeader>Keep Karvola awake</TextHeader>
+      <Paragraph>
+        Karvola serves your shares from your phone. Many phones stop apps in the background to save battery, and a download that someone starts then waits until you open Karvola again. Three
+        settings keep it available.
+      </Paragraph>
+      <View nativeID="battery">
+        <TextHeader>1. Turn off battery optimisation for Karvola</TextHeader>
+        <Paragraph>Open Settings, then Apps, Karvola, Battery, and choose Unrestricted (on some phones: Don't optimise, or No restrictions).</Paragraph>
+      </View>
+      <View nativeID="notifications">
+        <TextHeader>2. Allow notifications</TextHeader>
+        <Paragraph>Karvola is woken by a notification when someone opens one of your links. In Settings, Apps, Karvola, Notifications, allow them.</Paragraph>
+      </View>
+      <View nativeID="vendors">
+        <TextHeader>3. Your phone's own app manager</TextHeader>
+        <Paragraph>
+          Samsung: in Battery, Background usage limits, add Karvola to the never sleeping apps. Xiaomi, Redmi and POCO: allow Autostart for Karvola and set its battery saver to No
+          restrictions. Huawei and Honor: in App launch, set Karvola to manage manually and allow every switch. OnePlus, OPPO and realme: allow background activity, and lock Karvola in the
+          recent apps.
+        </Paragraph>
+      </View>
+      <Paragraph>Still failing? Keep Karvola open while the other side downloads, or write to support@karvola.app.</Paragraph>
+    </View>
+  );
+}

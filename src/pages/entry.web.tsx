@@ -1,6 +1,7 @@
 // The service's pages, on the browser binding and the app's controls: the path chooses the
 // page. `/c/CODE` receives a share, `/` shares files from the browser, `/nearby` receives what
-// a phone sends to this PC, `/faq` and `/contact` are plain pages.
+// a phone sends to this PC, `/faq`, `/contact` and `/keep-awake` (the guide the app opens)
+// are plain pages.
 import { useEffect } from 'react';
 import { setPlatform } from '../platform';
 import { browserPlatform } from '../platform/browser';
@@ -10,7 +11,7 @@ import { NearbyPage } from './NearbyPage.web';
 import { PageFrame } from './PageFrame.web';
 import { PcPage } from './PcPage.web';
 import { ReceiveView } from './ReceiveView.web';
-import { ContactPage, FaqPage } from './TextPages.web';
+import { ContactPage, FaqPage, KeepAwakePage } from './TextPages.web';
 import { pageStore } from './useStore.web';
 
 const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
@@ -20,7 +21,7 @@ function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnc
     pageStore().dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
   }, [shareCode]);
   return (
-    <PageFrame title="Download">
+    <PageFrame title="Download" wide>
       <ReceiveView shareCode={shareCode} relayAtOnce={relayAtOnce} />
     </PageFrame>
   );
@@ -38,12 +39,18 @@ function pageFor(path: string, query: URLSearchParams) {
   if (path === '/nearby') return () => <PageFrame title="Send to PC"><NearbyPage /></PageFrame>;
   if (path === '/faq') return () => <PageFrame title="FAQ"><FaqPage /></PageFrame>;
   if (path === '/contact') return () => <PageFrame title="Contact"><ContactPage /></PageFrame>;
+  if (path === '/keep-awake') return () => <PageFrame title="Keep Karvola awake"><KeepAwakePage /></PageFrame>;
   return () => <PageFrame title="Karvola"><PcPage /></PageFrame>;
 }
 
+const query = new URLSearchParams(window.location.search);
+if (query.has('inspect')) {
+  // For the browser tests, as the app's `index.html?inspect` does: the page's store.
+  (window as unknown as { karvolaStore: typeof pageStore }).karvolaStore = pageStore;
+}
 const binding = browserPlatform({ downloadWorkerUrl: '/sw.js' });
 setPlatform(binding);
-binding.appRegistry.registerRoot('karvola-pages', pageFor(window.location.pathname, new URLSearchParams(window.location.search)));
+binding.appRegistry.registerRoot('karvola-pages', pageFor(window.location.pathname.replace(/\/+$/, '') || '/', query));
 if (window.location.hash) {
   // The anchor's block is laid out only after the first render.
   window.setTimeout(() => document.getElementById(window.location.hash.slice(1))?.scrollIntoView(), 100);

@@ -150,6 +150,11 @@ export class Receiver {
   private plan: ResumePlan | undefined;
   /** A start asked for before the file list came: it is carried out when the list arrives. */
   private pendingStart: 'direct' | 'relay' | undefined;
+  /**
+   * The file the next start asks for first, when it is not the first: the files before it
+   * are saved already (a receive without resume records that goes on after a break).
+   */
+  private fromFile = 0;
 
   constructor(
     public destination: string,
@@ -282,8 +287,8 @@ export class Receiver {
     const folder = receiveFolder();
     const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers, onReplaced: this.onReplaced, keepFolders: this.keepFolders };
     let partialKept = false;
+    context.resume = this.plan;
     if (this.resumable) {
-      context.resume = this.plan;
       const record = resumeRecorder(folder, this.destination, files);
       context.onResumable = (index, temporary, bytes, kept) => {
         partialKept = kept === true;
@@ -383,11 +388,37 @@ export class Receiver {
     else this.start();
   }
 
+  /**
+   * Makes the next start ask for the files from `index` on (clamped to the list): the files
+   * before it were saved by an earlier attempt and are not sent again. Without resume records
+   * this is how a receive goes on after a break, at the first file it has not saved.
+   */
+  continueFrom(index: number): void {
+    this.fromFile = Math.max(0, Math.floor(index));
+  }
+
+  /** Asks the share's sender for its file list again (an offline sender may be back). */
+  askAgain(): void {
+    if (this.stopped || this.finished) return;
+    this.server.send(connectionRequest(this.destination, this.origin));
+  }
+
+  /** The plan of a start that goes on at file `fromFile` from its first byte. */
+  private filePlan(files: FileOffer[]): ResumePlan | undefined {
+    const index = Math.min(this.fromFile, files.length);
+    if (index === 0) return undefined;
+    const fromByte = files.slice(0, index).reduce((sum, offer) => sum + offer.size, 0);
+    return { index, temporary: undefined, bytes: 0, fromByte };
+  }
+
   /** Runs `then` once the resume point of a new attempt is known (at once when not resumable). */
   private whenPlanned(files: FileOffer[], then: () => void): void {
     const attempt = ++this.attempt;
     this.plan = undefined;
-    if (!this.resumable) return then();
+    if (!this.resumable) {
+      this.plan = this.filePlan(files);
+      return then();
+    }
     void this.resumeFrom(files)
       .catch((error: unknown) => {
         this.logger.error('checking for a receive to resume failed; starting clean', { error: describeError(error) });

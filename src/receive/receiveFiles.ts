@@ -141,9 +141,10 @@ export interface WriterContext {
   onReplaced?: (path: string) => void;
   /**
    * Go on where an earlier receive of the same list broke off: the files before `index` are
-   * in place, and `temporary` holds the first `bytes` bytes of file `index`.
+   * in place, and `temporary` holds the first `bytes` bytes of file `index`; without a
+   * `temporary`, file `index` is written from its first byte.
    */
-  resume?: { index: number; temporary: string; bytes: number };
+  resume?: { index: number; temporary?: string; bytes: number };
   /**
    * Makes the receive resumable: called (and waited for) as each file begins, before its
    * first byte is written; and when the connection breaks, the partly written file is kept
@@ -336,7 +337,7 @@ export function receiveFiles(
         index += 1;
         if (resume && !resumeSkipped) step = skipTo(resume.index);
         else if (index >= list.length) return finish();
-        else step = beginFile(list[index], index === resume?.index ? resume : undefined);
+        else step = beginFile(list[index], index === resume?.index ? partOf(resume) : undefined);
       } else if (current.bytes >= current.offer.size) {
         step = finishFile(current);
       } else if (head < queue.length) {
@@ -375,6 +376,11 @@ export function receiveFiles(
       head = 0;
     }
     return payload;
+  }
+
+  /** The partly written file a resume goes on with, when it has one. */
+  function partOf(from: NonNullable<WriterContext['resume']>): { temporary: string; bytes: number } | undefined {
+    return from.temporary === undefined ? undefined : { temporary: from.temporary, bytes: from.bytes };
   }
 
   /** Takes the files before `to` as stored already, under the names they were stored under. */

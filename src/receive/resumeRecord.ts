@@ -34,7 +34,8 @@ export interface ResumeRecord {
 /** Where a resumed receive goes on. */
 export interface ResumePlan {
   index: number;
-  temporary: string;
+  /** Where file `index`'s bytes are; none when it is written from its first byte. */
+  temporary: string | undefined;
   /** Bytes of the current file on disk. */
   bytes: number;
   /** Bytes already stored over the whole share: what the sender is asked to skip. */
