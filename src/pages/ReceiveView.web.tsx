@@ -51,10 +51,8 @@ export function startDownload(shareCode: string, relayAtOnce: boolean): void {
   }
 }
 
-/** Whether the service said that it holds no share of the code (a store that knows the signal). */
-function shareUnknown(receiver: ReceiverState): boolean {
-  return (receiver as ReceiverState & { shareUnknown?: unknown }).shareUnknown === true;
-}
+/** Whether the service said that it holds no share of the code. */
+const shareUnknown = (receiver: ReceiverState): boolean => receiver.shareUnknown === true;
 
 /** A failure that trying again cannot mend: the sender refuses the file as it now is. */
 const isFinalFailure = (message: string | undefined) => typeof message === 'string' && /ask them to share it again$/.test(message);

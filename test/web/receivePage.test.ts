@@ -257,15 +257,29 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
   });
 
   it('cancels mid-way: the transfer stops, the sender is told, and the page says what was saved', async () => {
-    const { paths, hashes } = makeFiles(`cancel-${scheme}`, [300_000, 48 * 1024 * 1024]);
+    const { paths, hashes } = makeFiles(`cancel-${scheme}`, [300_000, 64 * 1024 * 1024]);
     const names = Object.keys(hashes);
     const { run, link } = await karvolaSend(h, paths);
     const opened = await openReceivePage(h.browser, link, scheme);
     try {
-      await shows(opened, 'Offered: 2 files, 50.6 MB');
+      await shows(opened, 'Offered: 2 files, 67.4 MB');
       await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
       await shows(opened, 'Receiving: 1 of 2 files saved');
+      // The sender held back to a third of its pace: the rate and the ETA show; frozen, the
+      // rate of the last seconds falls to nothing (a long-run average would not).
+      const speed = opened.page.getByTestId('speed');
+      const until = Date.now() + 8000;
+      let line = '';
+      while (!/^[\d.]+ [kM]B\/s, about \d+:\d\d left$/.test(line) && Date.now() < until) {
+        run.child.kill('SIGSTOP');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        run.child.kill('SIGCONT');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        line = await speed.innerText();
+      }
       run.child.kill('SIGSTOP');
+      expect(line).toMatch(/^[\d.]+ [kM]B\/s, about \d+:\d\d left$/);
+      await shows(opened, '0 MB/s, waiting for data', 8000);
       await opened.page.getByRole('button', { name: 'Cancel', exact: true }).click();
       await shows(opened, 'Cancelled: 1 of 2 files saved');
       await shows(opened, "The saved files are in the browser's downloads; the rest was not received.");
@@ -275,8 +289,8 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
       await shoot(opened, scheme, '5-cancelled');
       run.child.kill('SIGCONT');
       // The sender hears why its transfer ended.
-      const until = Date.now() + 15000;
-      while (!/cancelled/.test(run.stderr()) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+      const toldBy = Date.now() + 15000;
+      while (!/cancelled/.test(run.stderr()) && Date.now() < toldBy) await new Promise((resolve) => setTimeout(resolve, 100));
       expect(run.stderr()).toMatch(/the receiver cancelled the download/);
       // The partly received file's download was cut off, not completed.
       const second = opened.downloads.find((download) => download.suggestedFilename() === names[1]);
@@ -316,8 +330,11 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
   });
 
   it('says that a link has ended or never existed', async () => {
-    const opened = await openReceivePage(h.browser, `${h.service.webUrl}/c/NVRSHARE`, scheme);
+    const opened = await openReceivePage(h.browser, `${h.service.webUrl}/c/NVRSHARE?inspect`, scheme);
     try {
+      await shows(opened, 'Asking the sender for the files…');
+      // What the receiver tells the store when the service answers that it holds no such share.
+      await opened.page.evaluate(() => (window as unknown as { karvolaStore: () => { dispatch(action: unknown): void } }).karvolaStore().dispatch({ type: 'receiver/receiverShareUnknown' }));
       await shows(opened, ENDED, 10000);
       await expectAccessible(opened, ENDED, []);
       await shoot(opened, scheme, '7-ended');
