@@ -468,6 +468,33 @@ describe('Receiver transfers over real peers', () => {
     expect(readFileSync(path.join(folder, 'retry.bin')).equals(content)).toBe(true);
   });
 
+  it('goes on from a given file without resume records: the sender is asked from the byte after the saved files, and only the rest is written', async () => {
+    const contents = [randomBytes(100_000), randomBytes(3 * CHUNK_SIZE + 7), randomBytes(10)];
+    const names = ['saved.bin', 'rest-1.bin', 'rest-2.bin'];
+    const entries = names.map((name, index) => {
+      const file = path.join(t.root, name);
+      writeFileSync(file, contents[index]);
+      return { name, uri: file, size: contents[index].length };
+    });
+    const shareCode = (await senderStore.dispatch(senderAddShare(entries))) as string;
+    const sender = foregroundSenders.get(shareCode)!;
+    const asked: number[] = [];
+    const start = sender.start.bind(sender);
+    sender.start = (origin, fromByte) => {
+      asked.push(fromByte);
+      start(origin, fromByte);
+    };
+    await listed(shareCode);
+    currentReceiver()!.continueFrom(1);
+    receiverStore.dispatch(transferStart(shareCode));
+    await ended();
+    const state = receiverStore.getState().receiver;
+    expect([state.progress, asked]).toEqual([{ percentage: 100, finished: true }, [100_000]]);
+    expect(Object.values(state.receivedFiles).map((file) => file.name)).toEqual(names.slice(1));
+    expect(listFolder(folder)).toEqual(names.slice(1));
+    for (const index of [1, 2]) expect(readFileSync(path.join(folder, names[index])).equals(contents[index])).toBe(true);
+  });
+
   /**
    * The receiving side reads the first `count` offers with one digit of the sender's certificate
    * fingerprint changed, so those connections fail for real in their DTLS handshake.
