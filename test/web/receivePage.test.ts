@@ -369,6 +369,20 @@ function spinnerContrast(page: Page): Promise<number> {
   });
 }
 
+describe('the receiving page /c/CODE without its service', () => {
+  it('says that the service cannot be reached, not that the sender is offline', async () => {
+    // Nothing listens on the discard port of loopback: the page's signalling never opens.
+    const opened = await openReceivePage(h.browser, `${h.service.webUrl}/c/NOSERVCE`, 'light', { KARVOLA_SIGNALLING_URL: 'ws://127.0.0.1:9/' });
+    try {
+      await shows(opened, 'Asking the sender for the files…');
+      await shows(opened, 'The Karvola service cannot be reached. This page tries again by itself.', 25000);
+      await expectAccessible(opened, 'The Karvola service cannot be reached. This page tries again by itself.', []);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
+
 describe('the guide /keep-awake', () => {
   it('is served, not "Not found"', async () => {
     const response = await fetch(`${h.service.webUrl}/keep-awake`);
