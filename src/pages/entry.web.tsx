@@ -44,10 +44,6 @@ function pageFor(path: string, query: URLSearchParams) {
 }
 
 const query = new URLSearchParams(window.location.search);
-if (query.has('inspect')) {
-  // For the browser tests, as the app's `index.html?inspect` does: the page's store.
-  (window as unknown as { karvolaStore: typeof pageStore }).karvolaStore = pageStore;
-}
 const binding = browserPlatform({ downloadWorkerUrl: '/sw.js' });
 setPlatform(binding);
 binding.appRegistry.registerRoot('karvola-pages', pageFor(window.location.pathname.replace(/\/+$/, '') || '/', query));

@@ -330,12 +330,10 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
   });
 
   it('says that a link has ended or never existed', async () => {
-    const opened = await openReceivePage(h.browser, `${h.service.webUrl}/c/NVRSHARE?inspect`, scheme);
+    // The service answers a code it holds no share of at once.
+    const opened = await openReceivePage(h.browser, `${h.service.webUrl}/c/NVRSHARE`, scheme);
     try {
-      await shows(opened, 'Asking the sender for the files…');
-      // What the receiver tells the store when the service answers that it holds no such share.
-      await opened.page.evaluate(() => (window as unknown as { karvolaStore: () => { dispatch(action: unknown): void } }).karvolaStore().dispatch({ type: 'receiver/receiverShareUnknown' }));
-      await shows(opened, ENDED, 10000);
+      await shows(opened, ENDED, 5000);
       await expectAccessible(opened, ENDED, []);
       await shoot(opened, scheme, '7-ended');
       expect(opened.problems).toEqual([]);
