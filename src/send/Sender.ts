@@ -394,6 +394,14 @@ export class Sender {
       transfer.deadline = undefined;
       if (!transfer.opened) this.endTransfer(transfer, `no channel ${PEER_OPEN_DEADLINE_MS / 1000} s after the offer`);
     }, PEER_OPEN_DEADLINE_MS);
+    // A connection that failed (a handshake that went wrong) brings no channel: it is let go
+    // at once rather than at the deadline; the receiver asks again for a fresh one.
+    peer.onconnectionstatechange = () => {
+      const state = peer.connectionState;
+      if ((state === 'failed' || state === 'closed') && !transfer.opened && !transfer.ended) {
+        this.endTransfer(transfer, `the connection ${state} before its channel opened`);
+      }
+    };
     channel.onopen = () => {
       if (transfer.ended) return;
       transfer.opened = true;
