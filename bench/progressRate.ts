@@ -9,7 +9,7 @@
 //   unshare -n sh -c 'ip link set lo up; node bin/run-ts.js bench/progressRate.ts'
 import os from 'node:os';
 import path from 'node:path';
-import { RATE_WINDOW_MS, RateMeter } from '../cli/shared/rate';
+import { RATE_WINDOW_MS, RateMeter } from '../src/receive';
 import { startService } from '../service';
 import { currentReceiver, receiverStart, transferStart } from '../src/receive';
 import { benchPlatform, fmt, makeFile, MiB, printTable, sleep, tempRoot, until } from './common';

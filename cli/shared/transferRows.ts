@@ -2,7 +2,7 @@
 // and a total row, the sender a row per receiver; each with the rate this process measured.
 import type { PumpProgress, SenderObserver } from '../../src/send';
 import { fitRow, rowWithBar, type ProgressDisplay, type RowText } from './progress';
-import { RateMeter } from './rate';
+import { RateMeter } from '../../src/receive';
 import { formatSize, visible } from './terminal';
 
 const MIB = 1024 * 1024;

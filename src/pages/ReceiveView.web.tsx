@@ -14,7 +14,7 @@ import { currentReceiver, receiverStop, transferStart } from '../receive';
 import { receiverStarted, type ReceiverState } from '../state';
 import { PageButton } from './PageButton.web';
 import { PAGE_ACCENT, PAGE_DONE, PAGE_MUTED, PAGE_TRACK } from './pageTheme.web';
-import { fileRows, offerText, RateWindow, rateLine, sizeText, type FileState } from './shareFigures.web';
+import { fileRows, offerText, pageRateMeter, rateLine, sizeText, type FileState } from './shareFigures.web';
 import { pageStore, useRootState } from './useStore.web';
 
 /** Shown when the service has no share of the link's code. */
@@ -83,7 +83,7 @@ function useWaitedOut(ms: number, waiting: boolean): boolean {
 
 /** The rate over the last seconds, sampled from the store while `running`. */
 function useRate(running: boolean): number | undefined {
-  const meterRef = useRef(new RateWindow());
+  const meterRef = useRef(pageRateMeter());
   const [rate, setRate] = useState<number | undefined>();
   useEffect(() => {
     if (!running) return;

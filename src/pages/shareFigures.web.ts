@@ -1,5 +1,6 @@
 // The figures a receiving page shows: sizes in decimal units (the file rows' MB), what a share
 // offers in words, the state of each file, and the rate over the last seconds with its ETA.
+import { RATE_WINDOW_MS, RateMeter } from '../receive';
 
 /** Bytes in decimal units: "5 B", "12.3 kB", "4.4 MB", "1.25 GB". */
 export function sizeText(bytes: number): string {
@@ -49,39 +50,11 @@ export function durationText(seconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
 }
 
-/** How far back the rate looks: a burst or a stall shows within it, nothing older weighs. */
-export const RATE_WINDOW_MS = 3000;
-/** Counts over a shorter span are mostly noise: no rate is shown before. */
-const MIN_SPAN_MS = 900;
-
-/** Bytes per second over the last `RATE_WINDOW_MS`, from the byte counts the page samples. */
-export class RateWindow {
-  private samples: { time: number; bytes: number }[] = [];
-
-  add(time: number, bytes: number): void {
-    const last = this.samples.at(-1);
-    // A count that went back (a new attempt) starts a new measurement.
-    if (last && bytes < last.bytes) this.samples = [];
-    this.samples.push({ time, bytes });
-    // The newest sample at or before the window's start stays as its baseline.
-    const start = time - RATE_WINDOW_MS;
-    let drop = 0;
-    while (drop + 1 < this.samples.length && this.samples[drop + 1].time <= start) drop += 1;
-    if (drop > 0) this.samples.splice(0, drop);
-  }
-
-  /** Undefined while the samples span too little time. */
-  rate(): number | undefined {
-    const first = this.samples[0];
-    const last = this.samples.at(-1);
-    if (!first || !last || last.time - first.time < MIN_SPAN_MS) return undefined;
-    return ((last.bytes - first.bytes) * 1000) / (last.time - first.time);
-  }
-
-  reset(): void {
-    this.samples = [];
-  }
-}
+/**
+ * The page's rate: bytes over the last 3 s, shown once its counts (a sample a report) span
+ * 0.9 s, since the page samples less often than a terminal and a shorter span is noise.
+ */
+export const pageRateMeter = () => new RateMeter(RATE_WINDOW_MS, 900);
 
 /** "12.3 MB/s, about 0:42 left"; "Stalled" while nothing moves; "Measuring…" before a rate. */
 export function rateLine(rate: number | undefined, remaining: number): string {

@@ -6,3 +6,4 @@ export { currentReceiver, receiverStart, receiverStop, transferStart, transferSt
 export type { ReceiverStartOptions } from './operations';
 export { clearLeftovers, LEFTOVER_AGE_MS } from './leftovers';
 export type { Leftovers } from './leftovers';
+export { MIN_SPAN_MS, RATE_WINDOW_MS, RateMeter } from './rateMeter';

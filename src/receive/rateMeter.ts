@@ -1,11 +1,12 @@
-// The rate a terminal shows: bytes over the last few seconds, measured from the byte counts
-// the command sees, so a burst or a stall shows within that window and nothing older weighs.
+// The rate a terminal or a page shows: bytes over the last few seconds, measured from the byte
+// counts it sees, so a burst or a stall shows within that window and nothing older weighs.
+// (The store keeps the Receiver's own long-run estimate for the app.)
 
 /** How far back the rate looks. */
 export const RATE_WINDOW_MS = 3000;
 
 /** A rate is shown only once the counts span this long; a shorter span is mostly noise. */
-const MIN_SPAN_MS = 400;
+export const MIN_SPAN_MS = 400;
 
 interface Sample {
   time: number;
@@ -15,7 +16,15 @@ interface Sample {
 export class RateMeter {
   private samples: Sample[] = [];
 
-  constructor(private readonly windowMs = RATE_WINDOW_MS) {}
+  constructor(
+    private readonly windowMs = RATE_WINDOW_MS,
+    private readonly minSpanMs = MIN_SPAN_MS,
+  ) {}
+
+  /** Forgets every count: the next one starts a new measurement. */
+  reset(): void {
+    this.samples = [];
+  }
 
   /** `bytes`: the count so far at `time` (ms). A count that went back starts a new measurement. */
   add(time: number, bytes: number): void {
@@ -36,7 +45,7 @@ export class RateMeter {
     const last = this.samples.at(-1);
     if (!first || !last) return undefined;
     const span = last.time - first.time;
-    if (span < MIN_SPAN_MS) return undefined;
+    if (span < this.minSpanMs) return undefined;
     return ((last.bytes - first.bytes) * 1000) / span;
   }
 

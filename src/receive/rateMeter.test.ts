@@ -1,4 +1,4 @@
-import { RateMeter, RATE_WINDOW_MS } from './rate';
+import { RateMeter, RATE_WINDOW_MS } from './rateMeter';
 
 const MIB = 1024 * 1024;
 
