@@ -329,9 +329,20 @@ class NodePeerConnection implements PeerConnection {
       if (this.connectionEnded()) channel.connectionEnded();
     };
     this.pc.onconnectionstatechange = () => {
+      if (this.connectionState === 'connected') this.logSelectedPair();
       if (this.connectionEnded()) for (const channel of this.channels) channel.connectionEnded();
       callHandler(logger, 'connectionstatechange handler failed', () => this.onconnectionstatechange?.());
     };
+  }
+
+  /** Which path the connection took: `host`, `srflx`, `prflx` or `relay` (through TURN) at each end. */
+  private logSelectedPair(): void {
+    try {
+      const pair = this.pc.selectedCandidatePair();
+      if (pair) logger.info('connected', { local: pair.local.type, remote: pair.remote.type, transport: pair.local.transportType });
+    } catch (error) {
+      logger.info('connected, path unknown', { error: describeError(error) });
+    }
   }
 
   private connectionEnded(): boolean {

@@ -1,0 +1,96 @@
+// The desktop edition inside the network lab: the service on a host of the lab, `karvola send`
+// on one host and `karvola receive` on another, each a process of its own in its namespace,
+// with a home of its own and nothing from this process's environment but PATH.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { type Host, type Lab, type LabProcess, untilOutput } from './netlab';
+
+const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
+
+export function karvolaEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), ...extra };
+}
+
+/** `karvola ARGS` inside a namespace of the lab. */
+export function karvolaOn(lab: Lab, host: Host, args: string[], env: NodeJS.ProcessEnv): LabProcess {
+  return lab.start(host.ns, process.execPath, [BIN, ...args], { env, cwd: env.HOME });
+}
+
+/** `karvola service` on a host of the lab; resolves with its signalling URL once it listens. */
+export async function startLabService(lab: Lab, host: Host): Promise<{ url: string; proc: LabProcess }> {
+  const home = path.join(lab.dir, 'service-home');
+  mkdirSync(home, { recursive: true });
+  const proc = karvolaOn(lab, host, ['service', '--host', host.address, '--port', '22332', '--state', path.join(home, 'state')], karvolaEnv(home));
+  await untilOutput(proc, () => /listening on ws:\/\/\S+/.test(proc.output()), 'karvola service');
+  return { url: /listening on (ws:\/\/\S+)/.exec(proc.output())![1], proc };
+}
+
+export interface LabTransfer {
+  /** The receiver's exit code. */
+  code: number | null;
+  /** From the start of `karvola receive` to its exit. */
+  seconds: number;
+  /** What the receiver printed, its debug log included. */
+  receiverOutput: string;
+  senderOutput: string;
+  /** The bytes sent, and where the receiver stored them. */
+  sent: Buffer;
+  receivedFile: string;
+}
+
+export interface LabTransferOptions {
+  signallingUrl: string;
+  from: Host;
+  to: Host;
+  bytes: number;
+  /** Settings for both ends (ICE servers). */
+  env?: Record<string, string>;
+  /** More arguments for `karvola receive` (`--relay`). */
+  receiveArgs?: string[];
+  /** Longest wait for the receiver, after which it is killed. */
+  timeoutMs: number;
+}
+
+/** `karvola send` of one file of random bytes on `from`, `karvola receive --debug` of it on `to`. */
+export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Promise<LabTransfer> {
+  const home = path.join(lab.dir, `transfer-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
+  mkdirSync(home, { recursive: true });
+  const file = path.join(home, 'payload.bin');
+  const sent = randomBytes(options.bytes);
+  writeFileSync(file, sent);
+  const env = karvolaEnv(home, { KARVOLA_SIGNALLING_URL: options.signallingUrl, ...options.env });
+  const sender = karvolaOn(lab, options.from, ['send', file, '--state', path.join(home, 'send-state'), '--debug'], env);
+  await untilOutput(sender, () => /\/c\/\S+/.test(sender.output()), 'karvola send');
+  const link = /(https?:\/\/\S+\/c\/\S+)/.exec(sender.output())![1];
+  const out = path.join(home, 'received');
+  const started = Date.now();
+  const receiver = karvolaOn(lab, options.to, ['receive', link, '--out', out, '--state', path.join(home, 'receive-state'), '--debug', ...(options.receiveArgs ?? [])], env);
+  const timer = setTimeout(() => receiver.child.kill('SIGKILL'), options.timeoutMs);
+  await receiver.exited;
+  clearTimeout(timer);
+  const seconds = (Date.now() - started) / 1000;
+  sender.child.kill('SIGINT');
+  await sender.exited;
+  return {
+    code: receiver.child.exitCode,
+    seconds,
+    receiverOutput: receiver.output(),
+    senderOutput: sender.output(),
+    sent,
+    receivedFile: path.join(out, 'payload.bin'),
+  };
+}
+
+export type PathTaken = 'relay service' | 'direct' | 'direct through TURN' | 'unknown';
+
+/**
+ * The path the receiver's share took, from its output and debug log: the service's relay, or
+ * the candidate pair its connection chose (a TURN allocation at either end, or none).
+ */
+export function pathTaken(transfer: Pick<LabTransfer, 'receiverOutput'>): PathTaken {
+  if (/receiving through the relay/i.test(transfer.receiverOutput)) return 'relay service';
+  const connected = /webrtc: connected \{"local":"(\w+)","remote":"(\w+)"/.exec(transfer.receiverOutput);
+  if (!connected) return 'unknown';
+  return connected[1] === 'relay' || connected[2] === 'relay' ? 'direct through TURN' : 'direct';
+}
