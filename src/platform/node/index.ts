@@ -82,3 +82,4 @@ export { pathOf } from './files';
 export { FolderError, makeFolders } from './folders';
 export { JsonFileStore } from './keyValue';
 export { TerminalUi } from './ui';
+export { applyTransportSettings, TRANSPORT_SETTINGS } from './webRtc';

@@ -9,6 +9,7 @@
 // - a peer binds to the configured local address, without which the library gathers no
 //   loopback candidate and two peers on a loopback-only host never meet.
 import { promises as fsp } from 'node:fs';
+import { setSctpSettings } from 'node-datachannel';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import { endpointSettings, type ConfigSource } from '../../protocol';
 import { callHandler, describeError, log, type Logger } from '../log';
@@ -439,7 +440,36 @@ class NodePeerConnection implements PeerConnection {
   }
 }
 
+/**
+ * The SCTP settings every data channel of this process uses. The library's own (a SACK
+ * delayed up to 20 ms, 1 MiB send and receive space) keep a long link nearly idle: measured
+ * between two namespaces at 50 ms round trip (bench/net.ts), a bare channel ran at about
+ * 2 MB/s with them, 8–14 MB/s with SACKs sent at once, and 20–27 MB/s with 4 MiB of space as
+ * well. Larger space gave no more (16 MiB less, as if refused); other congestion controls and
+ * a larger initial window did no better. What still caps the bytes in flight (about 1.1 MB a
+ * round trip) is likely the library's max burst of 10 packets, which node-datachannel does not
+ * let us set.
+ */
+export const TRANSPORT_SETTINGS = { delayedSackTime: 0, sendBufferSize: 4 * 1024 * 1024, recvBufferSize: 4 * 1024 * 1024 };
+
+let transportSet = false;
+
+/**
+ * Sets the library's SCTP settings once, when the binding is made: they apply to the
+ * associations made after them, so before the first peer connection.
+ */
+export function applyTransportSettings(): void {
+  if (transportSet) return;
+  transportSet = true;
+  try {
+    setSctpSettings(TRANSPORT_SETTINGS);
+  } catch (error) {
+    logger.error('transport settings refused, the library keeps its own', { error: describeError(error) });
+  }
+}
+
 export function nodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPort {
+  applyTransportSettings();
   return {
     createPeerConnection({ iceServers }) {
       return new NodePeerConnection(iceServers, configuredBindAddress(options));
