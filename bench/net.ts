@@ -30,18 +30,26 @@ const LINKS: { name: string; delayMs: number; lossPercent: number; share?: numbe
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' / ');
 
-async function runs(what: string, measure: () => Promise<number>): Promise<number> {
-  const figures: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    try {
-      figures.push(await measure());
-    } catch (error) {
-      console.error(`  ${what}: ${(error as Error).message.split('\n')[0]}`);
+/**
+ * Runs every path once per round, RUNS rounds, and keeps each path's median: the paths of one
+ * link then share the machine's load alike, however it moves during the run.
+ */
+async function rounds(paths: { name: string; measure: () => Promise<number> }[]): Promise<number[]> {
+  const figures: number[][] = paths.map(() => []);
+  for (let round = 0; round < RUNS; round += 1) {
+    for (const [index, path] of paths.entries()) {
+      try {
+        figures[index].push(await path.measure());
+      } catch (error) {
+        console.error(`  ${path.name}: ${(error as Error).message.split('\n')[0]}`);
+      }
     }
   }
-  const result = figures.length > 0 ? median(figures) : NaN;
-  console.error(`  ${what}: ${figures.map((value) => value.toFixed(1)).join(' ')} → ${result.toFixed(1)} MB/s`);
-  return result;
+  return paths.map((path, index) => {
+    const result = figures[index].length > 0 ? median(figures[index]) : NaN;
+    console.error(`  ${path.name}: ${figures[index].map((value) => value.toFixed(1)).join(' ')} → ${result.toFixed(1)} MB/s`);
+    return result;
+  });
 }
 
 interface Row {
@@ -71,17 +79,15 @@ async function measureLink(link: (typeof LINKS)[number]): Promise<Row> {
       if (receiveArgs.length === 0) paths.add(pathTaken(transfer));
       return BYTES / 1e6 / transfer.seconds;
     };
-    const row = {
-      link: link.name,
-      rttMs,
-      iperf: await runs('TCP iperf3', () => tcpIperf(lab, a, b, BYTES)),
-      http: await runs('TCP node http', () => tcpHttp(lab, a, b, BYTES)),
-      bareDefault: await runs('bare channel, library settings', () => bareChannel(lab, a, b, BYTES, 'default')),
-      bareProduct: await runs('bare channel, product settings', () => bareChannel(lab, a, b, BYTES, 'product')),
-      direct: await runs('karvola receive', karvola([])),
-      relay: await runs('karvola receive --relay', karvola(['--relay'])),
-      directPaths: '',
-    };
+    const [iperf, http, bareDefault, bareProduct, direct, relay] = await rounds([
+      { name: 'TCP iperf3', measure: () => tcpIperf(lab, a, b, BYTES) },
+      { name: 'TCP node http', measure: () => tcpHttp(lab, a, b, BYTES) },
+      { name: 'bare channel, library settings', measure: () => bareChannel(lab, a, b, BYTES, 'default') },
+      { name: 'bare channel, product settings', measure: () => bareChannel(lab, a, b, BYTES, 'product') },
+      { name: 'karvola receive', measure: karvola([]) },
+      { name: 'karvola receive --relay', measure: karvola(['--relay']) },
+    ]);
+    const row: Row = { link: link.name, rttMs, iperf, http, bareDefault, bareProduct, direct, relay, directPaths: '' };
     row.directPaths = [...paths].join(', ');
     return row;
   } finally {

@@ -71,7 +71,9 @@ export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Pr
   clearTimeout(timer);
   const seconds = (Date.now() - started) / 1000;
   sender.child.kill('SIGINT');
+  const stuck = setTimeout(() => sender.child.kill('SIGKILL'), 5000);
   await sender.exited;
+  clearTimeout(stuck);
   return {
     code: receiver.child.exitCode,
     seconds,

@@ -38,6 +38,11 @@ export function labUnavailable(extra: [binary: string, pkg: string][] = []): str
   if (process.getuid?.() !== 0) return 'the network lab needs root (network namespaces); CI runs as root';
   const missing = [...new Set([...TOOLS, ...extra].filter(([binary]) => !onPath(binary)).map(([, pkg]) => pkg))];
   if (missing.length > 0) return `the network lab needs ${missing.join(', ')} (apt-get install ${missing.join(' ')}; .ci/run installs them)`;
+  // Root of a user namespace (`unshare -r`) may not mount what named namespaces need.
+  const probe = `kvlab-${process.pid}-0-probe`;
+  const probed = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (probed.status !== 0) return `the network lab cannot make a named network namespace here: ${(probed.stderr ?? '').trim()}`;
+  spawnSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
   return undefined;
 }
 

@@ -441,16 +441,16 @@ class NodePeerConnection implements PeerConnection {
 }
 
 /**
- * The SCTP settings every data channel of this process uses. The library's own (a SACK
- * delayed up to 20 ms, 1 MiB send and receive space) keep a long link nearly idle: measured
- * between two namespaces at 50 ms round trip (bench/net.ts), a bare channel ran at about
- * 2 MB/s with them, 8–14 MB/s with SACKs sent at once, and 20–27 MB/s with 4 MiB of space as
- * well. Larger space gave no more (16 MiB less, as if refused); other congestion controls and
- * a larger initial window did no better. What still caps the bytes in flight (about 1.1 MB a
- * round trip) is likely the library's max burst of 10 packets, which node-datachannel does not
- * let us set.
+ * The SCTP settings every data channel of this process uses: 4 MiB of send and receive space
+ * instead of the library's 1 MiB. Measured between two namespaces (bench/net.ts, 32 MiB over
+ * a bare channel), the bytes in flight stop near 0.72 MB a round trip with 1 MiB, 1.2 MB with
+ * 2 MiB and 1.45 MB with 4 MiB: at a 50 ms round trip 14.5 → 29.7 MB/s, at 100 ms 2.0 → 13.9
+ * MB/s, and no loss at 0 ms (56 → 59 MB/s). More space ran slower and erratic (6–16 MiB:
+ * 4–20 MB/s). SACKs sent at once (`delayedSackTime: 0`) added nothing once the space was
+ * larger, and cost a fifth at 0 ms (46 MB/s). The library's max burst (10 packets), which
+ * node-datachannel gives no way to set, is left as it is.
  */
-export const TRANSPORT_SETTINGS = { delayedSackTime: 0, sendBufferSize: 4 * 1024 * 1024, recvBufferSize: 4 * 1024 * 1024 };
+export const TRANSPORT_SETTINGS = { sendBufferSize: 4 * 1024 * 1024, recvBufferSize: 4 * 1024 * 1024 };
 
 let transportSet = false;
 
