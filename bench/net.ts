@@ -74,10 +74,12 @@ async function measureLink(link: (typeof LINKS)[number]): Promise<Row> {
     const service = await startLabService(lab, a);
     const paths = new Set<string>();
     const karvola = (receiveArgs: string[]) => async () => {
-      const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: BYTES, receiveArgs, timeoutMs: 600_000 });
+      const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: BYTES, receiveArgs, timeoutMs: 600_000, debug: false });
       if (transfer.code !== 0) throw new Error(`karvola receive exited ${transfer.code}: ${transfer.receiverOutput.slice(-300)}`);
       if (receiveArgs.length === 0) paths.add(pathTaken(transfer));
-      return BYTES / 1e6 / transfer.seconds;
+      // From the first byte on the receiver's disk: without the start of two processes, the
+      // signalling and the connection, which a share of this size would otherwise be mostly.
+      return BYTES / 1e6 / (transfer.streamSeconds ?? transfer.seconds);
     };
     const [iperf, http, bareDefault, bareProduct, direct, relay] = await rounds([
       { name: 'TCP iperf3', measure: () => tcpIperf(lab, a, b, BYTES) },

@@ -2,7 +2,7 @@
 // on one host and `karvola receive` on another, each a process of its own in its namespace,
 // with a home of its own and nothing from this process's environment but PATH.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Host, type Lab, type LabProcess, untilOutput } from './netlab';
 
@@ -31,6 +31,10 @@ export interface LabTransfer {
   code: number | null;
   /** From the start of `karvola receive` to its exit. */
   seconds: number;
+  /** From the first byte on the receiver's disk to its exit (undefined if none was seen). */
+  streamSeconds: number | undefined;
+  /** Whether both ends ran with their debug log. */
+  debug: boolean;
   /** What the receiver printed, its debug log included. */
   receiverOutput: string;
   senderOutput: string;
@@ -50,9 +54,20 @@ export interface LabTransferOptions {
   receiveArgs?: string[];
   /** Longest wait for the receiver, after which it is killed. */
   timeoutMs: number;
+  /** Both ends with their debug log (the default); a rate is measured without it. */
+  debug?: boolean;
 }
 
-/** `karvola send` of one file of random bytes on `from`, `karvola receive --debug` of it on `to`. */
+/** The bytes in the receive folder so far, the partly received file included. */
+function bytesOnDisk(folder: string): number {
+  try {
+    return readdirSync(folder).reduce((total, name) => total + statSync(path.join(folder, name)).size, 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** `karvola send` of one file of random bytes on `from`, `karvola receive` of it on `to`. */
 export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Promise<LabTransfer> {
   const home = path.join(lab.dir, `transfer-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
   mkdirSync(home, { recursive: true });
@@ -60,16 +75,24 @@ export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Pr
   const sent = randomBytes(options.bytes);
   writeFileSync(file, sent);
   const env = karvolaEnv(home, { KARVOLA_SIGNALLING_URL: options.signallingUrl, ...options.env });
-  const sender = karvolaOn(lab, options.from, ['send', file, '--state', path.join(home, 'send-state'), '--debug'], env);
-  await untilOutput(sender, () => /\/c\/\S+/.test(sender.output()), 'karvola send');
+  const debug = options.debug === false ? [] : ['--debug'];
+  const sender = karvolaOn(lab, options.from, ['send', file, '--state', path.join(home, 'send-state'), ...debug], env);
+  // The link comes once the file's checksums are made: slow on a loaded machine.
+  await untilOutput(sender, () => /\/c\/\S+/.test(sender.output()), 'karvola send', options.timeoutMs);
   const link = /(https?:\/\/\S+\/c\/\S+)/.exec(sender.output())![1];
   const out = path.join(home, 'received');
   const started = Date.now();
-  const receiver = karvolaOn(lab, options.to, ['receive', link, '--out', out, '--state', path.join(home, 'receive-state'), '--debug', ...(options.receiveArgs ?? [])], env);
+  const receiver = karvolaOn(lab, options.to, ['receive', link, '--out', out, '--state', path.join(home, 'receive-state'), ...debug, ...(options.receiveArgs ?? [])], env);
   const timer = setTimeout(() => receiver.child.kill('SIGKILL'), options.timeoutMs);
+  let firstByte: number | undefined;
+  const watch = setInterval(() => {
+    if (firstByte === undefined && bytesOnDisk(out) > 0) firstByte = Date.now();
+  }, 10);
   await receiver.exited;
   clearTimeout(timer);
-  const seconds = (Date.now() - started) / 1000;
+  clearInterval(watch);
+  const ended = Date.now();
+  const seconds = (ended - started) / 1000;
   sender.child.kill('SIGINT');
   const stuck = setTimeout(() => sender.child.kill('SIGKILL'), 5000);
   await sender.exited;
@@ -77,6 +100,8 @@ export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Pr
   return {
     code: receiver.child.exitCode,
     seconds,
+    streamSeconds: firstByte === undefined ? undefined : (ended - firstByte) / 1000,
+    debug: debug.length > 0,
     receiverOutput: receiver.output(),
     senderOutput: sender.output(),
     sent,
@@ -90,9 +115,10 @@ export type PathTaken = 'relay service' | 'direct' | 'direct through TURN' | 'un
  * The path the receiver's share took, from its output and debug log: the service's relay, or
  * the candidate pair its connection chose (a TURN allocation at either end, or none).
  */
-export function pathTaken(transfer: Pick<LabTransfer, 'receiverOutput'>): PathTaken {
+export function pathTaken(transfer: Pick<LabTransfer, 'receiverOutput' | 'debug'>): PathTaken {
   if (/receiving through the relay/i.test(transfer.receiverOutput)) return 'relay service';
   const connected = /webrtc: connected \{"local":"(\w+)","remote":"(\w+)"/.exec(transfer.receiverOutput);
-  if (!connected) return 'unknown';
+  // Without the debug log only the relay is told apart.
+  if (!connected) return transfer.debug ? 'unknown' : 'direct';
   return connected[1] === 'relay' || connected[2] === 'relay' ? 'direct through TURN' : 'direct';
 }

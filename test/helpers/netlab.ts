@@ -292,6 +292,12 @@ export interface NatLab {
 
 const PUBLIC = '10.78.0';
 
+/**
+ * The router's nftables rules. Like a home router it drops what nobody on its side asked for,
+ * also what is addressed to itself: a router that takes such a packet in keeps a conntrack
+ * entry for it, and its host's next mapping towards that peer then gets another port, so two
+ * port-restricted NATs with STUN would never pair.
+ */
 function natRules(kind: NatKind, host: string): string {
   const inbound =
     kind === 'full-cone'
