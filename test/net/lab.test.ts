@@ -12,7 +12,10 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 const unavailable = labUnavailable();
 const describeLab = unavailable ? describe.skip : describe;
-if (unavailable) describe(`network lab (skipped: ${unavailable})`, () => it.skip('needs the lab', () => undefined));
+if (unavailable) {
+  console.warn(`The network lab's tests are skipped: ${unavailable}`);
+  describe(`network lab (skipped: ${unavailable})`, () => it.skip('needs the lab', () => undefined));
+}
 
 describeLab('the network lab', () => {
   let lab: Lab | undefined;
