@@ -445,7 +445,7 @@ class NodePeerConnection implements PeerConnection {
  * instead of the library's 1 MiB. Measured between two namespaces (bench/net.ts, 32 MiB over
  * a bare channel), the bytes in flight stop near 0.72 MB a round trip with 1 MiB, 1.2 MB with
  * 2 MiB and 1.45 MB with 4 MiB: at a 50 ms round trip 14.5 → 29.7 MB/s, at 100 ms 2.0 → 13.9
- * MB/s, and no loss at 0 ms (56 → 59 MB/s). More space ran slower and erratic (6–16 MiB:
+ * MB/s, and no cost at 0 ms (56 → 59 MB/s). More space ran slower and erratic (6–16 MiB:
  * 4–20 MB/s). SACKs sent at once (`delayedSackTime: 0`) added nothing once the space was
  * larger, and cost a fifth at 0 ms (46 MB/s). The library's max burst (10 packets), which
  * node-datachannel gives no way to set, is left as it is.
