@@ -1,7 +1,9 @@
 // Received files as downloads through the pages' service worker (`/sw.js`): each file is a
 // stream that the worker answers a hidden frame's request with, fed over a MessagePort as
 // its chunks arrive. The browser writes the download to disk as it goes; an aborted stream is
-// a failed download, which the browser discards.
+// a failed download, which the browser discards. The worker's stream asks for bytes as the
+// download takes them, and a write waits for that, so the page holds back rather than queue
+// a file that arrives faster than the disk takes it.
 import type { DownloadSink, DownloadStream } from './files';
 
 /** The worker at the web base; undefined where the browser has no service workers. */
@@ -15,7 +17,67 @@ export async function downloadWorker(scope: Window, url = '/sw.js'): Promise<Ser
 
 let downloads = 0;
 
-export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined>, document: Document): DownloadSink {
+/** A room report of the worker: the bytes it has had and how many more its stream wants. */
+interface RoomReport {
+  received: number;
+  room: number;
+}
+
+/**
+ * The page's side of one download's flow control: the worker's stream wants bytes up to
+ * `allowedUpTo` (what it had when it last asked plus what it asked for); a write past that
+ * waits until the stream asks again, having handed bytes on to the download.
+ */
+export class DownloadCredit {
+  private allowedUpTo = 0;
+  private posted = 0;
+  private waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private failure: Error | undefined;
+
+  /** Bytes posted that the stream has not asked for yet: at most one chunk past its queue. */
+  get ahead(): number {
+    return this.posted - this.allowedUpTo;
+  }
+
+  granted(report: RoomReport): void {
+    if (!Number.isFinite(report.received) || !Number.isFinite(report.room)) return;
+    this.allowedUpTo = Math.max(this.allowedUpTo, report.received + report.room);
+    if (this.posted < this.allowedUpTo) for (const waiter of this.waiting.splice(0)) waiter.resolve();
+  }
+
+  fail(error: Error): void {
+    this.failure = error;
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
+  }
+
+  /** Resolves once the stream has room for another chunk. */
+  async room(): Promise<void> {
+    while (!this.failure && this.posted >= this.allowedUpTo) {
+      await new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  sent(bytes: number): void {
+    this.posted += bytes;
+  }
+}
+
+/** Opens a download's address so that the browser saves what the worker answers. */
+export type DownloadOpener = (url: string, name: string) => void;
+
+/** The browser's own download: the address in a hidden frame. */
+export function frameOpener(document: Document): DownloadOpener {
+  return (url, name) => {
+    const frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.src = url;
+    frame.dataset.download = name;
+    document.body.appendChild(frame);
+  };
+}
+
+export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined>, document: Document, open: DownloadOpener = frameOpener(document)): DownloadSink {
   return {
     async open(name: string): Promise<DownloadStream> {
       const active = await worker;
@@ -24,33 +86,38 @@ export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined
       const id = `${Date.now().toString(36)}-${downloads}`;
       const channel = new MessageChannel();
       const port = channel.port1;
+      const credit = new DownloadCredit();
       let cancelled = false;
       const started = new Promise<void>((resolve, reject) => {
-        port.onmessage = (event: MessageEvent<{ type: string }>) => {
+        port.onmessage = (event: MessageEvent<{ type: string } & Partial<RoomReport>>) => {
           const type = event.data?.type;
-          if (type === 'registered') {
-            const frame = document.createElement('iframe');
-            frame.hidden = true;
-            frame.src = `/karvola-download/${id}`;
-            frame.dataset.download = name;
-            document.body.appendChild(frame);
-          } else if (type === 'started') resolve();
+          if (type === 'room') credit.granted({ received: Number(event.data.received), room: Number(event.data.room) });
+          else if (type === 'registered') open(`/karvola-download/${id}`, name);
+          else if (type === 'started') resolve();
           else if (type === 'cancelled') {
             cancelled = true;
-            reject(new Error('downloads: the browser cancelled the download'));
+            const error = new Error('downloads: the browser cancelled the download');
+            credit.fail(error);
+            reject(error);
           }
         };
       });
       active.postMessage({ type: 'karvola-download', id, name }, [channel.port2]);
       await started;
       return {
-        write(bytes) {
+        async write(bytes) {
           if (cancelled) throw new Error('downloads: the browser cancelled the download');
+          // The download takes its bytes first: a writer faster than the disk waits here.
+          await credit.room();
           const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+          credit.sent(bytes.byteLength);
           port.postMessage({ type: 'chunk', bytes: buffer }, [buffer as ArrayBuffer]);
         },
         end: () => port.postMessage({ type: 'end' }),
-        abort: () => port.postMessage({ type: 'abort' }),
+        abort: () => {
+          credit.fail(new Error('downloads: the download was abandoned'));
+          port.postMessage({ type: 'abort' });
+        },
       };
     },
   };

@@ -14,7 +14,8 @@ export { decodeBase64, encodeBase64 };
 
 /** One download being written. */
 export interface DownloadStream {
-  write(bytes: Uint8Array): void;
+  /** Resolves once the download has room for more: the caller waits before it writes on. */
+  write(bytes: Uint8Array): Promise<void>;
   /** The file is complete: the browser finishes the download. */
   end(): void;
   /** The file is abandoned: the browser fails the download and keeps nothing of it. */
@@ -87,7 +88,7 @@ export class BrowserFiles implements FilePort {
     const bytes = decodeBase64(base64);
     // Counted first: a stream may hand the bytes' buffer over to the download (detaching it).
     written.bytes += bytes.length;
-    if (written.stream) written.stream.write(bytes);
+    if (written.stream) await written.stream.write(bytes);
     else written.parts?.push(bytes);
     written.modified = Date.now();
   }
