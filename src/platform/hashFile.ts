@@ -37,6 +37,8 @@ export async function feedFile(hash: Sha256, uri: string, length: number, onProg
 
 /** The SHA-256 of the first `length` bytes of the file at `uri`; undefined without hashing. */
 export async function hashFile(uri: string, length: number, onProgress?: (done: number) => void): Promise<string | undefined> {
+  const whole = platform().hashing?.fileSha256?.(uri, length, onProgress);
+  if (whole) return whole;
   const hash = newSha256();
   if (!hash) return undefined;
   await feedFile(hash, uri, length, onProgress);

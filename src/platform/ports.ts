@@ -211,12 +211,21 @@ export interface FilePort {
 export interface Sha256 {
   /** Adds the bytes that the base64 `text` decodes to. */
   updateBase64(text: string): void;
-  /** The hash of everything added, as 64 lowercase hexadecimal characters; ends the hash. */
-  digest(): string;
+  /**
+   * The hash of everything added, as 64 lowercase hexadecimal characters; ends the hash.
+   * A binding that hashes elsewhere (a browser's worker) answers it once that is done.
+   */
+  digest(): string | Promise<string>;
 }
 
 export interface HashPort {
   sha256(): Sha256;
+  /**
+   * The SHA-256 of the first `length` bytes of the file at `uri`, read by the binding itself
+   * where it can do so faster than through `FilePort.readBase64`; undefined where it cannot
+   * (the file is then read and fed to `sha256()`). `onProgress` sees the bytes hashed so far.
+   */
+  fileSha256?(uri: string, length: number, onProgress?: (done: number) => void): Promise<string> | undefined;
 }
 
 // ---------------------------------------------------------------------------------------

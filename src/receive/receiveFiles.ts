@@ -519,7 +519,7 @@ export function receiveFiles(
   }
 
   async function finishFile(file: CurrentFile): Promise<void> {
-    if (file.hash && file.hash.digest() !== file.expected) {
+    if (file.hash && (await file.hash.digest()) !== file.expected) {
       // Not what the sender hashed (its file changed during the send, or bytes were lost on
       // the way): it is not moved into place, and the partly written file goes.
       logger.error('the stored bytes do not match the announced SHA-256', { file: file.name, size: file.bytes });

@@ -9,6 +9,7 @@ import { browserAppRegistry } from './appRegistry';
 import { downloadWorker, serviceWorkerDownloads } from './downloads';
 import { reusingDecoder } from './base64';
 import { BrowserFiles, filePicker } from './files';
+import { workerHashing } from './hashing';
 import { windowTimers, workerTimers } from './timers';
 import { browserWebRtc } from './webRtc';
 import { BrowserLog, localStorageKeyValue } from './storage';
@@ -116,8 +117,13 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): BrowserPl
     config: pageConfig(),
     webRtc: browserWebRtc((uri, offset, length) => files.readSlice(uri, offset, length)),
     files,
-    // Received files are checked against the sender's hashes, and picked ones hashed for receivers.
-    hashing: scriptHashing(reusingDecoder()),
+    // Received files are checked against the sender's hashes, and picked ones hashed for
+    // receivers, in a worker (the script SHA-256 on the page where none can be made).
+    hashing: workerHashing(
+      () => new Worker(new URL('./hashWorker.ts', import.meta.url), { type: 'module' }),
+      (uri) => files.pickedBlob(uri),
+      scriptHashing(reusingDecoder()),
+    ),
     keyValue: localStorageKeyValue(window.localStorage),
     ui,
     push: {
