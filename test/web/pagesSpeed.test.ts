@@ -3,7 +3,7 @@
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { harness, openPage, rendererMemory, ROOT, type Harness } from './pagesHarness';
+import { harness, openPage, rendererMemory, ROOT, sha256, type Harness } from './pagesHarness';
 
 jest.setTimeout(120000);
 
@@ -64,6 +64,132 @@ describe('a download through the service worker', () => {
       expect(opened.problems).toEqual([]);
     } finally {
       stop();
+      await opened.context.close();
+    }
+  });
+});
+
+describe('hashing in a worker', () => {
+  it('hashes slices as they are written and a picked file whole, as Node does; the script SHA-256 where no worker can be made', async () => {
+    const opened = await openPage(h.browser, `${h.service.webUrl}/faq`);
+    try {
+      await opened.page.addScriptTag({ content: await bundled('src/platform/browser/hashing.ts', 'KarvolaHashing') });
+      await opened.page.addScriptTag({ content: await bundled('src/platform/sha256.ts', 'KarvolaScriptSha256') });
+      const workerSource = await bundled('src/platform/browser/hashWorker.ts', 'KarvolaHashWorker');
+      const size = 9 * MiB + 12345;
+      const seen = await opened.page.evaluate(
+        async ({ workerSource, size }) => {
+          type Hashing = typeof import('../../src/platform/browser/hashing');
+          type Script = typeof import('../../src/platform/sha256');
+          const { workerHashing } = (window as unknown as { KarvolaHashing: Hashing }).KarvolaHashing;
+          const { scriptHashing } = (window as unknown as { KarvolaScriptSha256: Script }).KarvolaScriptSha256;
+          const bytes = new Uint8Array(size);
+          for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + (i >> 11)) & 255;
+          const file = new Blob([bytes]);
+          const decode = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+          const script = scriptHashing(decode);
+          const url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
+          let made = 0;
+          const inWorker = workerHashing(
+            () => {
+              made += 1;
+              return new Worker(url);
+            },
+            (uri) => (uri === 'picked://1/0/a.bin' ? file : undefined),
+            script,
+          );
+          const noWorker = workerHashing(
+            () => {
+              throw new Error('no workers here');
+            },
+            () => file,
+            script,
+          );
+          const base64 = (part: Uint8Array) => {
+            let binary = '';
+            for (let i = 0; i < part.length; i += 0x8000) binary += String.fromCharCode(...part.subarray(i, i + 0x8000));
+            return btoa(binary);
+          };
+          const sliced = async (port: typeof script) => {
+            const hash = port.sha256();
+            for (let at = 0; at < size; at += 65536) hash.updateBase64(base64(bytes.subarray(at, at + 65536)));
+            return hash.digest();
+          };
+          const progress: number[] = [];
+          return {
+            slices: await sliced(inWorker),
+            whole: await inWorker.fileSha256?.('picked://1/0/a.bin', size, (done) => progress.push(done)),
+            progress,
+            notPicked: inWorker.fileSha256?.('/Download/other.bin', size),
+            shorter: await inWorker.fileSha256?.('picked://1/0/a.bin', size + 1)?.catch((error: Error) => error.message),
+            workersMade: made,
+            fallbackSlices: await sliced(noWorker),
+            fallbackWhole: noWorker.fileSha256?.('picked://1/0/a.bin', size),
+          };
+        },
+        { workerSource, size },
+      );
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + (i >> 11)) & 255;
+      const hash = sha256(bytes);
+      expect(seen).toEqual({
+        slices: hash,
+        whole: hash,
+        progress: [8 * MiB, size],
+        shorter: `hashing: the file ended after ${size} of ${size + 1} bytes`,
+        workersMade: 1,
+        fallbackSlices: hash,
+      });
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
+
+describe('reads of a picked file', () => {
+  it('cut slices from large blocks, reading each part of the file once, wherever a slice falls', async () => {
+    const opened = await openPage(h.browser, `${h.service.webUrl}/faq`);
+    try {
+      await opened.page.addScriptTag({ content: await bundled('src/platform/browser/blockReads.ts', 'KarvolaBlockReads') });
+      const seen = await opened.page.evaluate(async () => {
+        type Module = typeof import('../../src/platform/browser/blockReads');
+        const { BlockReads, READ_BLOCK_BYTES } = (window as unknown as { KarvolaBlockReads: Module }).KarvolaBlockReads;
+        const size = 3 * READ_BLOCK_BYTES + 1000;
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i += 1) bytes[i] = (i * 13 + (i >> 9)) & 255;
+        const blob = new Blob([bytes]);
+        let readsOfFile = 0;
+        // The file as the binding sees it, counting how often it is read.
+        const file = {
+          size,
+          slice: (start?: number, end?: number) => {
+            readsOfFile += 1;
+            return blob.slice(start, end);
+          },
+        } as Blob;
+        const reads = new BlockReads();
+        const same = (got: Uint8Array, offset: number) => got.every((byte, i) => byte === bytes[offset + i]);
+        const wrong: string[] = [];
+        // Two transfers of the file side by side, as two receivers make.
+        for (let at = 0; at < size; at += 65536) {
+          for (const offset of [at, Math.max(0, at - 5 * 65536)]) {
+            const got = await reads.read('picked://1/0/f.bin', file, offset, 65536);
+            if (got.length !== Math.min(65536, size - offset) || !same(got, offset)) wrong.push(`slice at ${offset}`);
+          }
+        }
+        const wholeReads = readsOfFile;
+        // A slice across two blocks (a transfer resumed mid-block) and one past the end.
+        const across = await reads.read('picked://1/0/f.bin', file, READ_BLOCK_BYTES - 100, 65536);
+        if (!same(across, READ_BLOCK_BYTES - 100) || across.length !== 65536) wrong.push('across two blocks');
+        const past = await reads.read('picked://1/0/f.bin', file, size - 10, 65536);
+        if (past.length !== 10 || !same(past, size - 10)) wrong.push('past the end');
+        return { wrong, wholeReads, blocks: Math.ceil(size / READ_BLOCK_BYTES) };
+      });
+      expect(seen.wrong).toEqual([]);
+      expect(seen.wholeReads).toBe(seen.blocks);
+      expect(opened.problems).toEqual([]);
+    } finally {
       await opened.context.close();
     }
   });

@@ -6,6 +6,7 @@
 // build) received files are kept in memory.
 import type { FilePort, FileStamp, PickedFile, PickerPort } from '../ports';
 import { decodeBase64, encodeBase64 } from './base64';
+import { BlockReads } from './blockReads';
 
 const DOWNLOAD_DIRECTORY = '/Download';
 const APP_STORAGE_DIRECTORY = '/app';
@@ -43,6 +44,7 @@ export class BrowserFiles implements FilePort {
   /** Final names announced for temporary files, so their download carries the right name. */
   private readonly finalNames = new Map<string, string>();
   private readonly directories = new Set<string>([DOWNLOAD_DIRECTORY, APP_STORAGE_DIRECTORY]);
+  private readonly blockReads = new BlockReads();
 
   constructor(private readonly sink?: DownloadSink) {}
 
@@ -51,19 +53,27 @@ export class BrowserFiles implements FilePort {
     this.picked.set(uri, file);
   }
 
+  /** The picked file behind `uri`, if it is one. */
+  pickedBlob(uri: string): Blob | undefined {
+    return this.picked.get(uri);
+  }
+
   private pickedFile(uri: string): Blob {
     const file = this.picked.get(uri);
     if (!file) throw new Error(`files: no such file: ${uri}`);
     return file;
   }
 
-  /** A byte range of a picked file, read from the file itself. */
-  async readSlice(uri: string, offset: number, length: number): Promise<ArrayBuffer> {
-    return this.pickedFile(uri).slice(offset, offset + length).arrayBuffer();
+  /**
+   * A byte range of a picked file, cut from a large block read from the file. The bytes are
+   * a view of that block: used (sent, encoded) at once, not kept.
+   */
+  async readSlice(uri: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
+    return this.blockReads.read(uri, this.pickedFile(uri), offset, length) as Promise<Uint8Array<ArrayBuffer>>;
   }
 
   async readBase64(uri: string, offset: number, length: number): Promise<string> {
-    return encodeBase64(new Uint8Array(await this.readSlice(uri, offset, length)));
+    return encodeBase64(await this.readSlice(uri, offset, length));
   }
 
   async stat(uri: string): Promise<FileStamp> {
@@ -112,6 +122,7 @@ export class BrowserFiles implements FilePort {
     this.written.delete(uri);
     this.finalNames.delete(uri);
     this.picked.delete(uri);
+    this.blockReads.forget(uri);
     this.directories.delete(uri);
   }
 

@@ -11,7 +11,7 @@ import { encodeBase64 } from './base64';
 import type { DataChannelState, DirectChannel, IceCandidate, IceServer, PeerConnection, SessionDescription, WebRtcPort } from '../ports';
 
 /** Reads a byte range of a file the binding knows by URI. */
-export type SliceReader = (uri: string, offset: number, length: number) => Promise<ArrayBuffer>;
+export type SliceReader = (uri: string, offset: number, length: number) => Promise<ArrayBuffer | Uint8Array<ArrayBuffer>>;
 
 const logger = log('webrtc');
 
