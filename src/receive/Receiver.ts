@@ -62,6 +62,12 @@ export const DIRECT_DEADLINE_MS = 10000;
  */
 export const DIRECT_RETRIES = 2;
 
+/**
+ * How long a receive that gathered no candidate of its own, and has none of the sender's,
+ * waits for one of the sender's before it takes the relay (when it can): no pair can form.
+ */
+export const NO_CANDIDATE_WAIT_MS = 1000;
+
 /** Why the download failed when the sender said that a file changed since it was shared. */
 export function changedOnSenderMessage(name: string): string {
   return `${name} changed on the sender's side; ask them to share it again`;
@@ -155,6 +161,8 @@ export class Receiver {
    * are saved already (a receive without resume records that goes on after a break).
    */
   private fromFile = 0;
+  /** Candidates of the current direct attempt: gathered here, and come from the sender. */
+  private candidates = { local: 0, remote: 0 };
 
   constructor(
     public destination: string,
@@ -234,6 +242,7 @@ export class Receiver {
       case EVENT_ICE_CANDIDATE: {
         const peer = this.rtcPeer;
         if (!peer) throw new Error('candidate before the download started');
+        this.candidates.remote += 1;
         peer.addIceCandidate(message.data as IceCandidate).catch((error) => {
           this.logger.info('candidate not added', { error: describeError(error) });
         });
@@ -265,7 +274,17 @@ export class Receiver {
   }
 
   onIceCandidate = (event: { candidate: IceCandidate | null }): void => {
-    if (event.candidate) this.server.send(receiverCandidate(this.destination, this.origin, event.candidate));
+    if (event.candidate) {
+      this.candidates.local += 1;
+      this.server.send(receiverCandidate(this.destination, this.origin, event.candidate));
+      return;
+    }
+    // Gathering ended with nothing: unless the sender's candidates come, no pair can form.
+    const peer = this.rtcPeer;
+    if (this.candidates.local > 0 || !peer || this.onNoDirectConnection !== 'relay') return;
+    platform().backgroundTimers.setTimeout(() => {
+      if (this.candidates.remote === 0 && this.waitingForChannelOf(peer)) this.relayInstead('no candidate was gathered on either side');
+    }, NO_CANDIDATE_WAIT_MS);
   };
 
   onDataChannel = (event: { channel: DirectChannel }): void => {
@@ -459,19 +478,12 @@ export class Receiver {
     peer.ondatachannel = this.onDataChannel;
     peer.onconnectionstatechange = () => this.onConnectionState(peer);
     this.rtcPeer = peer;
+    this.candidates = { local: 0, remote: 0 };
     this.server.send(transferStart(this.destination, this.origin, this.plan?.fromByte));
     const timers = platform().backgroundTimers;
     this.fallBackTimer = timers.setTimeout(() => {
       this.fallBackTimer = undefined;
-      if (this.onNoDirectConnection === 'relay') {
-        this.logger.info('no direct channel in time: asking for the relay', { seconds: DIRECT_DEADLINE_MS / 1000 });
-        try {
-          this.startRelay(true);
-        } catch (error) {
-          this.logger.error('asking for the relay failed', { error: describeError(error) });
-        }
-        return;
-      }
+      if (this.onNoDirectConnection === 'relay') return this.relayInstead('no direct channel in time');
       const browserUrl = `${settings().SHORT_LINK_URL}/c/${this.destination}`;
       platform().ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
         { text: 'Cancel', style: 'cancel' },
@@ -487,6 +499,15 @@ export class Receiver {
   private onConnectionState(peer: PeerConnection): void {
     const state = peer.connectionState;
     if ((state !== 'failed' && state !== 'closed') || !this.waitingForChannelOf(peer)) return;
+    const relay = this.onNoDirectConnection === 'relay';
+    // With no candidate on either side a fresh connection fails the same way.
+    const noPair = this.candidates.local === 0 && this.candidates.remote === 0;
+    if (relay && (noPair || this.failedConnections >= DIRECT_RETRIES)) {
+      void Promise.resolve().then(() => {
+        if (this.waitingForChannelOf(peer)) this.relayInstead(noPair ? 'the direct connection failed with no candidate on either side' : 'the direct connection failed again');
+      });
+      return;
+    }
     if (this.failedConnections >= DIRECT_RETRIES) {
       this.logger.error('the direct connection failed again; waiting for the deadline', { state, failures: this.failedConnections + 1 });
       return;
@@ -499,6 +520,16 @@ export class Receiver {
       void this.teardownTransfer();
       this.askForTransfer();
     });
+  }
+
+  /** The direct attempt cannot bring a channel: the sender is asked for the relay instead. */
+  private relayInstead(why: string): void {
+    this.logger.info(`${why}: asking for the relay`);
+    try {
+      this.startRelay(true);
+    } catch (error) {
+      this.logger.error('asking for the relay failed', { error: describeError(error) });
+    }
   }
 
   /** `peer` is the current attempt's, and no channel has come on it (nor the relay instead). */

@@ -69,19 +69,37 @@ describe('the relay receiving end', () => {
 
   const finished = () => receiverStore.getState().receiver.progress?.finished === true;
 
+  /** Every offer is read with its certificate fingerprint changed: each connection fails its DTLS handshake. */
+  function spoilEveryFingerprint(): void {
+    const real = t.platform.webRtc;
+    t.platform.webRtc = {
+      createPeerConnection(configuration) {
+        const peer = real.createPeerConnection(configuration);
+        const setRemote = peer.setRemoteDescription.bind(peer);
+        peer.setRemoteDescription = (description) =>
+          setRemote(description.type !== 'offer' ? description : { ...description, sdp: description.sdp.replace(/(a=fingerprint:sha-256 )(.)/, (_all, head: string, digit: string) => head + (digit === 'A' ? 'B' : 'A')) });
+        return peer;
+      },
+    };
+  }
+
   it.each([
     ['asked for at once', 'now'],
     ['asked for when no direct channel opened within 10 s', 'deadline'],
+    ['asked for as soon as the direct connection failed once more than it is retried', 'failing'],
   ])('stores every file byte-exact over the relay %s', async (_how, how) => {
     // Sizes: one short file, one of whole slices (an empty message follows it), an empty one
     // and one that ends mid-slice.
     const { shareCode, files } = await share([3, 2 * CHUNK_SIZE, 0, 3 * CHUNK_SIZE + 17]);
     const sockets = recordSockets(t);
-    // The direct path cannot open: the Sender ignores transfer starts.
-    foregroundSenders.get(shareCode)!.start = () => {};
+    // The direct path cannot open: the Sender ignores transfer starts, or its connections fail.
+    if (how === 'failing') spoilEveryFingerprint();
+    else foregroundSenders.get(shareCode)!.start = () => {};
     const receiver = receiverStore.dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
     await waitFor(() => receiverStore.getState().receiver.files.length === files.length && receiver.origin !== undefined);
     if (how === 'now') receiver.startRelay();
+    // The deadline never comes: the failures alone lead to the relay.
+    else if (how === 'failing') receiverStore.dispatch(transferStart(shareCode));
     else {
       receiverStore.dispatch(transferStart(shareCode));
       await waitFor(() => sockets.messages().some((m) => m.event === EVENT_TRANSFER_START));

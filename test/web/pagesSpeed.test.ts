@@ -1,9 +1,10 @@
 // The browser binding's fast paths in Chromium, run against the service's own pages (which
 // serve the download worker): a download that is slower than its writer holds the writer back.
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { harness, openPage, rendererMemory, ROOT, sha256, type Harness } from './pagesHarness';
+import { finishedDownloads, harness, openPage, rendererMemory, ROOT, sha256, type Harness } from './pagesHarness';
 
 jest.setTimeout(120000);
 
@@ -191,6 +192,32 @@ describe('reads of a picked file', () => {
       expect(opened.problems).toEqual([]);
     } finally {
       await opened.context.close();
+    }
+  });
+});
+
+describe('a page that shares to a page, neither with a candidate of its own', () => {
+  it('is served over the relay as soon as gathering ends with nothing, not after the deadline, byte-exact', async () => {
+    const bytes = randomBytes(3 * 65536 + 17);
+    const file = path.join(h.home, 'nopair.bin');
+    writeFileSync(file, bytes);
+    // Chromium with the loopback flags but no media permission gathers no candidate.
+    const sharing = await openPage(h.browser, `${h.service.webUrl}/`);
+    let receiving: Awaited<ReturnType<typeof openPage>> | undefined;
+    try {
+      const chooser = sharing.page.waitForEvent('filechooser');
+      await sharing.page.getByRole('button', { name: 'Select files', exact: true }).click();
+      await (await chooser).setFiles([file]);
+      const link = (await sharing.page.getByTestId('share-link').innerText()).trim();
+      receiving = await openPage(h.browser, link);
+      await receiving.page.getByRole('button', { name: 'Download', exact: true }).click();
+      expect(await finishedDownloads(receiving, 1)).toEqual({ 'nopair.bin': sha256(bytes) });
+      const asked = receiving.consoleLines.filter((line) => line.includes('asking for the relay'));
+      expect(asked).toEqual([expect.stringContaining('no candidate was gathered on either side: asking for the relay')]);
+      expect([...sharing.problems, ...receiving.problems]).toEqual([]);
+    } finally {
+      await receiving?.context.close();
+      await sharing.context.close();
     }
   });
 });
