@@ -1,48 +1,271 @@
-// The browser paths: Chromium on the receiving page gets a `karvola send` share direct and
-// over the relay (`?relay=1`), each against the bare data channel measured in the same run.
-// Also reported: the page's peak JS heap and the renderer's peak resident memory.
-// Run inside a loopback-only namespace (KARVOLA_BENCH_MIB sets the size, 1024 unless set).
+// The browser paths, each against a bare node-datachannel channel measured in the same run:
+// Chromium on the receiving page gets a `karvola send` share direct and over the relay
+// (`?relay=1`); the sharing page `/` serves `karvola receive` and a second page, direct (both
+// pages granted the camera, which makes Chromium gather its loopback candidate) and with no
+// candidate on either side (over the relay, which it should take at once). Each row is the
+// median of KARVOLA_BENCH_RUNS runs (3) with the page's peak JS heap and the renderer's peak
+// resident memory, printed against its goal, or SHORT with what the busiest threads did.
+// Run inside a loopback-only namespace (KARVOLA_BENCH_MIB sets the size, 256 unless set).
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { finishedDownloads, harness, karvolaSend, openPage, rendererMemory } from '../test/web/pagesHarness';
+import type { Browser, Page } from 'playwright-core';
+import { browserPid, finishedDownloads, harness, karvolaSend, openPage, rendererMemory, sha256File, type Harness, type MemorySamples, type OpenedPage } from '../test/web/pagesHarness';
 import { bareDataChannel } from './baselines';
-import { fmt, makeFile, MiB, mbps, printTable, tempRoot } from './common';
+import { fmt, makeFile, MiB, mbps, printTable } from './common';
 
-async function main(): Promise<void> {
-  const size = Number(process.env.KARVOLA_BENCH_MIB ?? 1024) * MiB;
-  const { root, cleanup } = tempRoot('pages');
-  const h = await harness();
-  try {
-    const file = makeFile(path.join(h.home, 'bench.bin'), size);
-    const bare = (await bareDataChannel(file, size)).clock.mbps;
-    const rows = [['path', 'MB/s', 'ratio to bare channel', 'JS heap peak MiB', 'renderer peak MiB']];
-    rows.push(['bare data channel (node-datachannel)', fmt.mbps(bare), '1.00', '-', '-']);
-    for (const [label, query] of [['Chromium receive, direct', ''], ['Chromium receive, relay', '?relay=1']]) {
-      const { run, link } = await karvolaSend(h, [file]);
-      const opened = await openPage(h.browser, `${link}${query}`);
-      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
-      const started = performance.now();
-      const finished = opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: 1800000 });
-      let heap = 0;
-      let done = false;
-      void finished.finally(() => (done = true));
-      const memory = rendererMemory(h.browser, finished);
-      while (!done) {
-        heap = Math.max(heap, await opened.page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize).catch(() => 0));
-        await new Promise((resolve) => setTimeout(resolve, 250));
+/** Goals, as ratios to the bare channel of the same run. */
+const GOAL_RATIO = 0.8;
+/** Page → page direct: at least what the PeerJS-based pages people use reach (0.60 in the same kind of run). */
+const GOAL_PEERJS_RATIO = 0.6;
+/** With no candidate anywhere, the first byte well before the 10 s deadline. */
+const GOAL_FIRST_BYTE_S = 2;
+/** The page never collects a file: its JS heap stays small, and the renderer flat. */
+const GOAL_HEAP_MIB = 64;
+const GOAL_FLAT_MIB = 64;
+
+interface Measured {
+  rate: number;
+  firstByteS?: number;
+  heapMiB?: number;
+  memory?: MemorySamples;
+  /** Share of wall time each busy thread ran, of the browser's renderers and the karvola process. */
+  busy: string;
+}
+
+/** CPU ticks of every thread of the processes `pids`, by "pid/thread name" ("main" for the process's first thread). */
+function threadTicks(pids: number[]): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        const name = task === String(pid) ? 'main' : stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${pid}/${name}`;
+        ticks.set(key, (ticks.get(key) ?? 0) + Number(fields[11]) + Number(fields[12]));
+      } catch {
+        // The thread ended meanwhile.
       }
-      const ms = performance.now() - started;
-      await finishedDownloads(opened, 1, 60000);
-      const rate = mbps(size, ms);
-      rows.push([label, fmt.mbps(rate), fmt.ratio(rate / bare), (heap / MiB).toFixed(0), (await memory).peakMiB.toFixed(0)]);
-      await opened.context.close();
+    }
+  }
+  return ticks;
+}
+
+/** Chromium's processes that belong to `browser` (itself included), each with what it is. */
+function chromiumProcesses(browser: Browser): Record<number, string> {
+  const root = browserPid(browser);
+  if (root === undefined) return {};
+  const found: Record<number, string> = {};
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      let at = Number(entry);
+      for (let hops = 0; at > 1 && at !== root && hops < 10; hops += 1) at = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${at}/status`, 'utf8'))?.[1]);
+      if (at !== root) continue;
+      const type = /--type=([a-z-]+)/.exec(command)?.[1] ?? 'browser';
+      const utility = /--utility-sub-type=([\w.]+)/.exec(command)?.[1];
+      found[Number(entry)] = utility?.includes('network') ? 'network service' : type === 'utility' ? `utility ${utility ?? ''}`.trim() : type;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Follows the CPU of every thread of `browser` and of the processes in `others` (pid → name)
+ * from now; the answer's call gives the busiest threads over the time since.
+ */
+function busyThreads(browser: Browser, others: Record<number, string>) {
+  const labels = { ...chromiumProcesses(browser), ...others };
+  const pids = Object.keys(labels).map(Number);
+  const startedAt = performance.now();
+  const before = threadTicks(pids);
+  return () => {
+    const seconds = (performance.now() - startedAt) / 1000;
+    const after = threadTicks(pids);
+    const busy = [...after.entries()]
+      .map(([key, ticks]) => ({ key, share: (ticks - (before.get(key) ?? 0)) / 100 / seconds }))
+      .filter((entry) => entry.share >= 0.15)
+      .sort((a, b) => b.share - a.share)
+      .slice(0, 4)
+      .map(({ key, share }) => {
+        const [pid, name] = key.split('/');
+        return `${labels[Number(pid)] ?? '?'} ${name} ${(share * 100).toFixed(0)} %`;
+      });
+    return busy.join(', ') || 'no thread above 15 %';
+  };
+}
+
+/** Samples the pages' JS heap until `done` says so; answers the peak in MiB. */
+async function heapPeak(pages: Page[], done: () => boolean): Promise<number> {
+  let peak = 0;
+  while (!done()) {
+    for (const page of pages) {
+      const used = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize).catch(() => 0);
+      peak = Math.max(peak, used / MiB);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return peak;
+}
+
+/** When the page's writer began (its first channel opened), from its debug log. */
+function firstByteWatch(opened: OpenedPage): () => number | undefined {
+  let at: number | undefined;
+  opened.page.on('console', (message) => {
+    if (at === undefined && message.text().includes('writer: receiving')) at = performance.now();
+  });
+  return () => at;
+}
+
+/** Presses "Download" on `receiving` and follows the receive to "Finished". */
+async function receiveInPage(h: Harness, receiving: OpenedPage, size: number, hash: string, pages: Page[], labels: Record<number, string>): Promise<Measured> {
+  const firstByte = firstByteWatch(receiving);
+  await receiving.page.getByRole('button', { name: 'Download', exact: true }).click();
+  const started = performance.now();
+  const busy = busyThreads(h.browser, labels);
+  const finished = receiving.page.getByText('Finished', { exact: true }).waitFor({ timeout: 1800000 });
+  let done = false;
+  void finished.finally(() => (done = true));
+  const memory = rendererMemory(h.browser, finished);
+  const heap = await heapPeak(pages, () => done);
+  await finished;
+  const ms = performance.now() - started;
+  const threads = busy();
+  const seenAt = firstByte();
+  const got = await finishedDownloads(receiving, 1, 120000);
+  if (Object.values(got)[0] !== hash) throw new Error(`bench: the page's download is not byte-exact: ${JSON.stringify(got)}`);
+  return { rate: mbps(size, ms), firstByteS: seenAt === undefined ? undefined : Math.max(0, seenAt - started) / 1000, heapMiB: heap, memory: await memory, busy: threads };
+}
+
+/** The sharing page `/` with `file` picked; answers it and its link. */
+async function sharingPage(browser: Browser, h: Harness, file: string, camera: boolean): Promise<{ sharing: OpenedPage; link: string }> {
+  const sharing = await openPage(browser, `${h.service.webUrl}/`);
+  if (camera) await sharing.context.grantPermissions(['camera']);
+  const chooser = sharing.page.waitForEvent('filechooser');
+  await sharing.page.getByRole('button', { name: 'Select files', exact: true }).click();
+  await (await chooser).setFiles([file]);
+  const link = (await sharing.page.getByTestId('share-link').innerText()).trim();
+  return { sharing, link };
+}
+
+type Path = 'send-direct' | 'send-relay' | 'page-to-cli' | 'page-to-page-relay' | 'page-to-page-direct';
+
+async function measure(h: Harness, which: Path, file: string, size: number, hash: string): Promise<Measured> {
+  if (which === 'send-direct' || which === 'send-relay') {
+    const { run, link } = await karvolaSend(h, [file]);
+    const receiving = await openPage(h.browser, `${link}${which === 'send-relay' ? '?relay=1' : ''}`);
+    try {
+      return await receiveInPage(h, receiving, size, hash, [receiving.page], { [run.child.pid ?? 0]: 'karvola send' });
+    } finally {
+      await receiving.context.close();
       run.child.kill('SIGINT');
       await run.exited;
     }
-    printTable(`Chromium receive of ${fmt.mib(size)} MiB (time from Download to Finished)`, rows);
+  }
+  const camera = which !== 'page-to-page-relay';
+  const { sharing, link } = await sharingPage(h.browser, h, file, camera);
+  try {
+    if (which === 'page-to-cli') {
+      const out = mkdtempSync(path.join(h.home, 'received-'));
+      const started = performance.now();
+      const receive = h.karvola(['receive', link, '--out', out, '--signalling', h.service.signallingUrl]);
+      const busy = busyThreads(h.browser, { [receive.child.pid ?? 0]: 'karvola receive' });
+      let done = false;
+      const exited = receive.exited.finally(() => (done = true));
+      const memory = rendererMemory(h.browser, exited);
+      const heap = await heapPeak([sharing.page], () => done);
+      const code = await exited;
+      const ms = performance.now() - started;
+      const threads = busy();
+      if (code !== 0) throw new Error(`bench: karvola receive exited ${code}: ${receive.stderr()}`);
+      if ((await sha256File(path.join(out, path.basename(file)))) !== hash) throw new Error('bench: karvola receive stored other bytes');
+      rmSync(out, { recursive: true, force: true });
+      return { rate: mbps(size, ms), heapMiB: heap, memory: await memory, busy: threads };
+    }
+    const receiving = await openPage(h.browser, link);
+    if (camera) await receiving.context.grantPermissions(['camera']);
+    try {
+      return await receiveInPage(h, receiving, size, hash, [sharing.page, receiving.page], {});
+    } finally {
+      await receiving.context.close();
+    }
+  } finally {
+    await sharing.context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const size = Number(process.env.KARVOLA_BENCH_MIB ?? 256) * MiB;
+  const runs = Math.max(1, Number(process.env.KARVOLA_BENCH_RUNS ?? 3));
+  const h = await harness();
+  try {
+    const file = makeFile(path.join(h.home, 'bench.bin'), size);
+    const hash = await sha256File(file);
+    const paths: { which: Path; label: string }[] = [
+      { which: 'send-direct', label: '`karvola send` → `/c/CODE`, direct' },
+      { which: 'send-relay', label: '`karvola send` → `/c/CODE?relay=1`' },
+      { which: 'page-to-cli', label: '`/` (page shares) → `karvola receive`' },
+      { which: 'page-to-page-relay', label: 'page → page, no candidates (relay)' },
+      { which: 'page-to-page-direct', label: 'page → page, direct' },
+    ];
+    const bare: number[] = [];
+    const seen = new Map<Path, Measured[]>();
+    for (let round = 0; round < runs; round += 1) {
+      bare.push((await bareDataChannel(file, size)).clock.mbps);
+      for (const { which } of paths) seen.set(which, [...(seen.get(which) ?? []), await measure(h, which, file, size, hash)]);
+    }
+    const baseline = median(bare);
+    const rows = [['path', 'MB/s', 'ratio', 'first byte s', 'JS heap peak MiB', 'renderer MiB first / last third / peak', 'goal', 'verdict']];
+    rows.push(['bare data channel (node-datachannel)', fmt.mbps(baseline), '1.00', '-', '-', '-', '-', '-']);
+    for (const { which, label } of paths) {
+      const all = seen.get(which) ?? [];
+      // The run of the median rate stands for the row.
+      const middle = [...all].sort((a, b) => a.rate - b.rate)[Math.floor(all.length / 2)];
+      const ratio = middle.rate / baseline;
+      const heap = Math.max(...all.map((run) => run.heapMiB ?? 0));
+      const memory = middle.memory;
+      const flat = memory ? memory.lastThirdMiB - memory.firstThirdMiB <= GOAL_FLAT_MIB : true;
+      const firstByte = middle.firstByteS;
+      const goals: string[] = [];
+      const short: string[] = [];
+      if (which === 'page-to-page-relay') {
+        goals.push(`first byte ≤ ${GOAL_FIRST_BYTE_S} s`);
+        if (firstByte === undefined || firstByte > GOAL_FIRST_BYTE_S) short.push(`first byte after ${firstByte?.toFixed(1) ?? '?'} s`);
+      } else {
+        const goal = which === 'page-to-page-direct' ? GOAL_PEERJS_RATIO : GOAL_RATIO;
+        goals.push(`ratio ≥ ${goal}`);
+        if (ratio < goal) short.push(`ratio ${fmt.ratio(ratio)}; busiest: ${middle.busy}`);
+      }
+      goals.push(`heap ≤ ${GOAL_HEAP_MIB}`, 'renderer flat');
+      if (heap > GOAL_HEAP_MIB) short.push(`JS heap ${heap.toFixed(0)} MiB`);
+      if (!flat) short.push(`renderer grew ${((memory?.lastThirdMiB ?? 0) - (memory?.firstThirdMiB ?? 0)).toFixed(0)} MiB`);
+      rows.push([
+        label,
+        fmt.mbps(middle.rate),
+        fmt.ratio(ratio),
+        firstByte === undefined ? '-' : firstByte.toFixed(1),
+        heap.toFixed(0),
+        memory ? `${memory.firstThirdMiB.toFixed(0)} / ${memory.lastThirdMiB.toFixed(0)} / ${memory.peakMiB.toFixed(0)}` : '-',
+        goals.join(', '),
+        short.length === 0 ? 'ok' : `SHORT: ${short.join('; ')}`,
+      ]);
+    }
+    printTable(`Chromium, ${fmt.mib(size)} MiB, median of ${runs} (rate from "Download" to "Finished", or the run of karvola receive)`, rows);
+    console.log(`rates of every run: bare ${bare.map(fmt.mbps).join(' / ')}; ${paths.map(({ which }) => `${which} ${(seen.get(which) ?? []).map((run) => fmt.mbps(run.rate)).join(' / ')}`).join('; ')}`);
+    console.log(`load average: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
   } finally {
     await h.close();
-    cleanup();
-    void root;
   }
 }
 

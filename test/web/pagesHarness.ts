@@ -166,9 +166,32 @@ export interface MemorySamples {
   lastThirdMiB: number;
 }
 
+/**
+ * The pid of the browser process behind `browser`: Chromium that this process launched. With
+ * more than one running (a second launch), the one whose renderers are sampled is not known:
+ * undefined then, and so when none is found.
+ */
+export function browserPid(browser: Browser): number | undefined {
+  const given = (browser as unknown as { process?: () => { pid?: number } | null }).process?.()?.pid;
+  if (given !== undefined) return given;
+  const launched: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/PPid:\s+(\d+)/.exec(status)?.[1]) !== process.pid) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.startsWith(CHROMIUM) || command.includes('/chromium')) launched.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return launched.length === 1 ? launched[0] : undefined;
+}
+
 /** Resident memory of Chromium's largest renderer process, sampled until `stop` resolves. */
 export async function rendererMemory(browser: Browser, stop: Promise<unknown>): Promise<MemorySamples> {
-  const root = (browser as unknown as { process?: () => { pid?: number } | null }).process?.()?.pid;
+  const root = browserPid(browser);
   const sample = (): number => {
     let rss = 0;
     for (const entry of readdirSync('/proc')) {
