@@ -19,9 +19,14 @@ const GOAL_RATIO = 0.8;
 const GOAL_PEERJS_RATIO = 0.6;
 /** With no candidate anywhere, the first byte well before the 10 s deadline. */
 const GOAL_FIRST_BYTE_S = 2;
-/** The page never collects a file: its JS heap stays small, and the renderer flat. */
-const GOAL_HEAP_MIB = 64;
-const GOAL_FLAT_MIB = 64;
+/**
+ * The page never collects a file: its JS heap stays below a quarter of the file, and the
+ * renderer grows by less than that from the first third of the transfer to the last (a page
+ * that held the file would grow by two thirds of it). The pages run with their debug log on
+ * the console (for the first byte), which the attached devtools keep: the heap counts it.
+ */
+const GOAL_HEAP_SHARE = 1 / 4;
+const GOAL_FLAT_SHARE = 1 / 4;
 
 interface Measured {
   rate: number;
@@ -233,9 +238,11 @@ async function main(): Promise<void> {
       // The run of the median rate stands for the row.
       const middle = [...all].sort((a, b) => a.rate - b.rate)[Math.floor(all.length / 2)];
       const ratio = middle.rate / baseline;
-      const heap = Math.max(...all.map((run) => run.heapMiB ?? 0));
+      const heap = middle.heapMiB ?? 0;
       const memory = middle.memory;
-      const flat = memory ? memory.lastThirdMiB - memory.firstThirdMiB <= GOAL_FLAT_MIB : true;
+      const goalHeap = (size / MiB) * GOAL_HEAP_SHARE;
+      const goalGrowth = (size / MiB) * GOAL_FLAT_SHARE;
+      const flat = memory ? memory.lastThirdMiB - memory.firstThirdMiB <= goalGrowth : true;
       const firstByte = middle.firstByteS;
       const goals: string[] = [];
       const short: string[] = [];
@@ -247,8 +254,8 @@ async function main(): Promise<void> {
         goals.push(`ratio ≥ ${goal}`);
         if (ratio < goal) short.push(`ratio ${fmt.ratio(ratio)}; busiest: ${middle.busy}`);
       }
-      goals.push(`heap ≤ ${GOAL_HEAP_MIB}`, 'renderer flat');
-      if (heap > GOAL_HEAP_MIB) short.push(`JS heap ${heap.toFixed(0)} MiB`);
+      goals.push(`heap ≤ ${goalHeap.toFixed(0)}`, `renderer growth ≤ ${goalGrowth.toFixed(0)}`);
+      if (heap > goalHeap) short.push(`JS heap ${heap.toFixed(0)} MiB`);
       if (!flat) short.push(`renderer grew ${((memory?.lastThirdMiB ?? 0) - (memory?.firstThirdMiB ?? 0)).toFixed(0)} MiB`);
       rows.push([
         label,

@@ -190,7 +190,7 @@ describe('the PC page /', () => {
       await second.page.getByRole('button', { name: 'Download', exact: true }).click();
       expect(await finishedDownloads(second, paths.length)).toEqual(hashes);
       // One bar per receiver, both complete. Two Chromium pages gather no loopback candidate
-      // of their own, so the second page is served over the relay after its 10 s deadline.
+      // of their own, so the second page is served over the relay at once.
       await sharing.page
         .getByText(/^Sent 100%( over the relay)?$/)
         .nth(1)
