@@ -34,11 +34,6 @@ export class DownloadCredit {
   private waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private failure: Error | undefined;
 
-  /** Bytes posted that the stream has not asked for yet: at most one chunk past its queue. */
-  get ahead(): number {
-    return this.posted - this.allowedUpTo;
-  }
-
   granted(report: RoomReport): void {
     if (!Number.isFinite(report.received) || !Number.isFinite(report.room)) return;
     this.allowedUpTo = Math.max(this.allowedUpTo, report.received + report.room);
