@@ -1,3 +1,4 @@
+import { formatSize, visibleText } from '../../src/protocol';
 /**
  * The signals on which a command stops as on Ctrl-C: a closed terminal (SIGHUP) cleans up
  * like an interrupt instead of leaving partly received files behind.
@@ -22,24 +23,13 @@ export function untilInterrupted(): Promise<NodeJS.Signals> {
   return new Promise((resolve) => onStopSignal(resolve));
 }
 
-// C0 and C1 controls and DEL; the bidirectional embeddings, overrides, isolates and marks; the
-// line and paragraph separators. Written raw they move the cursor, recolour the terminal or
-// turn "txt.exe" into "exe.txt" on screen.
-// eslint-disable-next-line no-control-regex -- matching controls is the point
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g;
-
 /**
  * Text from the other side (file names, origins, messages) as it may be printed: every
  * control and bidirectional-formatting character, and the backslash itself, written as an
- * escape, so what is shown cannot act on the terminal and reads back unambiguously.
+ * escape, so what is shown cannot act on the terminal and reads back unambiguously. The same
+ * rule as the screens and pages draw names by.
  */
-export function visible(text: string): string {
-  return text.replace(UNSAFE, (char) => {
-    if (char === '\\') return '\\\\';
-    const code = char.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16).toUpperCase()}}`;
-  });
-}
+export const visible = (text: string): string => visibleText(text);
 
 type LineSink = (line: string, to: 'out' | 'err') => void;
 let sink: LineSink | undefined;
@@ -66,15 +56,8 @@ export const err = (line: string): void => {
   else process.stderr.write(`${line}\n`);
 };
 
-const MB = 1024 * 1024;
-
 /** What a sender prints when the service refuses to give its share back. */
 export const serviceLostLine = (shareCode: string) =>
   `The service no longer knows share ${shareCode}\nReceivers cannot reach it; share the files again to get a new link.`;
 
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / 1024).toFixed(1)} KiB`;
-  if (bytes < 1024 * MB) return `${(bytes / MB).toFixed(1)} MiB`;
-  return `${(bytes / (1024 * MB)).toFixed(2)} GiB`;
-}
+export { formatSize };

@@ -4,6 +4,7 @@ export * from './messages';
 export * from './pushChannel';
 export * from './records';
 export * from './settings';
+export * from './sizes';
 export * from './visibleText';
 export * from './shareCodes';
 export * from './webRtcRecords';

@@ -17,7 +17,7 @@
 import type { IncomingChannel } from '../transport';
 import { callHandler, describeError, feedFile, log, newSha256, platform, type Sha256, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
-import { isByteCount, offeredSha256, type FileOffer } from '../protocol';
+import { formatSize, isByteCount, offeredSha256, type FileOffer } from '../protocol';
 import type { StoreAccess } from '../state';
 import { distinctName, joinPath, lastSegment, randomTag, safeFileName, safeRelativePath, temporaryName } from './fileNames';
 import { clearLeftovers, type Leftovers } from './leftovers';
@@ -76,13 +76,7 @@ export function receivedNameOf(keepFolders: boolean): (name: unknown) => string 
 
 /** Why a receive did not begin: the files do not fit where they would be written. */
 export function notEnoughSpaceMessage(folder: string, needed: number, free: number): string {
-  return `Not enough free space in ${folder}: the files need ${sizeInWords(needed)}, ${sizeInWords(free)} is free`;
-}
-
-function sizeInWords(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
+  return `Not enough free space in ${folder}: the files need ${formatSize(needed)}, ${formatSize(free)} is free`;
 }
 
 export function stalledMessage(seconds: number): string {
