@@ -44,7 +44,7 @@ import {
 } from '../state';
 import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
-import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
+import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
 
 /** How long a stopping receive keeps its signalling connection for the notice that it cancelled. */
@@ -73,12 +73,8 @@ export function changedOnSenderMessage(name: string): string {
   return `${name} changed on the sender's side; ask them to share it again`;
 }
 
-/** What the sender is told of a failure of this side's writer, when it is one. */
-function writerStopReason(errorMessage: string): string | undefined {
-  if (/ENOSPC|no space left|not enough free space/i.test(errorMessage)) return STOPPED_DISK_FULL;
-  if (/^Could not (write|make the folder)/.test(errorMessage)) return STOPPED_WRITE_FAILED;
-  return undefined;
-}
+/** What the sender is told of a failure of this side's storage. */
+const STOP_REASON_OF: Record<StorageFailure, string> = { 'disk-full': STOPPED_DISK_FULL, write: STOPPED_WRITE_FAILED };
 
 export const NO_DIRECT_CONNECTION_TITLE = 'Could not establish direct connection';
 export const NO_DIRECT_CONNECTION_MESSAGE =
@@ -324,7 +320,9 @@ export class Receiver {
         if (!this.resumable) return this.transferFinished(emptySliceCame);
         void clearResumeRecord(folder).then(() => this.transferFinished(emptySliceCame));
       },
-      (errorMessage) => {
+      (errorMessage, storage) => {
+        // The sender hears at once that this side's storage failed, not just a closed channel.
+        if (storage && !this.stopped) this.tellSender(STOP_REASON_OF[storage]);
         // Nothing kept to go on from (a damaged file, a failed write): the record goes too.
         if (!this.resumable || partialKept) return this.transferFailed(errorMessage);
         void clearResumeRecord(folder).then(() => this.transferFailed(errorMessage));
@@ -647,11 +645,8 @@ export class Receiver {
   }
 
   transferFailed(errorMessage: string): void {
-    const wasWriting = this.writing;
     this.writing = false;
     if (this.stopped) return;
-    const reason = wasWriting ? writerStopReason(errorMessage) : undefined;
-    if (reason) this.tellSender(reason);
     this.store.dispatch(receiverError({ errorMessage }));
   }
 

@@ -74,6 +74,18 @@ export function receivedNameOf(keepFolders: boolean): (name: unknown) => string 
   return keepFolders ? safeRelativePath : safeFileName;
 }
 
+/**
+ * What kind of failure of this device's own storage a failed receive was, for the sender to be
+ * told: a full disk, or another write that failed. Protocol faults and lost connections are none.
+ */
+export type StorageFailure = 'disk-full' | 'write';
+
+/** The storage failure an error of the file port is. */
+function storageFailureOf(error: unknown): StorageFailure {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || /ENOSPC|no space left/i.test(describeError(error)) ? 'disk-full' : 'write';
+}
+
 /** Why a receive did not begin: the files do not fit where they would be written. */
 export function notEnoughSpaceMessage(folder: string, needed: number, free: number): string {
   return `Not enough free space in ${folder}: the files need ${formatSize(needed)}, ${formatSize(free)} is free`;
@@ -179,7 +191,7 @@ function exactDecodedLength(text: string): number {
  * Stores `files` as their slices arrive on `channel`, in list order, inside the receive
  * folder. Calls `onProgress` every 100 ms from the start with the bytes on disk and the total,
  * then exactly one of `onFinish` (every file stored and recorded) and `onFailure` (with a
- * message), unless stopped first. Bytes beyond a file's announced size (in its last slice, or
+ * message, and for a failure of the device's storage which kind), unless stopped first. Bytes beyond a file's announced size (in its last slice, or
  * queued after the last file) are a fault of the sender: they are dropped, the file is kept
  * as announced (and verified), and `onFinish` is given them as its `surplus`, with what else
  * came behind the last file as its `stream`. Returns at once. A failure it finds itself
@@ -191,7 +203,7 @@ export function receiveFiles(
   files: FileOffer[],
   onProgress: (received: number, total: number) => void,
   onFinish: (surplus: Surplus | undefined, stream: FinishedStream) => void,
-  onFailure: (message: string) => void,
+  onFailure: (message: string, storage?: StorageFailure) => void,
   context: WriterContext,
 ): WriterHandle {
   const logger = log('writer');
@@ -314,7 +326,7 @@ export function receiveFiles(
     backgroundTimers.clearTimeout(retry);
     retry = undefined;
     loop = writeLoop()
-      .catch((error) => fail(`Could not write ${current?.name ?? 'the files'}: ${describeError(error)}`))
+      .catch((error) => fail(`Could not write ${current?.name ?? 'the files'}: ${describeError(error)}`, false, storageFailureOf(error)))
       .then(() => {
         loop = undefined;
         if (ended) return;
@@ -425,7 +437,7 @@ export function receiveFiles(
       if (context.onResumable) await context.onResumable(index, temporary, 0);
     } catch (error) {
       logger.error('Failed', { file: name, error: describeError(error) });
-      return fail(`Could not write ${name}: ${describeError(error)}`);
+      return fail(`Could not write ${name}: ${describeError(error)}`, false, storageFailureOf(error));
     }
   }
 
@@ -438,7 +450,7 @@ export function receiveFiles(
       }
     } catch (error) {
       logger.error('making the receive folder failed', { folder: where, error: describeError(error) });
-      await fail(`Could not make the folder ${where}: ${describeError(error)}`);
+      await fail(`Could not make the folder ${where}: ${describeError(error)}`, false, storageFailureOf(error));
       return false;
     }
     if (!(await roomFor(where))) return false;
@@ -464,7 +476,7 @@ export function receiveFiles(
       logger.info('the free space of the receive folder is unknown', { folder: where, error: describeError(error) });
     }
     if (free === undefined || free >= needed) return true;
-    await fail(notEnoughSpaceMessage(where, needed, free));
+    await fail(notEnoughSpaceMessage(where, needed, free), false, 'disk-full');
     return false;
   }
 
@@ -490,7 +502,7 @@ export function receiveFiles(
       await fileAccess.appendBase64(temporary, payload);
     } catch (error) {
       logger.error('Failed', { file: file.name, error: describeError(error) });
-      return fail(`Could not write ${file.name}: ${describeError(error)}`);
+      return fail(`Could not write ${file.name}: ${describeError(error)}`, false, storageFailureOf(error));
     }
     if (ended) return;
     let size: number;
@@ -525,7 +537,7 @@ export function receiveFiles(
       await fileAccess.move(file.temporary as string, file.path);
     } catch (error) {
       logger.error('moving the file into place failed', { file: file.name, error: describeError(error) });
-      return fail(`Could not write ${file.name}: ${describeError(error)}`);
+      return fail(`Could not write ${file.name}: ${describeError(error)}`, false, storageFailureOf(error));
     }
     // The file is complete and in place: it is recorded even when a stop came meanwhile.
     file.temporary = undefined;
@@ -563,7 +575,7 @@ export function receiveFiles(
     report('finish', () => onFinish(found, stream));
   }
 
-  async function fail(message: string, broken = false): Promise<void> {
+  async function fail(message: string, broken = false, storage?: StorageFailure): Promise<void> {
     if (ended) return;
     records.flush();
     end();
@@ -587,7 +599,7 @@ export function receiveFiles(
     } else {
       await discardTemporary();
     }
-    if (!stopped) report('failure', () => onFailure(message));
+    if (!stopped) report('failure', () => onFailure(message, storage));
   }
 
   async function discardTemporary(): Promise<void> {
