@@ -171,7 +171,7 @@ export class Sender {
   /** Why each receiver said it stopped, until its failure is reported. */
   private readonly receiverNotices = new Map<string, { notice: StopNotice; at: number }>();
   /** Failures of channels the receiver closed, held for its notice; keyed by receiver. */
-  private readonly heldFailures = new Map<string, { timer: TimerHandle; report: (notice?: StopNotice) => void }>();
+  private readonly heldFailures = new Map<string, (notice?: StopNotice) => void>();
   /** The modification time noted for each file: at share creation, else when this `Sender` was made. */
   private readonly notedModified: Promise<(number | undefined)[]>;
 
@@ -263,7 +263,7 @@ export class Sender {
    */
   closeTransfers(): void {
     this.shuttingDown = true;
-    for (const held of [...this.heldFailures.values()]) held.report();
+    for (const settle of [...this.heldFailures.values()]) settle();
     for (const transfer of this.closingPeers) {
       platform().backgroundTimers.clearTimeout(transfer.peerClose);
       transfer.peerClose = undefined;
@@ -496,26 +496,21 @@ export class Sender {
     const known = noted && Date.now() - noted.at < NOTICE_KEPT_MS ? noted.notice : undefined;
     if (endedHere || known) return report(known);
     // The receiver closed the channel: its notice of why may still be on its way.
-    this.heldFailures.get(origin)?.report();
-    const timer = platform().backgroundTimers.setTimeout(() => {
+    this.heldFailures.get(origin)?.();
+    const settle = (notice?: StopNotice) => {
+      platform().backgroundTimers.clearTimeout(timer);
       this.heldFailures.delete(origin);
-      report();
-    }, STOP_NOTICE_WAIT_MS);
-    this.heldFailures.set(origin, {
-      timer,
-      report: (notice) => {
-        platform().backgroundTimers.clearTimeout(timer);
-        this.heldFailures.delete(origin);
-        report(notice);
-      },
-    });
+      report(notice);
+    };
+    const timer = platform().backgroundTimers.setTimeout(() => settle(), STOP_NOTICE_WAIT_MS);
+    this.heldFailures.set(origin, settle);
   }
 
   /** A receiver said why it stops: its failure is reported in those words. */
   private receiverStoppedWith(origin: string, notice: StopNotice): void {
     this.logger.info('the receiver stopped', { origin, reason: notice.reason });
-    const held = this.heldFailures.get(origin);
-    if (held) return held.report(notice);
+    const settle = this.heldFailures.get(origin);
+    if (settle) return settle(notice);
     this.receiverNotices.set(origin, { notice, at: Date.now() });
   }
 
