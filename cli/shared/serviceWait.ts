@@ -24,7 +24,7 @@ const EVENTS = ['onopen', 'onclose', 'onerror'] as const;
  * reachable; an attempt that ends without opening (refused, unresolvable host, an upgrade
  * that never completed and was given up) makes it unreachable; a drop makes it unknown until
  * the next attempt ends. An open socket that its owner gave up (it took its close handler
- * away first, as `Server.close` does) says nothing about the service. The owners' handlers
+ * away first, as `SignallingConnection.close` does) says nothing about the service. The owners' handlers
  * are called as before.
  */
 export function watchService(port: WebSocketPort, url: string): { port: WebSocketPort; watch: ServiceWatch } {

@@ -6,7 +6,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { log } from '../platform';
 import { dataOf, EVENT_CONNECTION_REQUEST, EVENT_MOBILE_CONNECT } from '../protocol';
 import { receiverStart } from '../receive';
-import { Server } from '../signalling';
+import { SignallingConnection } from '../signalling';
 import { Paragraph } from './PageFrame.web';
 import { QrCode } from './QrCode.web';
 import { ReceiveView } from './ReceiveView.web';
@@ -17,7 +17,7 @@ export function NearbyPage() {
   const [shareCode, setShareCode] = useState<string | undefined>();
   useEffect(() => {
     const logger = log('nearby');
-    const server = new Server(
+    const server = new SignallingConnection(
       (message) => {
         if (message.event === EVENT_CONNECTION_REQUEST && typeof dataOf(message).assignedOrigin === 'string') {
           setId(dataOf(message).assignedOrigin as string);

@@ -31,7 +31,7 @@ import {
   stopNoticeOf,
   transferStart,
 } from '../protocol';
-import { Server } from '../signalling';
+import { SignallingConnection } from '../signalling';
 import {
   appStore,
   receiverConnected,
@@ -42,7 +42,7 @@ import {
   receiverStarted,
   type StoreAccess,
 } from '../state';
-import { type IncomingChannel, Peer, RelayReceiveChannel } from '../transport';
+import { type IncomingChannel, createPeerConnection, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
 import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
@@ -110,7 +110,7 @@ export interface ReceiverOptions {
 }
 
 export class Receiver {
-  readonly server: Server;
+  readonly server: SignallingConnection;
   origin: string | undefined;
   fileInfo: FileOffer[] | undefined;
   rtcPeer: PeerConnection | undefined;
@@ -174,7 +174,7 @@ export class Receiver {
     this.onRelay = options.onRelay;
     this.startOver = options.startOver ?? false;
     this.logger = log('receiver').child(destination || 'new');
-    this.server = new Server(
+    this.server = new SignallingConnection(
       (message) => this.onMessage(message),
       () => this.onOpen(),
       { url: options.url, logger: log('signalling').child(`receiver:${destination}`) },
@@ -471,7 +471,7 @@ export class Receiver {
   }
 
   private askForTransfer(): void {
-    const peer = Peer();
+    const peer = createPeerConnection();
     peer.onicecandidate = this.onIceCandidate;
     peer.ondatachannel = this.onDataChannel;
     peer.onconnectionstatechange = () => this.onConnectionState(peer);

@@ -36,9 +36,9 @@ import {
   type SignalMessage,
   type TransferDebug,
 } from '../protocol';
-import { Server } from '../signalling';
+import { SignallingConnection } from '../signalling';
 import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
-import { DRAIN_POLL_MS, type DrainWait, FakeDataChannel, Peer, type TransferChannel, waitForDrain } from '../transport';
+import { DRAIN_POLL_MS, type DrainWait, RelaySendChannel, createPeerConnection, type TransferChannel, waitForDrain } from '../transport';
 import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
 import { sendFiles, type PumpProgress } from './sendFiles';
@@ -148,7 +148,7 @@ interface Transfer {
 }
 
 export class Sender {
-  readonly server: Server;
+  readonly server: SignallingConnection;
   readonly rtcPeers = new Map<string, PeerConnection>();
   readonly dataChannels = new Map<string, TransferChannel>();
   isSending = false;
@@ -185,7 +185,7 @@ export class Sender {
     this.observer = options.observer ?? {};
     this.logger = log('sender').child(shareCode);
     this.notedModified = this.noteModified();
-    this.server = new Server(
+    this.server = new SignallingConnection(
       (message) => this.onMessage(message),
       () => this.onOpen(),
       { url: options.url, logger: log('signalling').child(`sender:${shareCode}`) },
@@ -385,7 +385,7 @@ export class Sender {
     this.makeRoom(origin, false);
     // An earlier peer connection whose channel is open stays: its transfer may still be
     // running. Descriptions and candidates go to the newest.
-    const peer = Peer();
+    const peer = createPeerConnection();
     this.rtcPeers.set(origin, peer);
     const channel = peer.createDataChannel('sendDataChannel');
     channel.binaryType = 'arraybuffer';
@@ -452,7 +452,7 @@ export class Sender {
     this.makeRoom(origin, true);
     // The relay cannot report the pairing before the channel exists and is tracked.
     const tracked: { transfer?: Transfer } = {};
-    const channel: FakeDataChannel = new FakeDataChannel(SENDER, origin, this.files, () => {
+    const channel: RelaySendChannel = new RelaySendChannel(SENDER, origin, this.files, () => {
       const transfer = tracked.transfer;
       if (!transfer || transfer.ended) return;
       transfer.opened = true;

@@ -6,7 +6,7 @@ import { deferred } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import type { DataChannelState, DirectChannel } from '../platform';
 import { CHUNK_SIZE, type TransferDebug } from '../protocol';
-import type { RelaySendChannel } from '../transport';
+import type { RelayPumpChannel } from '../transport';
 import type { PacingKind } from './pacing';
 import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFETY_MS } from './pumpConstants';
 import { sendFiles, type PumpFile } from './sendFiles';
@@ -52,7 +52,7 @@ class FillingChannel implements DirectChannel {
   }
 }
 
-class ScriptedRelay implements RelaySendChannel {
+class ScriptedRelay implements RelayPumpChannel {
   readyState = 'open';
   /** What the relay channel noted after its last send. */
   bufferedAmount = 0;

@@ -4,7 +4,7 @@
 // case the event never comes), the relay socket, which has no such event, on a short poll.
 // The relay channel's live figure is read, not the one it noted after its last send.
 import { type DirectChannel, platform, type TimerHandle } from '../platform';
-import type { RelaySendChannel } from '../transport';
+import type { RelayPumpChannel } from '../transport';
 import type { Pacing, PacingContext } from './pacing';
 import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFETY_MS, RELAY_BUFFER_POLL_MS } from './pumpConstants';
 
@@ -14,7 +14,7 @@ const HIGH_WATER = Math.min(BUFFER_HIGH_WATER, BUFFER_HARD_CAP);
 export function bufferPacing({ channel, relay, note }: PacingContext): Pacing {
   const timers = platform().backgroundTimers;
   const direct = channel as DirectChannel;
-  const relayChannel = channel as RelaySendChannel;
+  const relayChannel = channel as RelayPumpChannel;
   let timer: TimerHandle | undefined;
   let waiting: (() => void) | undefined;
   let waits = 0;

@@ -4,7 +4,7 @@ import { deferred, type Deferred } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import type { DataChannelState, DirectChannel } from '../platform';
 import { CHUNK_SIZE, type TransferDebug } from '../protocol';
-import type { RelaySendChannel } from '../transport';
+import type { RelayPumpChannel } from '../transport';
 import { BUFFER_HARD_CAP, BUFFER_OVERFLOW, HIGH_BUFFER_LIMIT } from './pumpConstants';
 import { sendFiles, type PumpFile } from './sendFiles';
 
@@ -49,7 +49,7 @@ class ScriptedDirectChannel implements DirectChannel {
   }
 }
 
-class ScriptedRelayChannel implements RelaySendChannel {
+class ScriptedRelayChannel implements RelayPumpChannel {
   readyState = 'open';
   buffered: (now: number) => number = () => 0;
   readonly frames: Uint8Array[] = [];

@@ -7,7 +7,7 @@
 import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
 import { karvolaModule } from '../device';
 import { CHUNK_SIZE, isByteCount, type TransferDebug } from '../protocol';
-import type { RelaySendChannel, TransferChannel } from '../transport';
+import type { RelayPumpChannel, TransferChannel } from '../transport';
 import { configuredPacing, makePacing, type PacingKind } from './pacing';
 import { PROGRESS_EVERY_TICKS, TICK_MS } from './pumpConstants';
 
@@ -103,7 +103,7 @@ export function sendFiles(
   const timers = platform().backgroundTimers;
   const fileAccess = platform().files;
   const device = karvolaModule();
-  const relayChannel = channel as RelaySendChannel;
+  const relayChannel = channel as RelayPumpChannel;
   const directChannel = channel as DirectChannel;
 
   const bad = files.findIndex((entry) => !entry || typeof entry.uri !== 'string' || !isByteCount(entry.size));

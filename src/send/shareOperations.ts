@@ -17,7 +17,7 @@ import {
   requestShareCode,
   type SignalMessage,
 } from '../protocol';
-import { Server } from '../signalling';
+import { SignallingConnection } from '../signalling';
 import { senderAdd, senderRemove, senderSetHashes, type AppDispatch, type RootState, type ShareRecord, type SharedFile } from '../state';
 import { hashSharedFiles } from './fileHashes';
 import { modifiedTime } from './fileStamps';
@@ -96,7 +96,7 @@ export function senderAddShare(
       if (unstamped > 0) logger.info('modification time unreadable; those files are checked by size only', { files: unstamped });
       return await new Promise<string | undefined>((resolve) => {
         let done = false;
-        const server = new Server(
+        const server = new SignallingConnection(
           (message: SignalMessage) => {
             if (!done && isShareRefusal(message)) {
               // The service said why it will not hand out a code: asking again would not help.
@@ -194,7 +194,7 @@ export function senderStopSharing(shareCode: string, options: { url?: string } =
       if (!record) throw new Error(`share ${shareCode} is not stored`);
       if (record.isCopy) deleteOwnCopies(record);
       return new Promise<void>((resolve) => {
-        const server = new Server(
+        const server = new SignallingConnection(
           () => {},
           () => {
             // The service removes a share only for a connection that holds it: the stored
@@ -233,7 +233,7 @@ function deleteOwnCopies(record: ShareRecord): void {
 export function senderRefreshPushToken(record: ShareRecord, pushToken: string, options: { url?: string } = {}): Promise<void> {
   return new Promise<void>((resolve) => {
     try {
-      const server = new Server(
+      const server = new SignallingConnection(
         () => {
           server.close();
           resolve();
@@ -261,7 +261,7 @@ export function sendReverseConnect(shareCode: string, pageOrigin: string, option
       // The connection retries an unreachable service for ever; an address that cannot
       // be opened at all fails the operation at once.
       new URL(options.url ?? settings().API_CONNECTOR);
-      const server = new Server(
+      const server = new SignallingConnection(
         (answer) => {
           server.close();
           const delivered = dataOf(answer).delivered;

@@ -30,7 +30,7 @@ import {
   type SignalMessage,
 } from '../protocol';
 import { makeStore, type AppStore } from '../state';
-import { FakeDataChannel } from '../transport';
+import { RelaySendChannel } from '../transport';
 import { closeAllForegroundSenders, closeForegroundSender, foregroundSenders } from './foregroundSenders';
 import { IDLE_MARK_MS, MAX_TRANSFERS_PER_RECEIVER, PEER_OPEN_DEADLINE_MS, Sender, STOP_NOTICE_WAIT_MS, type SenderObserver } from './Sender';
 import { senderAddShare, type PickedEntry } from './shareOperations';
@@ -308,7 +308,7 @@ describe("a Sender's transfers", () => {
       const receiver = await receiverOf(shareCode);
       receiver.send({ event: EVENT_FALLBACK, destination: shareCode, origin: receiver.origin });
       await waitFor(() => t.platform.log.has('all slices handed to the channel'), 30000, 'the pump to hand over the last slice');
-      const channel = sender.dataChannels.get(receiver.origin) as FakeDataChannel;
+      const channel = sender.dataChannels.get(receiver.origin) as RelaySendChannel;
       expect(channel.unsentBytes()).toBeGreaterThan(MiB);
       expect(logsOf(sockets)).toEqual([]);
       const end = senderEnd!;

@@ -1,2 +1,2 @@
-export { Server, HEARTBEAT_MS, RECONNECT_MS } from './Server';
-export type { MessageCallback, OpenCallback, ServerOptions } from './Server';
+export { SignallingConnection, HEARTBEAT_MS, RECONNECT_MS } from './SignallingConnection';
+export type { MessageCallback, OpenCallback, SignallingConnectionOptions } from './SignallingConnection';

@@ -9,7 +9,7 @@
 import { callHandler, HeldMessages, log, type Logger, type MessageHandler, platform } from '../platform';
 import { RECEIVER } from '../protocol';
 import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
-import { FakeDataChannel } from './FakeDataChannel';
+import { RelaySendChannel } from './RelaySendChannel';
 
 /** What the file writer needs of a channel it reads from: a data channel or this one. */
 export interface IncomingChannel {
@@ -30,7 +30,7 @@ export class RelayReceiveChannel implements IncomingChannel {
   /** Runs when the relay has paired this end with the sender's. */
   onopen: (() => void) | null = null;
   onclose: (() => void) | null = null;
-  private readonly relay: FakeDataChannel;
+  private readonly relay: RelaySendChannel;
   private readonly logger: Logger;
   private readonly incoming: HeldMessages;
 
@@ -38,7 +38,7 @@ export class RelayReceiveChannel implements IncomingChannel {
   constructor(readonly key: string) {
     this.logger = log('relay').child(`receiver:${key}`);
     this.incoming = new HeldMessages(this.logger);
-    this.relay = new FakeDataChannel(RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
+    this.relay = new RelaySendChannel(RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
     this.relay.onmessage = (message) => this.delivered(message);
     // The writer judges the stream only once every byte that came before the close is in.
     this.relay.ondrained = () => callHandler(this.logger, 'close handler failed', () => this.onclose?.());

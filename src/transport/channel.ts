@@ -6,7 +6,7 @@ import type { RelayRole } from '../protocol';
 export type RelayChannelState = 'connecting' | 'open' | 'closed';
 
 /** The relay channel's face as the pump sees it: bytes in, sent as one binary frame at once. */
-export interface RelaySendChannel {
+export interface RelayPumpChannel {
   /** The socket's buffered bytes as they stood right after the last `send`. */
   readonly bufferedAmount: number;
   /** The socket's buffered bytes at the moment of reading, for pacing that follows the drain. */
@@ -15,7 +15,7 @@ export interface RelaySendChannel {
   send(bytes: Uint8Array): void;
 }
 
-export type TransferChannel = DirectChannel | RelaySendChannel;
+export type TransferChannel = DirectChannel | RelayPumpChannel;
 
 /** One JSON object per relay text frame. The app reads no member but `action` of the relay's. */
 export interface RelayMessage {

@@ -3,7 +3,7 @@
 // while the channel is still open.
 import { type DirectChannel, platform, type TimerHandle } from '../platform';
 import type { TransferChannel } from './channel';
-import { FakeDataChannel } from './FakeDataChannel';
+import { RelaySendChannel } from './RelaySendChannel';
 
 /** How often a draining channel is looked at besides its own events. */
 export const DRAIN_POLL_MS = 20;
@@ -26,7 +26,7 @@ function directOutcome(channel: DirectChannel): DrainOutcome | undefined {
   return bufferedAmount === 0 ? { drained: true } : undefined;
 }
 
-function relayOutcome(channel: FakeDataChannel): DrainOutcome | undefined {
+function relayOutcome(channel: RelaySendChannel): DrainOutcome | undefined {
   if (channel.readyState === 'closed') {
     // What was written had left the process before the close, or it never will.
     const unsent = channel.unsentAtClose ?? channel.unsentBytes();
@@ -37,8 +37,8 @@ function relayOutcome(channel: FakeDataChannel): DrainOutcome | undefined {
 
 export function waitForDrain(channel: TransferChannel): DrainWait {
   const timers = platform().backgroundTimers;
-  const look = channel instanceof FakeDataChannel ? () => relayOutcome(channel) : () => directOutcome(channel as DirectChannel);
-  const direct = channel instanceof FakeDataChannel ? undefined : (channel as DirectChannel);
+  const look = channel instanceof RelaySendChannel ? () => relayOutcome(channel) : () => directOutcome(channel as DirectChannel);
+  const direct = channel instanceof RelaySendChannel ? undefined : (channel as DirectChannel);
   let poll: TimerHandle | undefined;
   let settled = false;
   let settle: (outcome: DrainOutcome) => void = () => {};

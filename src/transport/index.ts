@@ -1,6 +1,6 @@
 // Transfer channels: the peer connection factory, the relay channel (both ends) and their common face.
-export { Peer } from './peer';
+export { createPeerConnection } from './createPeerConnection';
 export { RelayReceiveChannel, type IncomingChannel } from './RelayReceiveChannel';
-export { BLOB_QUEUE_POLL_MS, FakeDataChannel, type RelayConnectHandler } from './FakeDataChannel';
+export { BLOB_QUEUE_POLL_MS, RelaySendChannel, type RelayConnectHandler } from './RelaySendChannel';
 export { DRAIN_POLL_MS, waitForDrain, type DrainOutcome, type DrainWait } from './drain';
-export type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel, TransferChannel } from './channel';
+export type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelayPumpChannel, TransferChannel } from './channel';

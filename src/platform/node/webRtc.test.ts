@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deferred, waitFor } from '../../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../../test/helpers/platform';
-import { Peer } from '../../transport';
+import { createPeerConnection } from '../../transport';
 import type { DirectChannel, IceCandidate, PeerConnection } from '../ports';
 
 let t: TestPlatform;
@@ -40,11 +40,11 @@ interface Pair {
 type CandidateTiming = 'before the remote description' | 'after both descriptions';
 
 /**
- * Connects a sender made by `Peer()` to a receiver made on the port directly, the way the
+ * Connects a sender made by `createPeerConnection()` to a receiver made on the port directly, the way the
  * app's two ends do: the sender makes the channel and the offer, the receiver answers.
  */
 async function connect(timing: CandidateTiming): Promise<Pair> {
-  const sender = Peer();
+  const sender = createPeerConnection();
   const receiver = t.platform.webRtc.createPeerConnection({ iceServers: [] });
   peers.push(sender, receiver);
   const senderEvents: (IceCandidate | null)[] = [];

@@ -13,7 +13,7 @@
 import { callHandler, type ClientSocket, describeError, log, type Logger, platform, type TimerHandle } from '../platform';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, ERROR, type RelayRole } from '../protocol';
 import { settings } from '../config';
-import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelaySendChannel } from './channel';
+import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelayPumpChannel } from './channel';
 
 /** The drain loop's wait when nothing is queued. */
 export const BLOB_QUEUE_POLL_MS = 5;
@@ -23,7 +23,7 @@ const PREVIEW_CHARS = 60;
 
 export type RelayConnectHandler = () => void;
 
-export class FakeDataChannel implements RelaySendChannel {
+export class RelaySendChannel implements RelayPumpChannel {
   /** The socket's count of buffered bytes right after the last `send`; 0 before the first. */
   bufferedAmount = 0;
   readyState: RelayChannelState = 'connecting';

@@ -6,15 +6,15 @@ import { startService, type RunningService } from '../../service';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { waitFor } from '../../test/helpers/deferred';
-import { HEARTBEAT_MS, LIVENESS_GRACE_MS, RECONNECT_MS, Server } from './Server';
+import { HEARTBEAT_MS, LIVENESS_GRACE_MS, RECONNECT_MS, SignallingConnection } from './SignallingConnection';
 
 const heartbeats = (sent: string[]) => sent.filter((frame) => JSON.parse(frame).event === EVENT_HEARTBEAT).length;
 
-describe('Server', () => {
+describe('SignallingConnection', () => {
   let t: TestPlatform;
   let timers: ManualTimers;
   let service: RunningService | undefined;
-  const servers: Server[] = [];
+  const servers: SignallingConnection[] = [];
   /** Cleanups of listeners a test made, run even when it fails half-way. */
   const cleanups: (() => Promise<unknown>)[] = [];
 
@@ -33,7 +33,7 @@ describe('Server', () => {
   });
 
   function connect(url: string, onMessage: (m: SignalMessage) => void = () => {}, onOpen: () => void = () => {}) {
-    const server = new Server(onMessage, onOpen, { url });
+    const server = new SignallingConnection(onMessage, onOpen, { url });
     servers.push(server);
     return server;
   }

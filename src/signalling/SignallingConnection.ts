@@ -22,13 +22,13 @@ export const LIVENESS_GRACE_MS = 10000;
 export type MessageCallback = (message: SignalMessage) => void;
 export type OpenCallback = () => void;
 
-export interface ServerOptions {
+export interface SignallingConnectionOptions {
   /** The signalling address; the deployment's `API_CONNECTOR` when left out. */
   url?: string;
   logger?: Logger;
 }
 
-export class Server {
+export class SignallingConnection {
   socket: ClientSocket | undefined;
   heartBeat: TimerHandle | undefined;
   reconnectInterval: TimerHandle | undefined;
@@ -44,7 +44,7 @@ export class Server {
   constructor(
     readonly messageCallback: MessageCallback,
     readonly openCallback: OpenCallback,
-    options: ServerOptions = {},
+    options: SignallingConnectionOptions = {},
   ) {
     this.url = options.url ?? settings().API_CONNECTOR;
     this.logger = options.logger ?? log('signalling');

@@ -3,6 +3,6 @@
 import { platform, type PeerConnection } from '../platform';
 import { settings } from '../config';
 
-export function Peer(): PeerConnection {
+export function createPeerConnection(): PeerConnection {
   return platform().webRtc.createPeerConnection({ iceServers: settings().ICE_SERVERS });
 }

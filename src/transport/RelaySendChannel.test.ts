@@ -7,7 +7,7 @@ import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { SOCKET_CLOSED } from '../platform';
 import { CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, SENDER } from '../protocol';
-import { FakeDataChannel, type RelayFrameEvent, type RelayMessage } from './index';
+import { RelaySendChannel, type RelayFrameEvent, type RelayMessage } from './index';
 
 interface Frame {
   binary: boolean;
@@ -26,7 +26,7 @@ let relayUrl: string;
 let ends: RelayEnd[];
 let t: TestPlatform;
 let timers: ManualTimers;
-let channels: FakeDataChannel[];
+let channels: RelaySendChannel[];
 
 beforeEach(async () => {
   ends = [];
@@ -59,14 +59,14 @@ const FILES = [
   { name: 'b.jpg', uri: 'content://picker/7', size: 1024, type: 'image/jpeg', fileCopyUri: null },
 ];
 
-function open(onConnect: () => void = () => {}, key = 'receiver-1'): FakeDataChannel {
-  const channel = new FakeDataChannel(SENDER, key, FILES, onConnect);
+function open(onConnect: () => void = () => {}, key = 'receiver-1'): RelaySendChannel {
+  const channel = new RelaySendChannel(SENDER, key, FILES, onConnect);
   channels.push(channel);
   return channel;
 }
 
 /** Waits for the channel's CONNECT to reach the relay; answers the relay's end. */
-async function connected(channel: FakeDataChannel): Promise<RelayEnd> {
+async function connected(channel: RelaySendChannel): Promise<RelayEnd> {
   await waitFor(() => ends.length > 0 && ends[0].frames.length > 0, 5000, 'CONNECT at the relay');
   expect(channel.readyState).toBe('open');
   return ends[0];
@@ -79,7 +79,7 @@ const relaySends = (end: RelayEnd, ...frames: Array<object | string | Buffer>) =
 /** Lets socket events and the drain loop's back-to-back steps run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-describe('FakeDataChannel', () => {
+describe('RelaySendChannel', () => {
   it('is open before CONNECTION_SUCCESS, and no bytes leave before it', async () => {
     const success = deferred();
     const channel = open(() => {
@@ -115,9 +115,9 @@ describe('FakeDataChannel', () => {
   });
 
   it.each([
-    ['closed by its owner', (channel: FakeDataChannel) => channel.close()],
-    ['ended by the relay', (_channel: FakeDataChannel, end: RelayEnd) => relaySends(end, { action: CONNECTION_CLOSED })],
-    ['dropped by the relay', (_channel: FakeDataChannel, end: RelayEnd) => end.socket.close()],
+    ['closed by its owner', (channel: RelaySendChannel) => channel.close()],
+    ['ended by the relay', (_channel: RelaySendChannel, end: RelayEnd) => relaySends(end, { action: CONNECTION_CLOSED })],
+    ['dropped by the relay', (_channel: RelaySendChannel, end: RelayEnd) => end.socket.close()],
   ])('stops its drain timer as soon as it is %s with nothing queued', async (_case, finish) => {
     const channel = open();
     const end = await connected(channel);
