@@ -2,7 +2,7 @@
 // platform (or a plain relay socket): it asks a `Sender` for its share and counts the bytes
 // that arrive, keeping none of them.
 import WebSocket from 'ws';
-import { platform, type DirectChannel, type PeerConnection } from '../src/platform';
+import type { DirectChannel, PeerConnection, WebRtcPort } from '../src/platform';
 import {
   CONNECT,
   connectionRequest,
@@ -30,7 +30,7 @@ export interface CountingPeer {
   close(): void;
 }
 
-export async function countingPeer(signallingUrl: string, shareCode: string): Promise<CountingPeer> {
+export async function countingPeer(webRtc: WebRtcPort, signallingUrl: string, shareCode: string): Promise<CountingPeer> {
   const ws = new WebSocket(signallingUrl, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -73,7 +73,7 @@ export async function countingPeer(signallingUrl: string, shareCode: string): Pr
     },
     clock,
     startDirect() {
-      peer = platform().webRtc.createPeerConnection({ iceServers: [] });
+      peer = webRtc.createPeerConnection({ iceServers: [] });
       peer.onicecandidate = (event) => {
         if (event.candidate) send({ event: EVENT_ICE_CANDIDATE, origin, destination: shareCode, data: event.candidate });
       };

@@ -22,10 +22,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { startEmbeddedInstance, type Instance } from '../test/helpers/deployment';
 import { receiveFiles } from '../src/receive';
+import type { Engine } from '../src/engine';
 import type { AppStore } from '../src/state';
 import { buildEdition, cliEnv, cliReceive, startCliSender, type WatchedRun } from './cli';
 import { benchPlatform, fmt, isEntry, printTable, tempRoot, until, scriptedChannel } from './common';
-import { benchStore, type BenchFile } from './share';
+import { benchEngine, type BenchFile } from './share';
 
 const FILE_BYTES = 1024;
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
@@ -108,7 +109,8 @@ async function terminalEdition(link: string, root: string, signallingUrl: string
 }
 
 /** The file writer alone, with every payload of the share queued up front. */
-async function writerAlone(store: AppStore, count: number): Promise<FileClock> {
+async function writerAlone(engine: Engine, count: number): Promise<FileClock> {
+  const store = engine.store;
   const channel = scriptedChannel();
   const offers = Array.from({ length: count }, (_, index) => ({ name: `w-${index}.bin`, size: FILE_BYTES }));
   const clock = new FileClock(count);
@@ -119,7 +121,7 @@ async function writerAlone(store: AppStore, count: number): Promise<FileClock> {
   const payload = randomBytes(FILE_BYTES).toString('base64');
   try {
     clock.startedAt = performance.now();
-    receiveFiles(channel, offers, () => {}, () => (finished = true), (message) => (failure = message), { store });
+    receiveFiles(engine, channel, offers, () => {}, () => (finished = true), (message) => (failure = message), { store });
     for (let index = 0; index < count; index += 1) channel.onmessage?.({ data: payload });
     await until(() => finished || failure !== undefined, 'the writer', 600000, 2);
   } finally {
@@ -185,7 +187,7 @@ export async function runManyFilesBench(): Promise<ManyFilesRow[]> {
     step('building the desktop edition');
     buildEdition();
     service = await startEmbeddedInstance(path.join(temp.root, 'service'), { quiet: true });
-    benchPlatform(temp.root, service.url);
+    const binding = benchPlatform(temp.root, service.url);
     const rows: ManyFilesRow[] = [];
     for (const count of shareSizes()) {
       step(`${count} files of 1 KiB`);
@@ -206,8 +208,8 @@ export async function runManyFilesBench(): Promise<ManyFilesRow[]> {
         await sender.stop();
       }
 
-      const writerStore = await benchStore(temp.root, `writer-${count}`);
-      const writer = await writerAlone(writerStore, count);
+      const writerEngine = await benchEngine(binding, temp.root, `writer-${count}`);
+      const writer = await writerAlone(writerEngine, count);
       rmSync(path.join(temp.root, 'downloads'), { recursive: true, force: true });
       rows.push({ count, cli, writer, http });
     }

@@ -11,10 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { RATE_WINDOW_MS, RateMeter } from '../src/receive';
 import { startService } from '../service';
+import type { Engine } from '../src/engine';
 import { currentReceiver, receiverStart, transferStart } from '../src/receive';
 import { benchPlatform, fmt, makeFile, MiB, printTable, sleep, tempRoot, until } from './common';
 import { SenderProcess } from './senderProcess';
-import { benchStore } from './share';
+import { benchEngine } from './share';
 
 /** Bytes per second the writes may reach, by seconds since the first byte. */
 const PHASES = [
@@ -45,12 +46,14 @@ async function main(): Promise<void> {
   const temp = tempRoot('progress-rate');
   const service = await startService({ host: '127.0.0.1', port: 0 });
   let child: SenderProcess | undefined;
+  let engine: Engine | undefined;
   try {
     const binding = benchPlatform(temp.root, service.signallingUrl);
     const file = { name: 'paced.bin', uri: makeFile(path.join(temp.root, 'files', 'paced.bin'), SIZE), size: SIZE };
     child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
     const shareCode = await child.share([file]);
-    const store = await benchStore(temp.root, 'receiver');
+    engine = await benchEngine(binding, temp.root, 'receiver');
+    const store = engine.store;
 
     // The real bytes: each write, timed, held back until the schedule allows it.
     const writes: { at: number; bytes: number }[] = [{ at: 0, bytes: 0 }];
@@ -77,9 +80,9 @@ async function main(): Promise<void> {
       if (typeof progress?.received === 'number') meter.add(Date.now(), progress.received);
       if (progress?.finished || error) finished = true;
     });
-    store.dispatch(receiverStart(shareCode, { resumable: true, onNoDirectConnection: 'relay' }));
+    receiverStart(engine, shareCode, { resumable: true, onNoDirectConnection: 'relay' });
     await until(() => store.getState().receiver.files.length > 0, 'the file list', 20000);
-    store.dispatch(transferStart(shareCode));
+    transferStart(engine, shareCode);
 
     const samples: { shown: number; estimate: number; real: number }[] = [];
     await until(() => firstAt > 0, 'the first byte', 30000);
@@ -115,7 +118,7 @@ async function main(): Promise<void> {
     );
     console.log(`load average ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
   } finally {
-    await currentReceiver()?.stop();
+    if (engine) await currentReceiver(engine)?.stop();
     await child?.exit();
     await service.close();
     temp.cleanup();

@@ -13,11 +13,11 @@ import type { FilePort } from '../src/platform';
 import type { NodePlatform } from '../src/platform/node';
 import { currentReceiver, receiveFiles, receiveFolder, receiverStart, transferStart } from '../src/receive';
 import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
-import type { AppStore } from '../src/state';
+import type { Engine } from '../src/engine';
 import { bareDataChannel, bestOf } from './baselines';
 import { benchMiB, benchPlatform, fmt, isEntry, makeFile, mbps, MiB, printTable, RssSampler, SLICE, tempRoot, until, scriptedChannel } from './common';
 import { SenderProcess } from './senderProcess';
-import { benchStore, shareFiles, type BenchFile } from './share';
+import { benchEngine, shareFiles, type BenchFile } from './share';
 
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
 
@@ -47,7 +47,7 @@ function expectedHash(pool: Buffer[], size: number): string {
 
 
 /** The writer fed every payload up front, timed from the first payload to its finish handler. */
-async function writerRun(store: AppStore, pool: ReturnType<typeof slicePool>, size: number): Promise<Row> {
+async function writerRun(engine: Engine, pool: ReturnType<typeof slicePool>, size: number): Promise<Row> {
   const name = 'writer-stream.bin';
   const channel = scriptedChannel();
   const sampler = new RssSampler();
@@ -56,6 +56,7 @@ async function writerRun(store: AppStore, pool: ReturnType<typeof slicePool>, si
   let finishedAt = 0;
   const started = performance.now();
   receiveFiles(
+    engine,
     channel,
     [{ name, size }],
     () => {},
@@ -65,13 +66,13 @@ async function writerRun(store: AppStore, pool: ReturnType<typeof slicePool>, si
     (message) => {
       failure = message;
     },
-    { store },
+    { store: engine.store },
   );
   for (let at = 0, index = 0; at < size; at += SLICE, index += 1) channel.onmessage?.({ data: pool.base64[index % pool.base64.length] });
   await until(() => finishedAt > 0 || failure !== undefined, 'the writer', 170000, 2);
   const rss = sampler.stop();
   if (failure) throw new Error(`the writer failed: ${failure}`);
-  const file = path.join(receiveFolder(), name);
+  const file = path.join(receiveFolder(engine), name);
   if (statSync(file).size !== size) throw new Error(`the writer stored ${statSync(file).size} of ${size} bytes`);
   if (createHash('sha256').update(readFileSync(file)).digest('hex') !== expectedHash(pool.bytes, size)) throw new Error('the writer stored other bytes');
   rmSync(file);
@@ -114,9 +115,10 @@ interface WholeRun {
  * A real `Receiver` in this process downloads the share `shareCode`; timed from the
  * first byte written to the finish, the received file checked by size.
  */
-async function wholePath(binding: NodePlatform, receiverStore: AppStore, file: BenchFile, shareCode: string, label: string, rssOf: string): Promise<WholeRun> {
+async function wholePath(binding: NodePlatform, receiverEngine: Engine, file: BenchFile, shareCode: string, label: string, rssOf: string): Promise<WholeRun> {
+  const receiverStore = receiverEngine.store;
   const receiver = () => receiverStore.getState().receiver;
-  receiverStore.dispatch(receiverStart(shareCode));
+  receiverStart(receiverEngine, shareCode);
   await until(() => receiver().files.length > 0, 'the file list', 10000);
 
   // The first byte written marks the start, as the first byte at the counting peer does.
@@ -141,7 +143,7 @@ async function wholePath(binding: NodePlatform, receiverStore: AppStore, file: B
     if (finishedAt === 0 && (receiver().progress?.finished === true || receiver().error === true)) finishedAt = performance.now();
   });
   try {
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await until(() => finishedAt > 0, 'the end of the download', 170000);
   } finally {
     unsubscribe();
@@ -155,7 +157,7 @@ async function wholePath(binding: NodePlatform, receiverStore: AppStore, file: B
   const storedSize = statSync(stored.path).size;
   if (storedSize !== file.size) throw new Error(`received ${storedSize} of ${file.size} bytes`);
   rmSync(stored.path);
-  await currentReceiver()?.stop();
+  await currentReceiver(receiverEngine)?.stop();
   return {
     row: { label, bytes: file.size, ms: finishedAt - firstAt, rss, rssOf, note: 'size checked', secondHalf: mbps(file.size / 2, finishedAt - halfAt) },
     totalMs: finishedAt - requested,
@@ -176,6 +178,8 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
   const temp = tempRoot('receive');
   const service: RunningService = await startService({ host: '127.0.0.1', port: 0 });
   let child: SenderProcess | undefined;
+  let receiverEngine: Engine | undefined;
+  let senderEngine: Engine | undefined;
   try {
     const binding = benchPlatform(temp.root, service.signallingUrl);
     const scratch = path.join(temp.root, 'downloads');
@@ -185,18 +189,18 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
     step(`making a ${fmt.mib(size)} MiB file to share`);
     const shared: BenchFile = { name: 'whole-path.bin', uri: makeFile(path.join(temp.root, 'files', 'whole-path.bin'), size), size };
 
-    const receiverStore = await benchStore(temp.root, 'receiver');
+    receiverEngine = await benchEngine(binding, temp.root, 'receiver');
     step('whole path, sender in a child process');
     child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
     const childCode = await child.share([shared]);
-    const wholeChild = await wholePath(binding, receiverStore, shared, childCode, 'Sender -> Receiver, sender in child', 'receiver process (with the service)');
+    const wholeChild = await wholePath(binding, receiverEngine, shared, childCode, 'Sender -> Receiver, sender in child', 'receiver process (with the service)');
     await child.closeSenders();
 
     step('whole path, one process');
-    const senderStore = await benchStore(temp.root, 'sender');
-    const hereCode = await shareFiles(senderStore, [shared]);
-    const wholeHere = await wholePath(binding, receiverStore, shared, hereCode, 'Sender -> Receiver, one process', 'one process: sender, receiver, service');
-    closeForegroundSender(hereCode);
+    senderEngine = await benchEngine(binding, temp.root, 'sender');
+    const hereCode = await shareFiles(senderEngine, [shared]);
+    const wholeHere = await wholePath(binding, receiverEngine, shared, hereCode, 'Sender -> Receiver, one process', 'one process: sender, receiver, service');
+    closeForegroundSender(senderEngine, hereCode);
 
     step('bare data channel');
     const sampler = new RssSampler();
@@ -205,16 +209,16 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
     const bare: Row = { label: 'bare data channel, best of 2', bytes: clock.bytes, ms: clock.ms, rss: sampler.stop(), rssOf: 'one process: both peers', note: 'baseline', secondHalf: clock.secondHalfMbps };
 
     step(`file writer, ${fmt.mib(size)} MiB`);
-    const writerStore = await benchStore(temp.root, 'writer');
+    const writerEngine = await benchEngine(binding, temp.root, 'writer');
     const plain = plainWrite(scratch, pool.bytes, size);
-    const writer = await writerRun(writerStore, pool, size);
+    const writer = await writerRun(writerEngine, pool, size);
     const steps = await portSteps(binding.files, scratch, pool.base64, size);
 
     return { writer, plain, steps, bare, wholeChild, wholeHere };
   } finally {
-    await currentReceiver()?.stop();
+    if (receiverEngine) await currentReceiver(receiverEngine)?.stop();
     await child?.exit();
-    closeAllForegroundSenders();
+    if (senderEngine) closeAllForegroundSenders(senderEngine);
     await service.close();
     temp.cleanup();
   }

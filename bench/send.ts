@@ -11,13 +11,13 @@
 import path from 'node:path';
 import { startService, type RunningService } from '../service';
 import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
-import type { AppStore } from '../src/state';
+import type { Engine } from '../src/engine';
 import { bareDataChannel, bareRelay, bestOf, httpDownload } from './baselines';
 import { benchMiB, benchPlatform, fmt, isEntry, makeFile, MiB, printTable, RssSampler, sleep, smallMiB, tempRoot, type TransferClock } from './common';
 import { countingPeer } from './countingPeer';
 import { SenderProcess } from './senderProcess';
 import { mean, traceSlices, type SliceTrace } from './trace';
-import { benchStore, shareFiles, type BenchFile } from './share';
+import { benchEngine, shareFiles, type BenchFile } from './share';
 
 interface Run {
   label: string;
@@ -34,9 +34,9 @@ function benchFile(file: string, size: number): BenchFile {
 }
 
 /** One transfer from a share served in this process to a counting peer; RSS of this process. */
-async function fromHere(service: RunningService, store: AppStore, file: BenchFile, relay: boolean): Promise<Omit<Run, 'label'>> {
-  const shareCode = await shareFiles(store, [file]);
-  const peer = await countingPeer(service.signallingUrl, shareCode);
+async function fromHere(service: RunningService, engine: Engine, file: BenchFile, relay: boolean): Promise<Omit<Run, 'label'>> {
+  const shareCode = await shareFiles(engine, [file]);
+  const peer = await countingPeer(engine.platform.webRtc, service.signallingUrl, shareCode);
   const sampler = new RssSampler();
   sampler.start();
   if (relay) await peer.startRelay(service.relayUrl);
@@ -44,14 +44,14 @@ async function fromHere(service: RunningService, store: AppStore, file: BenchFil
   await peer.finished();
   const rss = sampler.stop();
   peer.close();
-  closeForegroundSender(shareCode);
+  closeForegroundSender(engine, shareCode);
   return { clock: peer.clock, rss, rssOf: 'one process: sender, receiver, service' };
 }
 
 /** The same with the share served by the child; RSS of the child alone. */
-async function fromChild(service: RunningService, child: SenderProcess, file: BenchFile, relay: boolean): Promise<Omit<Run, 'label'>> {
+async function fromChild(engine: Engine, service: RunningService, child: SenderProcess, file: BenchFile, relay: boolean): Promise<Omit<Run, 'label'>> {
   const shareCode = await child.share([file]);
-  const peer = await countingPeer(service.signallingUrl, shareCode);
+  const peer = await countingPeer(engine.platform.webRtc, service.signallingUrl, shareCode);
   await child.rssStart();
   if (relay) await peer.startRelay(service.relayUrl);
   else peer.startDirect();
@@ -83,12 +83,14 @@ export async function runSendBench(): Promise<SendReport> {
   const service = await startService({ host: '127.0.0.1', port: 0 });
   let child: SenderProcess | undefined;
   const runs: Record<string, Run> = {};
+  let store: Engine | undefined;
   try {
     const binding = benchPlatform(temp.root, service.signallingUrl);
     step(`making ${fmt.mib(size)} MiB and ${fmt.mib(small)} MiB files in ${temp.root}`);
     const big = benchFile(makeFile(path.join(temp.root, 'files', `share-${fmt.mib(size)}.bin`), size), size);
     const little = benchFile(makeFile(path.join(temp.root, 'files', `share-${fmt.mib(small)}.bin`), small), small);
-    const store = await benchStore(temp.root, 'sender');
+    const sender = await benchEngine(binding, temp.root, 'sender');
+    store = sender;
     const timerMs = await oneMsTimerCost();
 
     const sampler = new RssSampler();
@@ -97,16 +99,16 @@ export async function runSendBench(): Promise<SendReport> {
     runs.b = { label: '(b) bare data channel, best of 2', ...(await bestOf(2, () => bareDataChannel(big.uri, size))), rss: sampler.stop(), rssOf: 'one process: both peers' };
 
     step(`(a) Sender, direct, ${fmt.mib(small)} MiB, one process`);
-    runs.aSmallHere = { label: `(a) Sender direct ${fmt.mib(small)} MiB`, ...(await fromHere(service, store, little, false)) };
+    runs.aSmallHere = { label: `(a) Sender direct ${fmt.mib(small)} MiB`, ...(await fromHere(service, sender, little, false)) };
     step(`(a) Sender, direct, ${fmt.mib(size)} MiB, one process`);
-    runs.aHere = { label: `(a) Sender direct ${fmt.mib(size)} MiB`, ...(await fromHere(service, store, big, false)) };
+    runs.aHere = { label: `(a) Sender direct ${fmt.mib(size)} MiB`, ...(await fromHere(service, sender, big, false)) };
 
     step('starting the sender child process');
     child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
     step(`(a) Sender, direct, ${fmt.mib(small)} MiB, sender in a child`);
-    runs.aSmallChild = { label: `(a) Sender direct ${fmt.mib(small)} MiB, sender in child`, ...(await fromChild(service, child, little, false)) };
+    runs.aSmallChild = { label: `(a) Sender direct ${fmt.mib(small)} MiB, sender in child`, ...(await fromChild(sender, service, child, little, false)) };
     step(`(a) Sender, direct, ${fmt.mib(size)} MiB, sender in a child`);
-    runs.aChild = { label: `(a) Sender direct ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(service, child, big, false)) };
+    runs.aChild = { label: `(a) Sender direct ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(sender, service, child, big, false)) };
 
     step('(e) plain HTTP download');
     runs.e = { label: '(e) plain HTTP download (Node http), best of 2', ...(await bestOf(2, () => httpDownload(big.uri, size))) };
@@ -115,9 +117,9 @@ export async function runSendBench(): Promise<SendReport> {
     sampler.start();
     runs.d = { label: '(d) bare relay frames, best of 2', ...(await bestOf(2, () => bareRelay(service.relayUrl, big.uri, size))), rss: sampler.stop(), rssOf: 'one process: both ends, service' };
     step(`(c) Sender, relay, ${fmt.mib(size)} MiB, one process`);
-    runs.cHere = { label: `(c) Sender relay ${fmt.mib(size)} MiB`, ...(await fromHere(service, store, big, true)) };
+    runs.cHere = { label: `(c) Sender relay ${fmt.mib(size)} MiB`, ...(await fromHere(service, sender, big, true)) };
     step(`(c) Sender, relay, ${fmt.mib(size)} MiB, sender in a child`);
-    runs.cChild = { label: `(c) Sender relay ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(service, child, big, true)) };
+    runs.cChild = { label: `(c) Sender relay ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(sender, service, child, big, true)) };
 
     let traces: SendReport['traces'];
     const traceSetting = process.env.KARVOLA_BENCH_TRACE;
@@ -125,7 +127,7 @@ export async function runSendBench(): Promise<SendReport> {
       const traced = async (relay: boolean) => {
         const { trace, restore } = traceSlices(binding);
         try {
-          return { run: { label: 'traced', ...(await fromHere(service, store, big, relay)) }, trace };
+          return { run: { label: 'traced', ...(await fromHere(service, sender, big, relay)) }, trace };
         } finally {
           restore();
         }
@@ -140,7 +142,7 @@ export async function runSendBench(): Promise<SendReport> {
     return { runs, timerMs, traces };
   } finally {
     await child?.exit();
-    closeAllForegroundSenders();
+    if (store) closeAllForegroundSenders(store);
     await service.close();
     temp.cleanup();
   }

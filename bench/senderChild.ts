@@ -1,9 +1,9 @@
 // The sending side of a bench in a process of its own, so that its memory is measured alone.
 // Driven over the IPC channel by `SenderProcess` (bench/senderProcess.ts).
 import { closeAllForegroundSenders } from '../src/send';
-import type { AppStore } from '../src/state';
+import type { Engine } from '../src/engine';
 import { benchPlatform, RssSampler } from './common';
-import { benchStore, shareFiles, type BenchFile } from './share';
+import { benchEngine, shareFiles, type BenchFile } from './share';
 import type { ChildReply, ChildRequest } from './senderProcess';
 
 const [signallingUrl, root] = process.argv.slice(2);
@@ -14,8 +14,8 @@ if (!signallingUrl || !root || !process.send) {
 
 const reply = (message: ChildReply) => process.send?.(message);
 const sampler = new RssSampler();
-benchPlatform(root, signallingUrl);
-let store: AppStore | undefined;
+const binding = benchPlatform(root, signallingUrl);
+let engine: Engine | undefined;
 
 process.on('message', (raw) => {
   const request = raw as ChildRequest;
@@ -23,8 +23,8 @@ process.on('message', (raw) => {
     try {
       switch (request.op) {
         case 'share': {
-          store ??= await benchStore(root, 'child-sender');
-          const shareCode = await shareFiles(store, request.files as BenchFile[], {
+          engine ??= await benchEngine(binding, root, 'child-sender');
+          const shareCode = await shareFiles(engine, request.files as BenchFile[], {
             transferFinished: (origin) => reply({ op: 'event', kind: 'finished', origin }),
             transferFailed: (origin) => reply({ op: 'event', kind: 'failed', origin }),
           });
@@ -39,11 +39,11 @@ process.on('message', (raw) => {
           reply({ op: 'rss', id: request.id, ...sampler.stop() });
           return;
         case 'close-senders':
-          closeAllForegroundSenders();
+          if (engine) closeAllForegroundSenders(engine);
           reply({ op: 'ok', id: request.id });
           return;
         case 'exit':
-          closeAllForegroundSenders();
+          if (engine) closeAllForegroundSenders(engine);
           process.exit(0);
       }
     } catch (error) {

@@ -124,7 +124,8 @@ function followReceive(desktop: Desktop, shareCode: string, display: ProgressDis
         const total = receiver.files.reduce((sum, file) => sum + file.size, 0);
         out(`${receiver.files.length} file${receiver.files.length === 1 ? '' : 's'}, ${formatSize(total)}:`);
         for (const file of receiver.files) out(`  ${visible(String(file.name))}  ${formatSize(file.size)}`);
-        store.dispatch(relay ? transferStartRelay(shareCode) : transferStart(shareCode));
+        if (relay) transferStartRelay(desktop.engine, shareCode);
+        else transferStart(desktop.engine, shareCode);
         // The state that starting the download left is looked at afresh.
         return check();
       }
@@ -135,7 +136,7 @@ function followReceive(desktop: Desktop, shareCode: string, display: ProgressDis
       if (listed && typeof progress?.received === 'number') {
         if (!rows) {
           rows = new ReceiveRows(display, receiver.files.map((file) => ({ name: String(file.name), size: file.size })));
-          rows.resumedAt(currentReceiver()?.fromByte ?? 0);
+          rows.resumedAt(currentReceiver(desktop.engine)?.fromByte ?? 0);
         }
         rows.update(progress.received);
       }
@@ -174,8 +175,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         return 2;
       }
     }
-    desktop.store.dispatch(
-      receiverStart(target.shareCode, {
+    receiverStart(desktop.engine, target.shareCode, {
         onLeftovers: mentionLeftovers,
         onReplaced: (where) => replaced.add(where),
         // A shared folder arrives as the same folders inside --out.
@@ -186,14 +186,13 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         onNoDirectConnection: 'relay',
         onRelay: (fromByte) =>
           err(options.relay ? 'Receiving through the relay…' : `No direct connection after 10 s; receiving through the relay${fromByte > 0 ? ` from byte ${fromByte}` : ''}…`),
-      }),
-    );
+      });
     err(`Asking for share ${target.shareCode}…`);
     const outcome = await followReceive(desktop, target.shareCode, display, wait, options.relay ?? false);
     display.stop();
     switch (outcome.kind) {
       case 'interrupted':
-        await desktop.store.dispatch(receiverStop({ discard: true }));
+        await receiverStop(desktop.engine, { discard: true });
         err('Cancelled; no partly received file was kept.');
         return 130;
       case 'unknown':
@@ -214,8 +213,8 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
           out(`Saved ${visible(where)}${replaced.has(where) ? ' (replaced the file of the same name that was there)' : ''}`);
         }
         // The sender counts the download only if the channel outlives its closing empty slice.
-        await currentReceiver()?.senderDone();
-        const surplus = currentReceiver()?.surplus;
+        await currentReceiver(desktop.engine)?.senderDone();
+        const surplus = currentReceiver(desktop.engine)?.surplus;
         if (surplus) {
           err(`karvola receive: ${visible(surplusMessage(surplus))}`);
           return EXIT_SENDER_FAULT;
@@ -227,7 +226,7 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
     }
   } finally {
     display.stop();
-    await currentReceiver()?.stop();
+    await currentReceiver(desktop.engine)?.stop();
     await desktop.close();
   }
 }

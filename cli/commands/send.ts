@@ -1,4 +1,5 @@
 import qrcode from 'qrcode-terminal';
+import type { Engine } from '../../src/engine';
 import { checkFiles, closeAllForegroundSendersGracefully, hashSharedFiles, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
 import { standbyShare } from './standby';
@@ -21,11 +22,11 @@ const HASH_PROGRESS_FROM = 16 * 1024 * 1024;
  * Each file's SHA-256, announced with the file list so that the receiver verifies what it
  * stored; a file that cannot be hashed is shared unverified.
  */
-async function hashEntries(entries: PickedEntry[]): Promise<void> {
+async function hashEntries(engine: Engine, entries: PickedEntry[]): Promise<void> {
   const total = entries.reduce((sum, entry) => sum + entry.size, 0);
   const display = total >= HASH_PROGRESS_FROM ? new ProgressDisplay() : undefined;
   let shown = -1;
-  const hashes = await hashSharedFiles(entries, (done) => {
+  const hashes = await hashSharedFiles(engine, entries, (done) => {
     const percent = Math.floor((done / total) * 100);
     if (percent === shown) return;
     shown = percent;
@@ -72,19 +73,17 @@ export async function sendCommand(options: CliOptions): Promise<number> {
   const desktop = await openDesktop(options, { ensureLocalService: !options.standby });
   const display = new ProgressDisplay();
   try {
-    if (!checkFiles(entries)) {
+    if (!checkFiles(desktop.engine, entries)) {
       process.stderr.write('karvola send: these files cannot be shared\n');
       return 1;
     }
-    await hashEntries(entries);
+    await hashEntries(desktop.engine, entries);
     if (options.standby) {
       return await standbyShare(desktop, entries);
     }
     const failure: { error?: unknown } = {};
     const created = await answerWithin(
-      desktop.store.dispatch(
-        senderAddShare(entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars(display, entries) }, foreground: true }),
-      ),
+      senderAddShare(desktop.engine, entries, undefined, (error) => (failure.error = error), { senderOptions: { observer: transferBars(display, entries) }, foreground: true }),
       { watch: desktop.serviceWatch, timers: desktop.platform.timers, waitMs: wait, quietMs: QUIET_MS, report: shareCodeWaitReport },
     );
     if (created.gaveUp) {
@@ -99,7 +98,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     // From here a stop signal ends the command in order: the share is on disk before it exits.
     const stopped = untilInterrupted();
     const record = desktop.store.getState().sender.sending[shareCode];
-    const link = shareLink(record);
+    const link = shareLink(desktop.engine, record);
     const total = entries.reduce((sum, entry) => sum + entry.size, 0);
     process.stdout.write(`Sharing ${entries.length} file${entries.length === 1 ? '' : 's'} (${formatSize(total)}), code ${shareCode}:\n`);
     process.stdout.write(`${link}\n`);
@@ -110,7 +109,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     return 0;
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.
-    await closeAllForegroundSendersGracefully();
+    await closeAllForegroundSendersGracefully(desktop.engine);
     display.stop();
     await desktop.close();
   }

@@ -66,8 +66,8 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
       },
     };
     // The share is served from here, so the page reaches it even with no `karvola send` running.
-    registerForegroundSender(record.files.map((file) => ({ ...file })), shareCode, record.reconnectToken, { store: desktop.store, observer });
-    const delivered = await sendReverseConnect(shareCode, origin);
+    registerForegroundSender(desktop.engine, record.files.map((file) => ({ ...file })), shareCode, record.reconnectToken, { store: desktop.store, observer });
+    const delivered = await sendReverseConnect(desktop.engine, shareCode, origin);
     if (delivered === false) {
       process.stderr.write(`karvola send-to-pc: no page ${origin} is connected to the service\n`);
       return 1;
@@ -79,7 +79,7 @@ export async function sendToPcCommand(options: CliOptions): Promise<number> {
     return code;
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.
-    await closeAllForegroundSendersGracefully();
+    await closeAllForegroundSendersGracefully(desktop.engine);
     display.stop();
     await desktop.close();
   }

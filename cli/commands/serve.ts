@@ -70,6 +70,7 @@ export async function serveCommand(options: CliOptions): Promise<number> {
       },
     };
     registerForegroundSender(
+      desktop.engine,
       record.files.map((file) => ({ ...file })),
       shareCode,
       record.reconnectToken,
@@ -95,14 +96,14 @@ export async function serveCommand(options: CliOptions): Promise<number> {
     if (!taken.value) return 1;
     const total = record.files.reduce((sum, file) => sum + file.size, 0);
     out(`Serving share ${shareCode} again (${record.files.length} file${record.files.length === 1 ? '' : 's'}, ${formatSize(total)}):`);
-    out(shareLink(record));
+    out(shareLink(desktop.engine, record));
     out('Serving until Ctrl-C. A receive that broke goes on from what it has: run it again on the other machine.');
     await desktop.flush();
     await serveUntilStopped(desktop, shareCode, options);
     return 0;
   } finally {
     // Channels close before their peer connections, so the last bytes still reach the receivers.
-    await closeAllForegroundSendersGracefully();
+    await closeAllForegroundSendersGracefully(desktop.engine);
     display.stop();
     await desktop.close();
   }

@@ -54,7 +54,7 @@ export async function stopCommand(options: CliOptions): Promise<number> {
     }
     // The share leaves the store once the service has been told: an unreachable one is waited
     // for as long as `--wait` allows, and the share stays stored.
-    const stopped = await answerWithin(desktop.store.dispatch(senderStopSharing(shareCode)), {
+    const stopped = await answerWithin(senderStopSharing(desktop.engine, shareCode), {
       watch: desktop.serviceWatch,
       timers: desktop.platform.timers,
       waitMs: wait,

@@ -42,7 +42,7 @@ export async function standbyShare(desktop: Desktop, entries: PickedEntry[]): Pr
     err('karvola send --standby: no Karvola service is running; start one first with: npx karvola service');
     return 1;
   }
-  const handlers = makeAppHandlers({ store: desktop.store });
+  const handlers = makeAppHandlers({ store: desktop.store, engine: desktop.engine });
   try {
     try {
       await withTimeout(register(handlers), STANDBY_WAIT_MS, 'push registration');
@@ -57,7 +57,7 @@ export async function standbyShare(desktop: Desktop, entries: PickedEntry[]): Pr
     });
     const failure: { error?: unknown } = {};
     const shareCode = await withTimeout(
-      desktop.store.dispatch(senderAddShare(entries, undefined, (error) => (failure.error = error))),
+      senderAddShare(desktop.engine, entries, undefined, (error) => (failure.error = error)),
       STANDBY_WAIT_MS,
       'share creation',
     ).catch((error: unknown) => {
@@ -68,12 +68,12 @@ export async function standbyShare(desktop: Desktop, entries: PickedEntry[]): Pr
       err(`karvola send --standby: could not create the share: ${String((failure.error as Error)?.message ?? failure.error)}`);
       return 1;
     }
-    if (foregroundSenders.has(shareCode)) {
+    if (foregroundSenders(desktop.engine).has(shareCode)) {
       // Only when the token was lost between registration and share creation.
       err('karvola send --standby: the share was made without a push token; it is served only while a command runs');
     }
     const record = desktop.store.getState().sender.sending[shareCode];
-    const link = shareLink(record);
+    const link = shareLink(desktop.engine, record);
     const total = entries.reduce((sum, entry) => sum + entry.size, 0);
     out(`Standing by: ${entries.length} file${entries.length === 1 ? '' : 's'} (${formatSize(total)}), code ${shareCode}:`);
     out(link);

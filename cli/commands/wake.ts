@@ -53,6 +53,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
   };
   const handlers = makeAppHandlers({
     store: desktop.store,
+    engine: desktop.engine,
     observerFor: (shareCode) => transferLines(display, shareCode, desktop.store.getState().sender.sending[shareCode]?.files ?? []),
     // A closed Sender serves nothing new: what its transfers left is released once none is
     // still moving bytes (a phone ends the whole process with the task).

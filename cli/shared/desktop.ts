@@ -1,9 +1,9 @@
-// What every desktop command starts with: the Node binding, chosen as the platform, and the
-// persisted store restored from the state folder.
+// What every desktop command starts with: the Node binding and the persisted store restored
+// from the state folder, as the one engine that the command hands to everything it runs.
 import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform } from '../../src/platform/node';
-import { settings } from '../../src/config';
-import { LOCAL_HOST, PORT } from '../../src/protocol';
+import { makeEngine, type Engine } from '../../src/engine';
+import { endpointSettings, LOCAL_HOST, PORT } from '../../src/protocol';
 import { makeStore, type StoreAccess } from '../../src/state';
 import type { RunningService } from '../../service';
 import { answers, idleSecondsOf, startLocalService, type LocalService } from './localService';
@@ -13,6 +13,8 @@ import { err } from './terminal';
 
 export interface Desktop {
   platform: NodePlatform;
+  /** The binding and the store as the engine the command's units are handed. */
+  engine: Engine;
   store: StoreAccess;
   /** Calls `listener` after every state change; answers the call that stops it. */
   subscribe(listener: () => void): () => void;
@@ -59,8 +61,9 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   });
   // Before any work: a state folder that cannot hold the record would lose every change.
   await binding.keyValue.prepare();
+  // The push handlers of the app still look the binding up.
   setPlatform(binding);
-  const watched = watchService(binding.webSocket, settings().API_CONNECTOR);
+  const watched = watchService(binding.webSocket, endpointSettings(binding.config).API_CONNECTOR);
   binding.webSocket = watched.port;
   let service: RunningService | undefined;
   let revive: (() => Promise<boolean>) | undefined;
@@ -81,8 +84,10 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   const made = makeStore({ keyValue: binding.keyValue });
   await made.ready;
   const store: StoreAccess = { dispatch: made.store.dispatch, getState: made.store.getState };
+  const engine = makeEngine({ platform: binding, made });
   return {
     platform: binding,
+    engine,
     store,
     serviceWatch: watched.watch,
     subscribe: (listener) => made.store.subscribe(listener),
@@ -114,5 +119,5 @@ function startedLine(started: LocalService, idleSeconds: number, again: boolean)
 
 function usesDefaultService(binding: NodePlatform): boolean {
   const configured = binding.config.get('KARVOLA_SIGNALLING_URL');
-  return (configured === undefined || configured === '') && settings().API_CONNECTOR === `ws://${LOCAL_HOST}:${PORT}/`;
+  return (configured === undefined || configured === '') && endpointSettings(binding.config).API_CONNECTOR === `ws://${LOCAL_HOST}:${PORT}/`;
 }

@@ -33,7 +33,7 @@ describe('following the signalling service while waiting', () => {
   function watched(url: string): ServiceWatch {
     const { port, watch } = watchService(t.platform.webSocket, url);
     t.platform.webSocket = port;
-    servers.push(new SignallingConnection(() => {}, () => {}, { url }));
+    servers.push(new SignallingConnection(t.engine, () => {}, () => {}, { url }));
     return watch;
   }
 
@@ -165,7 +165,7 @@ describe('following the signalling service while waiting', () => {
     const { port: watchedPort, watch } = watchService(t.platform.webSocket, signallingUrl);
     t.platform.webSocket = watchedPort;
     // A share operation's connection, closed once it has what it needs.
-    const operation = new SignallingConnection(() => {}, () => operation.close(), { url: signallingUrl });
+    const operation = new SignallingConnection(t.engine, () => {}, () => operation.close(), { url: signallingUrl });
     await waitFor(() => operation.socket?.readyState === 3, 5000, 'the closed operation');
     expect(watch.reachability()).toBe('reachable');
 
@@ -183,7 +183,7 @@ describe('following the signalling service while waiting', () => {
       (line) => told.push(line),
     );
     cleanups.push(async () => following.stop());
-    servers.push(new SignallingConnection(() => {}, () => {}, { url: signallingUrl }));
+    servers.push(new SignallingConnection(t.engine, () => {}, () => {}, { url: signallingUrl }));
     await waitFor(() => watch.reachability() === 'reachable' && (service?.connections() ?? 0) === 1, 5000, 'the serving connection');
     await service.close();
     service = undefined;

@@ -31,14 +31,14 @@ describe('start-up and wake on download', () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     ordinary = new ManualTimers();
     t.platform.timers = ordinary;
-    store = makeStore().store;
-    handlers = makeAppHandlers({ store });
+    store = t.engine.store;
+    handlers = makeAppHandlers({ store, engine: t.engine });
   });
 
   afterEach(async () => {
     for (const sender of backgroundSenders.values()) sender.close();
     backgroundSenders.clear();
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(t.engine);
     t.platform.push.close();
     await service.close();
     t.cleanup();
@@ -52,9 +52,9 @@ describe('start-up and wake on download', () => {
 
   /** A share stored and known to the service, with no `Sender` serving it. */
   async function share(name = 'a.bin'): Promise<ShareRecord> {
-    const shareCode = (await store.dispatch(senderAddShare([entry(name)]))) as string;
+    const shareCode = (await senderAddShare(t.engine, [entry(name)])) as string;
     expect(shareCode).toBeTruthy();
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(t.engine);
     return store.getState().sender.sending[shareCode];
   }
 

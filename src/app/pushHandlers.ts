@@ -2,6 +2,7 @@
 // token in the store and re-registers the stored shares when it changes; the notification
 // handler turns a push into a background task whose `Sender` serves the share asked for until
 // it is idle at one of its 30 s tests.
+import { appEngine, type Engine } from '../engine';
 import { callHandler, describeError, log, platform, type PushHandlers, type PushNotification } from '../platform';
 import { isRecord } from '../protocol';
 import { Sender, senderRefreshPushToken, type SenderObserver } from '../send';
@@ -14,6 +15,8 @@ const logger = log('wake');
 export const backgroundSenders = new Map<string, Sender>();
 
 export interface AppHandlerOptions {
+  /** The engine the background `Sender`s and the refreshes run on; the app's unless given. */
+  engine?: Engine;
   /** The store the handlers read and write; the app's global store unless given. */
   store?: StoreAccess;
   /**
@@ -42,6 +45,7 @@ export interface AppHandlers extends PushHandlers {
 export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
   // Looked up at each call: the global store is made on first use.
   const store = () => options.store ?? appStore();
+  const engine = () => options.engine ?? appEngine();
   const pending = new Set<Promise<void>>();
   const track = (work: Promise<void>) => {
     pending.add(work);
@@ -80,7 +84,7 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       for (const record of records) {
         // Not waited for; a refresh that fails writes its own log line.
         track(
-          senderRefreshPushToken(record, token, { url: options.url }).catch((error: unknown) => {
+          senderRefreshPushToken(engine(), record, token, { url: options.url }).catch((error: unknown) => {
             logger.error('push token refresh failed', { shareCode: record.shareCode, error: describeError(error) });
           }),
         );
@@ -130,7 +134,7 @@ export function makeAppHandlers(options: AppHandlerOptions = {}): AppHandlers {
       ...(modified === undefined ? {} : { modified }),
       ...(sha256 === undefined ? {} : { sha256 }),
     }));
-    const sender = new Sender(files, shareCode, record.reconnectToken, {
+    const sender = new Sender(engine(), files, shareCode, record.reconnectToken, {
       store: store(),
       url: options.url,
       observer: options.observerFor?.(shareCode),

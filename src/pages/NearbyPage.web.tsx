@@ -10,7 +10,7 @@ import { SignallingConnection } from '../signalling';
 import { Paragraph } from './PageFrame.web';
 import { QrCode } from './QrCode.web';
 import { ReceiveView } from './ReceiveView.web';
-import { pageStore } from './useStore.web';
+import { pageEngine } from './useStore.web';
 
 export function NearbyPage() {
   const [id, setId] = useState<string | undefined>();
@@ -18,6 +18,7 @@ export function NearbyPage() {
   useEffect(() => {
     const logger = log('nearby');
     const server = new SignallingConnection(
+      pageEngine(),
       (message) => {
         if (message.event === EVENT_CONNECTION_REQUEST && typeof dataOf(message).assignedOrigin === 'string') {
           setId(dataOf(message).assignedOrigin as string);
@@ -25,7 +26,7 @@ export function NearbyPage() {
           const code = message.origin;
           logger.info('a phone pushed a share', { share: code });
           // The download starts by itself once the file list is in.
-          pageStore().dispatch(receiverStart(code, { reshare: true, onNoDirectConnection: 'relay' }));
+          receiverStart(pageEngine(), code, { reshare: true, onNoDirectConnection: 'relay' });
           setShareCode(code);
         }
       },

@@ -9,7 +9,7 @@ import { registerPicked, type BrowserFiles } from '../platform/browser';
 import { checkFiles, senderAddShare, shareLink, type PickedEntry } from '../send';
 import { Paragraph } from './PageFrame.web';
 import { QrCode } from './QrCode.web';
-import { pageStore } from './useStore.web';
+import { pageEngine } from './useStore.web';
 
 export const CLOSING_WARNING = 'Keep this tab open: closing it ends the share.';
 
@@ -27,7 +27,7 @@ export function PcPage() {
 
   const share = (picked: PickedFile[]) => {
     if (picked.length === 0 || link) return;
-    if (!checkFiles(picked as PickedEntry[])) return;
+    if (!checkFiles(pageEngine(), picked as PickedEntry[])) return;
     setFiles(picked);
     const update = (origin: string, change: Partial<ReceiverProgress>) =>
       setReceivers((all) => ({ ...all, [origin]: { percent: 0, state: 'sending', relay: false, ...all[origin], ...change } }));
@@ -37,13 +37,12 @@ export function PcPage() {
       transferFinished: (origin: string) => update(origin, { percent: 100, state: 'finished' }),
       transferFailed: (origin: string) => update(origin, { state: 'failed' }),
     };
-    void pageStore().dispatch(
-      senderAddShare(
-        picked as PickedEntry[],
-        (shareCode) => setLink(shareLink({ shareCode, files: picked })),
-        (error) => setFailure(`The share could not be made: ${error instanceof Error ? error.message : String(error)}`),
-        { foreground: true, senderOptions: { observer } },
-      ),
+    void senderAddShare(
+      pageEngine(),
+      picked as PickedEntry[],
+      (shareCode) => setLink(shareLink(pageEngine(), { shareCode, files: picked })),
+      (error) => setFailure(`The share could not be made: ${error instanceof Error ? error.message : String(error)}`),
+      { foreground: true, senderOptions: { observer } },
     );
   };
 

@@ -15,7 +15,7 @@ import { receiverStarted, type ReceiverState } from '../state';
 import { PageButton } from './PageButton.web';
 import { PAGE_ACCENT, PAGE_DONE, PAGE_MUTED, PAGE_TRACK } from './pageTheme.web';
 import { fileRows, offerText, pageRateMeter, rateLine, sizeText, type FileState } from './shareFigures.web';
-import { pageStore, useRootState } from './useStore.web';
+import { pageEngine, pageStore, useRootState } from './useStore.web';
 
 /** Shown when the service has no share of the link's code. */
 export const SHARE_ENDED_TEXT = 'This link has ended or never existed. Ask the sender for a new link.';
@@ -39,10 +39,10 @@ const WIDE = 900;
 export function startDownload(shareCode: string, relayAtOnce: boolean): void {
   const store = pageStore();
   if (!relayAtOnce) {
-    store.dispatch(transferStart(shareCode));
+    transferStart(pageEngine(), shareCode);
     return;
   }
-  const receiver = currentReceiver();
+  const receiver = currentReceiver(pageEngine());
   try {
     receiver?.startRelay();
     store.dispatch(receiverStarted({ id: shareCode }));
@@ -118,7 +118,7 @@ export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; rel
 
   useEffect(() => {
     if (phase !== 'offline') return;
-    const timer = setInterval(() => currentReceiver()?.askAgain(), ASK_AGAIN_MS);
+    const timer = setInterval(() => currentReceiver(pageEngine())?.askAgain(), ASK_AGAIN_MS);
     return () => clearInterval(timer);
   }, [phase]);
 
@@ -132,18 +132,18 @@ export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; rel
 
   const tryAgain = () => {
     // The files saved are not asked for again: the sender begins at the first one not saved.
-    currentReceiver()?.continueFrom(saved);
+    currentReceiver(pageEngine())?.continueFrom(saved);
     startDownload(shareCode, relayAtOnce);
   };
   const cancel = () => {
     setCancelled(true);
-    void pageStore().dispatch(receiverStop());
+    void receiverStop(pageEngine());
   };
 
   const savedWords = `${saved} of ${files.length} file${files.length === 1 ? '' : 's'} saved`;
   const status: Record<Phase, string> = {
     connecting: 'Asking the sender for the files…',
-    offline: currentReceiver()?.origin === undefined ? NO_SERVICE_TEXT : SENDER_OFFLINE_TEXT,
+    offline: currentReceiver(pageEngine())?.origin === undefined ? NO_SERVICE_TEXT : SENDER_OFFLINE_TEXT,
     ended: SHARE_ENDED_TEXT,
     offered: `Offered: ${offerText(files)}`,
     receiving: `Receiving: ${savedWords}`,

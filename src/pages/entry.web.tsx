@@ -12,13 +12,13 @@ import { PageFrame } from './PageFrame.web';
 import { PcPage } from './PcPage.web';
 import { ReceiveView } from './ReceiveView.web';
 import { ContactPage, FaqPage, KeepAwakePage } from './TextPages.web';
-import { pageStore } from './useStore.web';
+import { pageEngine } from './useStore.web';
 
 const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
 
 function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnce: boolean }) {
   useEffect(() => {
-    pageStore().dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
+    receiverStart(pageEngine(), shareCode, { onNoDirectConnection: 'relay' });
   }, [shareCode]);
   return (
     <PageFrame title="Download" wide>

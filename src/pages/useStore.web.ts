@@ -1,12 +1,20 @@
-// The pages' store: one per page, in memory (a page keeps nothing between visits).
+// The pages' store: one per page, in memory (a page keeps nothing between visits), with the
+// page's engine over it.
 import { useSyncExternalStore } from 'react';
+import { makeEngine, type Engine } from '../engine';
+import { platform } from '../platform';
 import { makeStore, type AppStore, type RootState } from '../state';
 
-let store: AppStore | undefined;
+let engine: Engine | undefined;
+
+/** The page's engine: the chosen binding and the page's store. */
+export function pageEngine(): Engine {
+  engine ??= makeEngine({ platform: platform(), made: makeStore() });
+  return engine;
+}
 
 export function pageStore(): AppStore {
-  store ??= makeStore().store;
-  return store;
+  return pageEngine().store;
 }
 
 export function useRootState(): RootState {

@@ -1,6 +1,12 @@
 // Streams a file, or its first bytes, through a SHA-256 of the hashing port.
-import { platform } from './binding';
-import type { Sha256 } from './ports';
+import type { FilePort, HashPort, Sha256 } from './ports';
+
+/** The ports a hash over a file reads through. */
+export interface HashingPorts {
+  readonly files: FilePort;
+  /** Absent where the platform has no hashing. */
+  readonly hashing?: HashPort;
+}
 
 /** Bytes read per step: large enough to keep the hash busy, small enough to stay responsive. */
 export const HASH_READ_BYTES = 1024 * 1024;
@@ -13,16 +19,15 @@ function decodedLength(text: string): number {
 }
 
 /** A new SHA-256, or undefined where the platform has no hashing. */
-export function newSha256(): Sha256 | undefined {
-  return platform().hashing?.sha256();
+export function newSha256(hashing: HashPort | undefined): Sha256 | undefined {
+  return hashing?.sha256();
 }
 
 /**
  * Feeds the first `length` bytes of the file at `uri` into `hash`, reporting the bytes done
  * after each step. Fails when the file ends early.
  */
-export async function feedFile(hash: Sha256, uri: string, length: number, onProgress?: (done: number) => void): Promise<void> {
-  const files = platform().files;
+export async function feedFile(files: FilePort, hash: Sha256, uri: string, length: number, onProgress?: (done: number) => void): Promise<void> {
   let done = 0;
   while (done < length) {
     const step = Math.min(HASH_READ_BYTES, length - done);
@@ -36,11 +41,11 @@ export async function feedFile(hash: Sha256, uri: string, length: number, onProg
 }
 
 /** The SHA-256 of the first `length` bytes of the file at `uri`; undefined without hashing. */
-export async function hashFile(uri: string, length: number, onProgress?: (done: number) => void): Promise<string | undefined> {
-  const whole = platform().hashing?.fileSha256?.(uri, length, onProgress);
+export async function hashFile(ports: HashingPorts, uri: string, length: number, onProgress?: (done: number) => void): Promise<string | undefined> {
+  const whole = ports.hashing?.fileSha256?.(uri, length, onProgress);
   if (whole) return whole;
-  const hash = newSha256();
+  const hash = newSha256(ports.hashing);
   if (!hash) return undefined;
-  await feedFile(hash, uri, length, onProgress);
+  await feedFile(ports.files, hash, uri, length, onProgress);
   return hash.digest();
 }

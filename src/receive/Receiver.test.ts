@@ -1,3 +1,4 @@
+import { makeEngine, type Engine } from '../engine';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -57,11 +58,13 @@ describe('Receiver progress arithmetic', () => {
   let t: TestPlatform;
   let receiver: Receiver;
   let store: AppStore;
+  let engine: Engine;
 
   beforeEach(() => {
     t = useTestPlatform();
-    store = makeStore().store;
-    receiver = new Receiver('CODE', false, { store, url: 'ws://127.0.0.1:9/' });
+    engine = makeEngine({ platform: t.platform, made: makeStore() });
+    store = engine.store;
+    receiver = new Receiver(engine, 'CODE', false, { url: 'ws://127.0.0.1:9/' });
   });
   afterEach(async () => {
     await receiver.stop();
@@ -102,21 +105,23 @@ describe('Receiver against the local service', () => {
   let t: TestPlatform;
   let service: RunningService;
   let timers: ManualTimers;
-  let senderStore: AppStore;
+  let senderEngine: Engine;
   let receiverStore: AppStore;
+  let receiverEngine: Engine;
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     timers = new ManualTimers();
     t.platform.backgroundTimers = timers;
-    senderStore = makeStore().store;
-    receiverStore = makeStore().store;
+    senderEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverStore = receiverEngine.store;
   });
 
   afterEach(async () => {
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     t.cleanup();
   });
@@ -124,16 +129,16 @@ describe('Receiver against the local service', () => {
   async function share(): Promise<string> {
     const file = path.join(t.root, 'a.txt');
     writeFileSync(file, 'abc');
-    return (await senderStore.dispatch(senderAddShare([{ name: 'a.txt', uri: file, size: 3 }]))) as string;
+    return (await senderAddShare(senderEngine, [{ name: 'a.txt', uri: file, size: 3 }])) as string;
   }
 
   it('offers the browser once when no direct channel comes within 10 s, and stop cancels the deadline', async () => {
     const shareCode = await share();
     // The share's Sender ignores the transfer request, so no channel ever comes.
-    foregroundSenders.get(shareCode)!.start = () => {};
-    const receiver = receiverStore.dispatch(receiverStart(shareCode));
+    foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
+    const receiver = receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiverStore.getState().receiver.files.length === 1);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     expect(receiverStore.getState().receiver.progress).toEqual({ finished: false, speed: 0, percentage: 0 });
 
     timers.advance(DIRECT_DEADLINE_MS - 1);
@@ -164,7 +169,7 @@ describe('Receiver against the local service', () => {
     const port = service.port;
     await service.close();
     const sockets = recordSockets(t);
-    receiverStore.dispatch(receiverStart(shareCode));
+    receiverStart(receiverEngine, shareCode);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(receiverStore.getState().receiver.loading).toBe(true);
 
@@ -178,28 +183,28 @@ describe('Receiver against the local service', () => {
   });
 
   it('tells the store at once when the service has no share of its code: one never handed out, and one stopped before the download', async () => {
-    const never = receiverStore.dispatch(receiverStart('NEVERS23'));
+    const never = receiverStart(receiverEngine, 'NEVERS23');
     await within(receiverReaches(receiverStore, (receiver) => receiver.shareUnknown === true), 5000, 'the unknown share told');
     // The answer carries the connection's id, as every answer to a request does.
     expect(never.origin).toMatch(/^[0-9a-f]{16}$/);
     expect(receiverStore.getState().receiver).toMatchObject({ loading: false, files: [] });
 
     const stopped = await share();
-    receiverStore.dispatch(receiverStart(stopped));
+    receiverStart(receiverEngine, stopped);
     expect(receiverStore.getState().receiver.shareUnknown).toBeUndefined();
     await waitFor(() => receiverStore.getState().receiver.files.length === 1);
-    await senderStore.dispatch(senderStopSharing(stopped));
+    await senderStopSharing(senderEngine, stopped);
     await waitFor(() => service.shares.size === 0, 5000, 'the share to end');
     // Asking the sender for the transfer now is answered as well.
-    receiverStore.dispatch(transferStart(stopped));
+    transferStart(receiverEngine, stopped);
     await within(receiverReaches(receiverStore, (receiver) => receiver.shareUnknown === true), 5000, 'the unknown share told');
   });
 
   it('stops the earlier Receiver when a new receive starts', async () => {
     const first = await share();
-    const earlier = receiverStore.dispatch(receiverStart('UNKNOWN1'));
-    const later = receiverStore.dispatch(receiverStart(first));
-    expect(currentReceiver()).toBe(later);
+    const earlier = receiverStart(receiverEngine, 'UNKNOWN1');
+    const later = receiverStart(receiverEngine, first);
+    expect(currentReceiver(receiverEngine)).toBe(later);
     await waitFor(() => receiverStore.getState().receiver.files.length === 1);
     expect(earlier.server.socket?.readyState).toBeGreaterThanOrEqual(2);
     expect(receiverStore.getState().receiver.shareCode).toBe(first);
@@ -214,10 +219,10 @@ describe('Receiver against the local service', () => {
       const source = path.join(t.root, 'slice.bin');
       writeFileSync(source, randomBytes(CHUNK_SIZE));
       // It announces four slices and sends one.
-      sender = await scriptedSender(service.signallingUrl, [{ size: 4 * CHUNK_SIZE, name: 'promised.bin' }]);
-      receiverStore.dispatch(receiverStart(sender.shareCode));
+      sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, [{ size: 4 * CHUNK_SIZE, name: 'promised.bin' }]);
+      receiverStart(receiverEngine, sender.shareCode);
       await receiverReaches(receiverStore, (receiver) => receiver.files.length === 1);
-      receiverStore.dispatch(transferStart(sender.shareCode));
+      transferStart(receiverEngine, sender.shareCode);
       const channel = await within(sender.opened, 10000, 'open channel');
       await channel.send(source, 0, CHUNK_SIZE);
 
@@ -244,8 +249,9 @@ describe('Receiver against the local service', () => {
 describe('Receiver transfers over real peers', () => {
   let t: TestPlatform;
   let service: RunningService;
-  let senderStore: AppStore;
+  let senderEngine: Engine;
   let receiverStore: AppStore;
+  let receiverEngine: Engine;
   let folder: string;
   /** Resolves with the service's first transfer log line (finished or failed). */
   let transferLog: ReturnType<typeof deferred<string>>;
@@ -260,14 +266,15 @@ describe('Receiver transfers over real peers', () => {
       },
     });
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
-    senderStore = makeStore().store;
-    receiverStore = makeStore().store;
+    senderEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverStore = receiverEngine.store;
     folder = path.join(t.downloadDirectory, 'Karvola');
   });
 
   afterEach(async () => {
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     t.cleanup();
   });
@@ -275,11 +282,11 @@ describe('Receiver transfers over real peers', () => {
   async function share(name: string, content: Buffer): Promise<string> {
     const file = path.join(t.root, name);
     writeFileSync(file, content);
-    return (await senderStore.dispatch(senderAddShare([{ name, uri: file, size: content.length }]))) as string;
+    return (await senderAddShare(senderEngine, [{ name, uri: file, size: content.length }])) as string;
   }
 
-  async function listed(shareCode: string, options: Parameters<typeof receiverStart>[1] = {}): Promise<void> {
-    receiverStore.dispatch(receiverStart(shareCode, options));
+  async function listed(shareCode: string, options: Parameters<typeof receiverStart>[2] = {}): Promise<void> {
+    receiverStart(receiverEngine, shareCode, options);
     await within(receiverReaches(receiverStore, (receiver) => receiver.files.length > 0), 10000, 'file list');
   }
 
@@ -290,8 +297,8 @@ describe('Receiver transfers over real peers', () => {
     const content = randomBytes(3 * 65536 + 5);
     const sockets = recordSockets(t);
     const shareCode = await share('a.txt', content);
-    receiverStore.dispatch(receiverStart(shareCode, { reshare: true }));
-    const receiver = currentReceiver()!;
+    receiverStart(receiverEngine, shareCode, { reshare: true });
+    const receiver = currentReceiver(receiverEngine)!;
     if (lists === 2) {
       await waitFor(() => receiver.fileInfo !== undefined && receiver.origin !== undefined, 10000, 'the first file list');
       receiver.server.send(connectionRequest(shareCode, receiver.origin));
@@ -312,9 +319,9 @@ describe('Receiver transfers over real peers', () => {
     const content = randomBytes(2 * 65536 + 11);
     const sockets = recordSockets(t);
     const shareCode = await share('early.bin', content);
-    receiverStore.dispatch(receiverStart(shareCode));
-    expect(currentReceiver()!.fileInfo).toBeUndefined();
-    receiverStore.dispatch(begin(shareCode));
+    receiverStart(receiverEngine, shareCode);
+    expect(currentReceiver(receiverEngine)!.fileInfo).toBeUndefined();
+    begin(receiverEngine, shareCode);
     expect(receiverStore.getState().receiver.started).toBe(true);
     await ended();
     expect(receiverStore.getState().receiver.error).toBeUndefined();
@@ -330,18 +337,18 @@ describe('Receiver transfers over real peers', () => {
   ])('ends a receive whose last file is one %s', async (_what, size, owed) => {
     const source = path.join(t.root, 'source.bin');
     writeFileSync(source, randomBytes(size));
-    const sender = await scriptedSender(service.signallingUrl, [{ size, name: 'last.bin' }]);
+    const sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, [{ size, name: 'last.bin' }]);
     try {
-      receiverStore.dispatch(receiverStart(sender.shareCode));
+      receiverStart(receiverEngine, sender.shareCode);
       await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === 1), 10000, 'file list');
-      receiverStore.dispatch(transferStart(sender.shareCode));
+      transferStart(receiverEngine, sender.shareCode);
       const channel = await within(sender.opened, 10000, 'open channel');
       for (let offset = 0; offset < size; offset += CHUNK_SIZE) await channel.send(source, offset, Math.min(CHUNK_SIZE, size - offset));
       await ended();
       expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
 
       let done = false;
-      const waited = currentReceiver()!.senderDone().then(() => (done = true));
+      const waited = currentReceiver(receiverEngine)!.senderDone().then(() => (done = true));
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(done).toBe(!owed);
       if (owed) await channel.send(source, 0, 0);
@@ -358,18 +365,18 @@ describe('Receiver transfers over real peers', () => {
     const size = 2 * CHUNK_SIZE;
     const source = path.join(t.root, 'source.bin');
     writeFileSync(source, randomBytes(size));
-    const sender = await scriptedSender(service.signallingUrl, [{ size, name: 'whole.bin' }]);
+    const sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, [{ size, name: 'whole.bin' }]);
     try {
-      receiverStore.dispatch(receiverStart(sender.shareCode));
+      receiverStart(receiverEngine, sender.shareCode);
       await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === 1), 10000, 'file list');
-      receiverStore.dispatch(transferStart(sender.shareCode));
+      transferStart(receiverEngine, sender.shareCode);
       const channel = await within(sender.opened, 10000, 'open channel');
       for (let offset = 0; offset < size; offset += CHUNK_SIZE) await channel.send(source, offset, CHUNK_SIZE);
       await channel.send(source, 0, 0);
       await ended();
       expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
       // The wait for a slice that never comes again is 2 s; this one came already.
-      await within(currentReceiver()!.senderDone(), 500, 'the end');
+      await within(currentReceiver(receiverEngine)!.senderDone(), 500, 'the end');
       expect(channel.readyState).toBe('open');
     } finally {
       sender.close();
@@ -393,22 +400,22 @@ describe('Receiver transfers over real peers', () => {
       counting = count;
       // Files of one byte, the last of two; the receive breaks with its last byte missing.
       const files = Array.from({ length: count }, (_, index) => ({ name: `f-${index}.bin`, size: index === count - 1 ? 2 : 1 }));
-      const sender = await scriptedSender(service.signallingUrl, files);
+      const sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, files);
       try {
-        receiverStore.dispatch(receiverStart(sender.shareCode, { resumable: true }));
+        receiverStart(receiverEngine, sender.shareCode, { resumable: true });
         await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === count), 10000, 'file list');
-        receiverStore.dispatch(transferStart(sender.shareCode));
+        transferStart(receiverEngine, sender.shareCode);
         const channel = await within(sender.opened, 10000, 'open channel');
         for (let index = 0; index < count; index += 1) await channel.send(source, 0, 1);
         await waitFor(() => listFolder(folder).includes(`f-${count - 2}.bin`), 20000, 'all but the last file');
         channel.close();
         await ended();
         expect(receiverStore.getState().receiver.errorMessage).toBe(CONNECTION_LOST);
-        const plan = await resumePlan(folder, sender.shareCode, files);
+        const plan = await resumePlan(receiverEngine, folder, sender.shareCode, files);
         expect(plan).toMatchObject({ index: count - 1, bytes: 1, fromByte: count });
       } finally {
         sender.close();
-        await currentReceiver()?.stop();
+        await currentReceiver(receiverEngine)?.stop();
         rmSync(folder, { recursive: true, force: true });
       }
     }
@@ -423,12 +430,12 @@ describe('Receiver transfers over real peers', () => {
       appendBase64: (target, base64) => (base64 === '' ? real.appendBase64(target, base64) : Promise.reject(new Error('ENOSPC: no space left on device, write'))),
     }));
     await listed(shareCode);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await ended();
     expect(receiverStore.getState().receiver.errorMessage).toBe('Could not write big.bin: ENOSPC: no space left on device, write');
     const line = await within(transferLog.promise, 20000, 'transfer log of the sender');
     expect(line).toContain('"message":"TRANSFER_FAILED"');
-    expect(senderStore.getState().sender.sending[shareCode].timesDownloaded).toBe(0);
+    expect(senderEngine.store.getState().sender.sending[shareCode].timesDownloaded).toBe(0);
     expect(listFolder(folder)).toEqual([]);
   });
 
@@ -450,16 +457,16 @@ describe('Receiver transfers over real peers', () => {
       },
     }));
     await listed(shareCode);
-    const receiver = currentReceiver()!;
-    receiverStore.dispatch(transferStart(shareCode));
+    const receiver = currentReceiver(receiverEngine)!;
+    transferStart(receiverEngine, shareCode);
     await within(holding.promise, 10000, 'first slice');
-    for (const channel of foregroundSenders.get(shareCode)!.dataChannels.values()) (channel as { close(): void }).close();
+    for (const channel of foregroundSenders(senderEngine).get(shareCode)!.dataChannels.values()) (channel as { close(): void }).close();
     release.resolve();
     await ended();
     expect(receiverStore.getState().receiver).toMatchObject({ error: true, errorMessage: CONNECTION_LOST });
 
-    receiverStore.dispatch(transferStart(shareCode));
-    expect(currentReceiver()).toBe(receiver);
+    transferStart(receiverEngine, shareCode);
+    expect(currentReceiver(receiverEngine)).toBe(receiver);
     await ended();
     const state = receiverStore.getState().receiver;
     expect(state.progress).toEqual({ percentage: 100, finished: true });
@@ -476,8 +483,8 @@ describe('Receiver transfers over real peers', () => {
       writeFileSync(file, contents[index]);
       return { name, uri: file, size: contents[index].length };
     });
-    const shareCode = (await senderStore.dispatch(senderAddShare(entries))) as string;
-    const sender = foregroundSenders.get(shareCode)!;
+    const shareCode = (await senderAddShare(senderEngine, entries)) as string;
+    const sender = foregroundSenders(senderEngine).get(shareCode)!;
     const asked: number[] = [];
     const start = sender.start.bind(sender);
     sender.start = (origin, fromByte) => {
@@ -485,8 +492,8 @@ describe('Receiver transfers over real peers', () => {
       start(origin, fromByte);
     };
     await listed(shareCode);
-    currentReceiver()!.continueFrom(1);
-    receiverStore.dispatch(transferStart(shareCode));
+    currentReceiver(receiverEngine)!.continueFrom(1);
+    transferStart(receiverEngine, shareCode);
     await ended();
     const state = receiverStore.getState().receiver;
     expect([state.progress, asked]).toEqual([{ percentage: 100, finished: true }, [100_000]]);
@@ -526,7 +533,7 @@ describe('Receiver transfers over real peers', () => {
     const shareCode = await share('again.bin', content);
     spoilFingerprints(failing);
     await listed(shareCode);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     const asked = () => sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START).length;
     if (finishes) {
       await ended();
@@ -567,7 +574,7 @@ describe('Receiver transfers over real peers', () => {
     const shareCode = await share('new.txt', Buffer.from('fresh'));
     const reports: Leftovers[] = [];
     await listed(shareCode, { onLeftovers: (leftovers) => reports.push(leftovers) });
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await ended();
     expect(receiverStore.getState().receiver.progress?.finished).toBe(true);
     expect(reports).toEqual([{ folder, removed: [old], kept: [young] }]);

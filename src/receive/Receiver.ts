@@ -1,8 +1,8 @@
 // The receiving end of one share code: asks the share's sender for its file list, and when
 // the download starts, answers the sender's offer, takes the data channel the sender opens
 // and hands it to the file writer. It only ever answers; the sender makes the offer.
-import { describeError, type DirectChannel, type IceCandidate, log, type Logger, type PeerConnection, platform, type SessionDescription, type TimerHandle } from '../platform';
-import { settings } from '../config';
+import type { Engine } from '../engine';
+import { describeError, type DirectChannel, type IceCandidate, type Logger, type PeerConnection, type SessionDescription, type TimerHandle } from '../platform';
 import {
   CHUNK_SIZE,
   connectionRequest,
@@ -33,7 +33,6 @@ import {
 } from '../protocol';
 import { SignallingConnection } from '../signalling';
 import {
-  appStore,
   receiverConnected,
   receiverError,
   receiverFinished,
@@ -81,6 +80,7 @@ export const NO_DIRECT_CONNECTION_MESSAGE =
   'Karvola Mobile does not support a fallback connection (yet!). You may have better luck using the browser version this time.';
 
 export interface ReceiverOptions {
+  /** The store this `Receiver` records in; the engine's unless given. */
   store?: StoreAccess;
   /** The signalling address; the deployment's when left out. */
   url?: string;
@@ -161,11 +161,12 @@ export class Receiver {
   private candidates = { local: 0, remote: 0 };
 
   constructor(
+    private readonly engine: Engine,
     public destination: string,
     readonly reshare = false,
     options: ReceiverOptions = {},
   ) {
-    this.store = options.store ?? appStore();
+    this.store = options.store ?? engine.store;
     this.onLeftovers = options.onLeftovers;
     this.onReplaced = options.onReplaced;
     this.keepFolders = options.keepFolders ?? false;
@@ -173,11 +174,12 @@ export class Receiver {
     this.onNoDirectConnection = options.onNoDirectConnection ?? 'alert';
     this.onRelay = options.onRelay;
     this.startOver = options.startOver ?? false;
-    this.logger = log('receiver').child(destination || 'new');
+    this.logger = engine.log('receiver').child(destination || 'new');
     this.server = new SignallingConnection(
+      engine,
       (message) => this.onMessage(message),
       () => this.onOpen(),
-      { url: options.url, logger: log('signalling').child(`receiver:${destination}`) },
+      { url: options.url, logger: engine.log('signalling').child(`receiver:${destination}`) },
     );
   }
 
@@ -278,7 +280,7 @@ export class Receiver {
     // Gathering ended with nothing: unless the sender's candidates come, no pair can form.
     const peer = this.rtcPeer;
     if (this.candidates.local > 0 || !peer || this.onNoDirectConnection !== 'relay') return;
-    platform().backgroundTimers.setTimeout(() => {
+    this.engine.platform.backgroundTimers.setTimeout(() => {
       if (this.candidates.remote === 0 && this.waitingForChannelOf(peer)) this.relayInstead('no candidate was gathered on either side');
     }, NO_CANDIDATE_WAIT_MS);
   };
@@ -288,7 +290,7 @@ export class Receiver {
     channel.binaryType = 'arraybuffer';
     this.channelRef = channel;
     channel.onopen = () => {
-      platform().backgroundTimers.clearTimeout(this.fallBackTimer);
+      this.engine.platform.backgroundTimers.clearTimeout(this.fallBackTimer);
       this.fallBackTimer = undefined;
       if (this.stopped || this.relayChannel) return;
       this.startWriter(channel);
@@ -299,18 +301,19 @@ export class Receiver {
     this.writing = true;
     this.writerChannel = channel;
     const files = this.fileInfo ?? [];
-    const folder = receiveFolder();
+    const folder = receiveFolder(this.engine);
     const context: WriterContext = { store: this.store, onLeftovers: this.onLeftovers, onReplaced: this.onReplaced, keepFolders: this.keepFolders };
     let partialKept = false;
     context.resume = this.plan;
     if (this.resumable) {
-      const record = resumeRecorder(folder, this.destination, files);
+      const record = resumeRecorder(this.engine, folder, this.destination, files);
       context.onResumable = (index, temporary, bytes, kept) => {
         partialKept = kept === true;
         return record(index, temporary, bytes);
       };
     }
     this.writer = receiveFiles(
+      this.engine,
       channel,
       files,
       (received, total) => this.transferUpdate(received, total),
@@ -318,14 +321,14 @@ export class Receiver {
         this.surplus = surplus;
         // The record goes before the finish is told, so nothing of it outlives the receive.
         if (!this.resumable) return this.transferFinished(emptySliceCame);
-        void clearResumeRecord(folder).then(() => this.transferFinished(emptySliceCame));
+        void clearResumeRecord(this.engine, folder).then(() => this.transferFinished(emptySliceCame));
       },
       (errorMessage, storage) => {
         // The sender hears at once that this side's storage failed, not just a closed channel.
         if (storage && !this.stopped) this.tellSender(STOP_REASON_OF[storage]);
         // Nothing kept to go on from (a damaged file, a failed write): the record goes too.
         if (!this.resumable || partialKept) return this.transferFailed(errorMessage);
-        void clearResumeRecord(folder).then(() => this.transferFailed(errorMessage));
+        void clearResumeRecord(this.engine, folder).then(() => this.transferFailed(errorMessage));
       },
       context,
     );
@@ -333,14 +336,14 @@ export class Receiver {
 
   /** What an earlier receive of this share left to go on from; nothing when starting over. */
   private async resumeFrom(files: FileOffer[]): Promise<ResumePlan | undefined> {
-    const folder = receiveFolder();
+    const folder = receiveFolder(this.engine);
     if (this.startOver) {
       // Only the first start discards; a retry after a break goes on from what it stored.
       this.startOver = false;
-      await clearResumeRecord(folder, true);
+      await clearResumeRecord(this.engine, folder, true);
       return undefined;
     }
-    return resumePlan(folder, this.destination, files, Date.now(), receivedNameOf(this.keepFolders && platform().files.makeSubfolders !== undefined));
+    return resumePlan(this.engine, folder, this.destination, files, Date.now(), receivedNameOf(this.keepFolders && this.engine.platform.files.makeSubfolders !== undefined));
   }
 
   /**
@@ -450,7 +453,7 @@ export class Receiver {
   }
 
   private askForRelay(origin: string): void {
-    const channel = new RelayReceiveChannel(origin);
+    const channel = new RelayReceiveChannel(this.engine, origin);
     this.relayChannel = channel;
     channel.onopen = () => {
       if (this.stopped || this.relayChannel !== channel || this.writing) return;
@@ -471,21 +474,21 @@ export class Receiver {
   }
 
   private askForTransfer(): void {
-    const peer = createPeerConnection();
+    const peer = createPeerConnection(this.engine);
     peer.onicecandidate = this.onIceCandidate;
     peer.ondatachannel = this.onDataChannel;
     peer.onconnectionstatechange = () => this.onConnectionState(peer);
     this.rtcPeer = peer;
     this.candidates = { local: 0, remote: 0 };
     this.server.send(transferStart(this.destination, this.origin, this.plan?.fromByte));
-    const timers = platform().backgroundTimers;
+    const timers = this.engine.platform.backgroundTimers;
     this.fallBackTimer = timers.setTimeout(() => {
       this.fallBackTimer = undefined;
       if (this.onNoDirectConnection === 'relay') return this.relayInstead('no direct channel in time');
-      const browserUrl = `${settings().SHORT_LINK_URL}/c/${this.destination}`;
-      platform().ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
+      const browserUrl = `${this.engine.endpoints.SHORT_LINK_URL}/c/${this.destination}`;
+      this.engine.platform.ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
         { text: 'Cancel', style: 'cancel' },
-        { text: 'Open in browser', onPress: () => void platform().ui.openUrl(browserUrl) },
+        { text: 'Open in browser', onPress: () => void this.engine.platform.ui.openUrl(browserUrl) },
       ]);
     }, DIRECT_DEADLINE_MS);
   }
@@ -544,9 +547,9 @@ export class Receiver {
     if (!this.writing || this.finished) return;
     const shown = name ?? 'a file';
     this.logger.error('the sender refused a file that changed since it was shared', { file: shown });
-    const folder = receiveFolder();
+    const folder = receiveFolder(this.engine);
     void this.teardownTransfer()
-      .then(() => (this.resumable ? clearResumeRecord(folder) : undefined))
+      .then(() => (this.resumable ? clearResumeRecord(this.engine, folder) : undefined))
       .then(() => this.transferFailed(changedOnSenderMessage(String(shown))));
   }
 
@@ -568,7 +571,7 @@ export class Receiver {
     }
     // The notice is on its way out: a process that ends right after the stop must not cut it off.
     const told = new Promise<void>((resolve) =>
-      platform().backgroundTimers.setTimeout(() => {
+      this.engine.platform.backgroundTimers.setTimeout(() => {
         closeSignalling();
         resolve();
       }, NOTICE_SEND_MS),
@@ -619,7 +622,7 @@ export class Receiver {
         // Data in place of the empty slice: more than the sender announced.
         const data = event?.data;
         if (typeof data === 'string' && data !== '') {
-          const bytes = platform().files.decodeBase64(data).length;
+          const bytes = this.engine.platform.files.decodeBase64(data).length;
           this.logger.error('the sender sent more than it announced', { extra: bytes });
           this.surplus = addSurplus(this.surplus, bytes, undefined);
         }
@@ -638,7 +641,7 @@ export class Receiver {
   senderDone(limitMs = TRAILING_SLICE_WAIT_MS): Promise<void> {
     const trailing = this.trailing;
     if (!trailing) return Promise.resolve();
-    const timers = platform().timers;
+    const timers = this.engine.platform.timers;
     let timer: TimerHandle | undefined;
     const late = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, limitMs)));
     return Promise.race([trailing, late]).then(() => timers.clearTimeout(timer));
@@ -663,7 +666,7 @@ export class Receiver {
 
   /** Ends the current attempt: deadline, writer, channel and peer connection. */
   private teardownTransfer(): Promise<void> {
-    platform().backgroundTimers.clearTimeout(this.fallBackTimer);
+    this.engine.platform.backgroundTimers.clearTimeout(this.fallBackTimer);
     this.fallBackTimer = undefined;
     const writer = this.writer;
     this.writer = undefined;

@@ -2,7 +2,8 @@
 // got to remove its partly written file. Those older than a day are removed; younger ones
 // may belong to a receive still running (another process writing into the same folder), so
 // they are left alone and reported.
-import { describeError, log, platform } from '../platform';
+import type { Engine } from '../engine';
+import { describeError } from '../platform';
 import { isTemporaryName, joinPath } from './fileNames';
 
 /** Age from which a temporary file of this app is taken as left behind. */
@@ -17,9 +18,9 @@ export interface Leftovers {
 }
 
 /** Removes this app's temporary files in `folder` older than a day; never fails. */
-export async function clearLeftovers(folder: string, now = Date.now()): Promise<Leftovers> {
-  const logger = log('writer');
-  const files = platform().files;
+export async function clearLeftovers(engine: Engine, folder: string, now = Date.now()): Promise<Leftovers> {
+  const logger = engine.log('writer');
+  const files = engine.platform.files;
   const found: Leftovers = { folder, removed: [], kept: [] };
   let names: string[];
   try {

@@ -54,6 +54,7 @@ function start(files: FileOffer[], channel = new TestIncomingChannel()) {
   const reports: Outcome[] = [];
   const ended = deferred<Outcome>();
   writer = receiveFiles(
+    t.engine,
     channel,
     files,
     (received, total) => progress.push([received, total]),

@@ -15,8 +15,8 @@
 // arriving for KARVOLA_STALL_SECONDS) closes the channel: the sender then sees its transfer
 // fail instead of pumping on into a receive that has ended.
 import type { IncomingChannel } from '../transport';
-import { callHandler, describeError, feedFile, log, newSha256, platform, type Sha256, type TimerHandle } from '../platform';
-import { karvolaModule } from '../device';
+import type { Engine } from '../engine';
+import { callHandler, describeError, feedFile, newSha256, type Sha256, type TimerHandle } from '../platform';
 import { formatSize, isByteCount, offeredSha256, type FileOffer } from '../protocol';
 import type { StoreAccess } from '../state';
 import { distinctName, joinPath, lastSegment, randomTag, safeFileName, safeRelativePath, temporaryName } from './fileNames';
@@ -96,12 +96,12 @@ export function stalledMessage(seconds: number): string {
 }
 
 /** How long the writer waits for the next byte: the setting, when it is a positive number. */
-export function stallSeconds(): number {
-  const given = platform().config.get(STALL_SETTING);
+export function stallSeconds(engine: Engine): number {
+  const given = engine.platform.config.get(STALL_SETTING);
   if (given === undefined || given.trim() === '') return STALL_SECONDS;
   const seconds = Number(given);
   if (Number.isFinite(seconds) && seconds > 0) return seconds;
-  log('writer').error(`${STALL_SETTING} is not a positive number of seconds; the default applies`, { given, seconds: STALL_SECONDS });
+  engine.log('writer').error(`${STALL_SETTING} is not a positive number of seconds; the default applies`, { given, seconds: STALL_SECONDS });
   return STALL_SECONDS;
 }
 
@@ -109,10 +109,10 @@ export function stallSeconds(): number {
  * Where received files go: the Download directory's own folder, unless the
  * KARVOLA_TARGET_DIR setting names another (the desktop edition's `--out`).
  */
-export function receiveFolder(): string {
-  const chosen = platform().config.get('KARVOLA_TARGET_DIR');
+export function receiveFolder(engine: Engine): string {
+  const chosen = engine.platform.config.get('KARVOLA_TARGET_DIR');
   if (chosen) return chosen;
-  return joinPath(platform().files.downloadDirectory(), RECEIVE_FOLDER_NAME);
+  return joinPath(engine.platform.files.downloadDirectory(), RECEIVE_FOLDER_NAME);
 }
 
 export interface WriterHandle {
@@ -199,6 +199,7 @@ function exactDecodedLength(text: string): number {
  * `stalledMessage`.
  */
 export function receiveFiles(
+  engine: Engine,
   channel: IncomingChannel,
   files: FileOffer[],
   onProgress: (received: number, total: number) => void,
@@ -206,14 +207,14 @@ export function receiveFiles(
   onFailure: (message: string, storage?: StorageFailure) => void,
   context: WriterContext,
 ): WriterHandle {
-  const logger = log('writer');
-  const { files: fileAccess, timers, backgroundTimers } = platform();
-  const device = karvolaModule();
+  const logger = engine.log('writer');
+  const { files: fileAccess, timers, backgroundTimers } = engine.platform;
+  const device = engine.device;
   const records = recordBatch(context.store, logger);
   // The list as it was at the start; the caller may replace its own later.
   const list = [...files];
   const total = list.reduce((sum, offer) => sum + (isByteCount(offer?.size) ? offer.size : 0), 0);
-  const stallLimit = stallSeconds();
+  const stallLimit = stallSeconds(engine);
 
   // Payloads not yet written, oldest first from `head`.
   let queue: unknown[] = [];
@@ -403,9 +404,9 @@ export function receiveFiles(
   async function beginFile(offer: FileOffer, resumed?: { temporary: string; bytes: number }): Promise<void> {
     const name = distinctName(nameOf(offer?.name), usedNames);
     try {
-      folder ??= receiveFolder();
+      folder ??= receiveFolder(engine);
       const expected = offeredSha256(offer);
-      const hash = expected ? newSha256() : undefined;
+      const hash = expected ? newSha256(engine.platform.hashing) : undefined;
       const file: CurrentFile = { offer, name, path: joinPath(folder, name), temporary: undefined, bytes: 0, expected, hash };
       current = file;
       if (!isByteCount(offer?.size)) return fail(`Could not write ${name}: the sender announced no valid size for it`);
@@ -418,7 +419,7 @@ export function receiveFiles(
         file.temporary = resumed.temporary;
         fileAccess.willMoveTo?.(resumed.temporary, file.path);
         // The bytes on disk count once the hash has seen them.
-        if (hash) await feedFile(hash, resumed.temporary, resumed.bytes);
+        if (hash) await feedFile(fileAccess, hash, resumed.temporary, resumed.bytes);
         file.bytes = resumed.bytes;
         return;
       }
@@ -454,7 +455,7 @@ export function receiveFiles(
       return false;
     }
     if (!(await roomFor(where))) return false;
-    const found = await clearLeftovers(where);
+    const found = await clearLeftovers(engine, where);
     // The partial file this receive goes on with is no leftover.
     const leftovers = resume ? { ...found, kept: found.kept.filter((path) => path !== resume.temporary) } : found;
     if (!ended && context.onLeftovers) report('leftovers', () => context.onLeftovers?.(leftovers));

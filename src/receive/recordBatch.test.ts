@@ -81,7 +81,7 @@ describe('the file writer with many small files', () => {
     const offers = contents.map((content, index) => ({ name: `small-${index}.bin`, size: content.length }));
     const channel = new TestIncomingChannel();
     let finished = false;
-    const writer = receiveFiles(channel, offers, () => {}, () => (finished = true), () => {}, { store });
+    const writer = receiveFiles(t.engine, channel, offers, () => {}, () => (finished = true), () => {}, { store });
     for (const content of contents) channel.onmessage?.({ data: content.toString('base64') });
     if (stopEarly) {
       // Let a part of the files be stored, then stop: what is stored is recorded.
@@ -100,7 +100,7 @@ describe('the file writer with many small files', () => {
     }
     expect(new Set(records.map((record) => record.key)).size).toBe(records.length);
     // Every file in place is recorded.
-    const stored = readdirSync(receiveFolder()).filter((name) => !name.startsWith('.'));
+    const stored = readdirSync(receiveFolder(t.engine)).filter((name) => !name.startsWith('.'));
     expect(stored.sort()).toEqual(records.map((record) => record.name).sort());
     // Fewer store changes than files once the map has grown.
     if (!stopEarly) expect(recordActions().length).toBeLessThan(count);

@@ -1,6 +1,7 @@
 // The relay receiving end against the local service and a real Sender: the receiver asks for
 // the relay (at once, or when no direct channel opened within 10 s) and stores the files
 // byte-exact; a relay that goes away mid-stream fails the receive and keeps nothing partial.
+import { makeEngine, type Engine } from '../engine';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -39,21 +40,23 @@ describe('the relay receiving end', () => {
   let t: TestPlatform;
   let service: RunningService;
   let deadline: ManualTimers;
-  let senderStore: AppStore;
+  let senderEngine: Engine;
   let receiverStore: AppStore;
+  let receiverEngine: Engine;
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     deadline = new ManualTimers();
     t.platform.backgroundTimers = deadlineOnManualClock(deadline);
-    senderStore = makeStore().store;
-    receiverStore = makeStore().store;
+    senderEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverStore = receiverEngine.store;
   });
 
   afterEach(async () => {
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     t.cleanup();
   });
@@ -63,7 +66,7 @@ describe('the relay receiving end', () => {
     const files = sizes.map((size, index) => ({ name: `f${index}-${size}.bin`, bytes: randomBytes(size) }));
     for (const file of files) writeFileSync(path.join(t.root, file.name), file.bytes);
     const entries = files.map((file) => ({ name: file.name, uri: path.join(t.root, file.name), size: file.bytes.length }));
-    const shareCode = (await senderStore.dispatch(senderAddShare(entries))) as string;
+    const shareCode = (await senderAddShare(senderEngine, entries)) as string;
     return { shareCode, files };
   }
 
@@ -94,14 +97,14 @@ describe('the relay receiving end', () => {
     const sockets = recordSockets(t);
     // The direct path cannot open: the Sender ignores transfer starts, or its connections fail.
     if (how === 'failing') spoilEveryFingerprint();
-    else foregroundSenders.get(shareCode)!.start = () => {};
-    const receiver = receiverStore.dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
+    else foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
+    const receiver = receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay' });
     await waitFor(() => receiverStore.getState().receiver.files.length === files.length && receiver.origin !== undefined);
     if (how === 'now') receiver.startRelay();
     // The deadline never comes: the failures alone lead to the relay.
-    else if (how === 'failing') receiverStore.dispatch(transferStart(shareCode));
+    else if (how === 'failing') transferStart(receiverEngine, shareCode);
     else {
-      receiverStore.dispatch(transferStart(shareCode));
+      transferStart(receiverEngine, shareCode);
       await waitFor(() => sockets.messages().some((m) => m.event === EVENT_TRANSFER_START));
       expect(sockets.messages().some((m) => m.event === EVENT_FALLBACK)).toBe(false);
       deadline.advance(DIRECT_DEADLINE_MS);
@@ -137,7 +140,7 @@ describe('the relay receiving end', () => {
         appended += Buffer.byteLength(base64, 'base64');
       },
     };
-    const receiver = receiverStore.dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
+    const receiver = receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay' });
     await waitFor(() => receiverStore.getState().receiver.files.length === 1 && receiver.origin !== undefined);
     receiver.startRelay();
     await waitFor(finished, 60000, 'the finished receive');
@@ -150,7 +153,7 @@ describe('the relay receiving end', () => {
 
   it('fails with "Connection was lost" and keeps nothing partial when the relay goes away mid-stream', async () => {
     const { shareCode } = await share([64 * CHUNK_SIZE * 64]);
-    const receiver = receiverStore.dispatch(receiverStart(shareCode, { onNoDirectConnection: 'relay' }));
+    const receiver = receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay' });
     await waitFor(() => receiverStore.getState().receiver.files.length === 1 && receiver.origin !== undefined);
     receiver.startRelay();
     await waitFor(() => (receiverStore.getState().receiver.progress?.percentage ?? 0) > 0, 20000, 'the first progress');

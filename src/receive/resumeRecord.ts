@@ -9,7 +9,8 @@
 // same whatever the length of the list; the whole record is written again (through a file of
 // its own, moved into place) only once the steps have grown past it. A record of one line
 // alone is what earlier releases wrote, and reads the same.
-import { describeError, log, platform } from '../platform';
+import type { Engine } from '../engine';
+import { describeError } from '../platform';
 import { isByteCount, isRecord, offeredSha256, type FileOffer } from '../protocol';
 import { distinctName, joinPath, safeFileName } from './fileNames';
 import { LEFTOVER_AGE_MS } from './leftovers';
@@ -42,7 +43,7 @@ export interface ResumePlan {
   fromByte: number;
 }
 
-const logger = log('resume');
+const logOf = (engine: Engine) => engine.log('resume');
 
 /** The parts of an offer that must match for a resume: what was offered, not extra members. */
 function offerKey(offer: FileOffer): string {
@@ -74,8 +75,8 @@ export const RESUME_STEPS_MIN_BYTES = 64 * 1024;
 const utf8 = new TextEncoder();
 
 /** Writes the whole record, through a file of its own moved into place; answers its size, or undefined when it failed. */
-async function writeRecord(folder: string, record: ResumeRecord): Promise<number | undefined> {
-  const files = platform().files;
+async function writeRecord(engine: Engine, folder: string, record: ResumeRecord): Promise<number | undefined> {
+  const files = engine.platform.files;
   const target = recordPath(folder);
   const next = `${target}.new`;
   try {
@@ -87,25 +88,25 @@ async function writeRecord(folder: string, record: ResumeRecord): Promise<number
     await files.move(next, target);
     return bytes.length;
   } catch (error) {
-    logger.error('writing the resume record failed', { folder, error: describeError(error) });
+    logOf(engine).error('writing the resume record failed', { folder, error: describeError(error) });
     return undefined;
   }
 }
 
 /** Writes the record, through a file of its own moved into place, so it is never half written. */
-export async function saveResumeRecord(folder: string, record: ResumeRecord): Promise<void> {
-  await writeRecord(folder, record);
+export async function saveResumeRecord(engine: Engine, folder: string, record: ResumeRecord): Promise<void> {
+  await writeRecord(engine, folder, record);
 }
 
 /** Adds one step to the record; answers the bytes added, or undefined when it failed. */
-async function appendStep(folder: string, step: ResumeStep): Promise<number | undefined> {
-  const files = platform().files;
+async function appendStep(engine: Engine, folder: string, step: ResumeStep): Promise<number | undefined> {
+  const files = engine.platform.files;
   try {
     const bytes = utf8.encode(`\n${JSON.stringify(step)}`);
     await files.appendBase64(recordPath(folder), files.encodeBase64(bytes));
     return bytes.length;
   } catch (error) {
-    logger.error('adding to the resume record failed', { folder, error: describeError(error) });
+    logOf(engine).error('adding to the resume record failed', { folder, error: describeError(error) });
     return undefined;
   }
 }
@@ -118,7 +119,7 @@ export type ResumeRecorder = (index: number, temporary: string, bytes: number) =
  * each, until the lines outgrow the record (or one failed to be added) and the next step
  * writes it whole again.
  */
-export function resumeRecorder(folder: string, shareCode: string, files: readonly FileOffer[]): ResumeRecorder {
+export function resumeRecorder(engine: Engine, folder: string, shareCode: string, files: readonly FileOffer[]): ResumeRecorder {
   // Made once: the list is the part of the record that grows with the share.
   const listed = recordedFiles(files);
   let wholeBytes: number | undefined;
@@ -126,13 +127,13 @@ export function resumeRecorder(folder: string, shareCode: string, files: readonl
   return async (index, temporary, bytes) => {
     const time = Date.now();
     if (wholeBytes !== undefined && stepBytes <= Math.max(wholeBytes, RESUME_STEPS_MIN_BYTES)) {
-      const added = await appendStep(folder, { index, temporary, bytes, time });
+      const added = await appendStep(engine, folder, { index, temporary, bytes, time });
       if (added !== undefined) {
         stepBytes += added;
         return;
       }
     }
-    wholeBytes = await writeRecord(folder, { shareCode, files: listed, index, temporary, bytes, time });
+    wholeBytes = await writeRecord(engine, folder, { shareCode, files: listed, index, temporary, bytes, time });
     stepBytes = 0;
   };
 }
@@ -141,8 +142,8 @@ function isStep(value: unknown): value is ResumeStep {
   return isRecord(value) && isByteCount(value.index) && typeof value.temporary === 'string' && isByteCount(value.bytes) && typeof value.time === 'number';
 }
 
-export async function loadResumeRecord(folder: string): Promise<ResumeRecord | undefined> {
-  const files = platform().files;
+export async function loadResumeRecord(engine: Engine, folder: string): Promise<ResumeRecord | undefined> {
+  const files = engine.platform.files;
   const where = recordPath(folder);
   try {
     if (!(await files.exists(where))) return undefined;
@@ -175,22 +176,22 @@ export async function loadResumeRecord(folder: string): Promise<ResumeRecord | u
     }
     return current;
   } catch (error) {
-    logger.error('reading the resume record failed; the receive starts clean', { folder, error: describeError(error) });
+    logOf(engine).error('reading the resume record failed; the receive starts clean', { folder, error: describeError(error) });
     return undefined;
   }
 }
 
 /** Removes the record, and with `withPartial` the partly written file it names. */
-export async function clearResumeRecord(folder: string, withPartial = false): Promise<void> {
-  const files = platform().files;
+export async function clearResumeRecord(engine: Engine, folder: string, withPartial = false): Promise<void> {
+  const files = engine.platform.files;
   try {
     if (withPartial) {
-      const record = await loadResumeRecord(folder);
+      const record = await loadResumeRecord(engine, folder);
       if (record && isPartialPath(folder, record.temporary) && (await files.exists(record.temporary))) await files.delete(record.temporary);
     }
     if (await files.exists(recordPath(folder))) await files.delete(recordPath(folder));
   } catch (error) {
-    logger.error('removing the resume record failed', { folder, error: describeError(error) });
+    logOf(engine).error('removing the resume record failed', { folder, error: describeError(error) });
   }
 }
 
@@ -207,16 +208,17 @@ function isPartialPath(folder: string, path: string): boolean {
  * shorter than recorded or longer than its file.
  */
 export async function resumePlan(
+  engine: Engine,
   folder: string,
   shareCode: string,
   files: readonly FileOffer[],
   now = Date.now(),
   nameOf: (name: unknown) => string = safeFileName,
 ): Promise<ResumePlan | undefined> {
-  const record = await loadResumeRecord(folder);
+  const record = await loadResumeRecord(engine, folder);
   if (!record) return undefined;
   const refuse = (why: string): undefined => {
-    logger.info(`no resume: ${why}`, { shareCode });
+    logOf(engine).info(`no resume: ${why}`, { shareCode });
     return undefined;
   };
   if (record.shareCode !== shareCode) return refuse('the record is of another share');
@@ -224,7 +226,7 @@ export async function resumePlan(
   if (now - record.time >= LEFTOVER_AGE_MS) return refuse('the record is older than a day');
   if (record.index >= files.length) return refuse('the record names no file of the list');
   if (!isPartialPath(folder, record.temporary)) return refuse('the record names a file outside the folder');
-  const access = platform().files;
+  const access = engine.platform.files;
   try {
     // The names the earlier files were stored under, as the writer gave them.
     const used = new Set<string>();

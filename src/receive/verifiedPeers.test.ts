@@ -1,6 +1,7 @@
 // Hashes across real peers: a share made here announces each file's SHA-256 after its size
 // and name once hashed, and a receiving Receiver stores, or refuses, what a peer sends
 // according to what that peer announced.
+import { makeEngine, type Engine } from '../engine';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -19,19 +20,21 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 let t: TestPlatform;
 let service: RunningService;
 let store: AppStore;
+let engine: Engine;
 let sender: ScriptedSender | undefined;
 
 beforeEach(async () => {
   service = await startService({ host: '127.0.0.1', port: 0 });
   t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
-  store = makeStore().store;
+  engine = makeEngine({ platform: t.platform, made: makeStore() });
+  store = engine.store;
 });
 
 afterEach(async () => {
-  await currentReceiver()?.stop();
+  await currentReceiver(engine)?.stop();
   sender?.close();
   sender = undefined;
-  closeAllForegroundSenders();
+  closeAllForegroundSenders(engine);
   await service.close();
   t.cleanup();
 });
@@ -49,10 +52,10 @@ describe('a peer that announces a hash, or none', () => {
   ])('%s', async (_name, extra, stored) => {
     const source = path.join(t.root, 'source.bin');
     writeFileSync(source, bytes);
-    sender = await scriptedSender(service.signallingUrl, [{ size: bytes.length, name: 'photo.jpg', ...extra }]);
-    store.dispatch(receiverStart(sender.shareCode));
+    sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, [{ size: bytes.length, name: 'photo.jpg', ...extra }]);
+    receiverStart(engine, sender.shareCode);
     await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
-    store.dispatch(transferStart(sender.shareCode));
+    transferStart(engine, sender.shareCode);
     const channel = await sender.opened;
     for (let offset = 0; offset < bytes.length; offset += 65536) await channel.send(source, offset, Math.min(65536, bytes.length - offset));
     await finishedOrFailed();
@@ -75,18 +78,18 @@ describe('a peer that sends more than it announced', () => {
     const bytes = randomBytes(65536);
     const source = path.join(t.root, 'source.bin');
     writeFileSync(source, Buffer.concat([bytes, randomBytes(5)]));
-    sender = await scriptedSender(service.signallingUrl, [{ size: bytes.length, name: 'whole.bin', sha256: sha256(bytes) }]);
-    store.dispatch(receiverStart(sender.shareCode));
+    sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, [{ size: bytes.length, name: 'whole.bin', sha256: sha256(bytes) }]);
+    receiverStart(engine, sender.shareCode);
     await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
-    store.dispatch(transferStart(sender.shareCode));
+    transferStart(engine, sender.shareCode);
     const channel = await sender.opened;
     await channel.send(source, 0, bytes.length);
     await finishedOrFailed();
     expect(store.getState().receiver.progress?.finished).toBe(true);
-    expect(currentReceiver()?.surplus).toBeUndefined();
+    expect(currentReceiver(engine)?.surplus).toBeUndefined();
     await channel.send(source, bytes.length, 5);
-    await currentReceiver()?.senderDone();
-    expect(currentReceiver()?.surplus).toEqual({ bytes: 5, files: [] });
+    await currentReceiver(engine)?.senderDone();
+    expect(currentReceiver(engine)?.surplus).toEqual({ bytes: 5, files: [] });
     expect(readFileSync(path.join(t.downloadDirectory, 'Karvola', 'whole.bin')).equals(bytes)).toBe(true);
   });
 });
@@ -114,8 +117,8 @@ describe('a share made here', () => {
       writeFileSync(uri, content);
       return { name: `f${index}.bin`, uri, size: content.length, content };
     });
-    const shareCode = (await store.dispatch(senderAddShare(files.map(({ name, uri, size }) => ({ name, uri, size }))))) as string;
-    expect(foregroundSenders.has(shareCode)).toBe(true);
+    const shareCode = (await senderAddShare(engine, files.map(({ name, uri, size }) => ({ name, uri, size })))) as string;
+    expect(foregroundSenders(engine).has(shareCode)).toBe(true);
     await waitFor(() => store.getState().sender.sending[shareCode].files.every((file) => file.sha256), 20000, 'the stored hashes');
     expect(store.getState().sender.sending[shareCode].files.map((file) => file.sha256)).toEqual(files.map((file) => sha256(file.content)));
     const list = await announced(shareCode);
@@ -131,10 +134,10 @@ describe('a share made here', () => {
     const entry = { name: 'doc.txt', uri, size: 11, sha256: sha256(Buffer.from('version one')) };
     const reasons: string[] = [];
     const observer = { transferFailed: (_origin: string, _debug: unknown, reason?: string) => void reasons.push(String(reason)) };
-    const shareCode = (await store.dispatch(senderAddShare([entry], undefined, undefined, { senderOptions: { observer } }))) as string;
-    store.dispatch(receiverStart(shareCode));
+    const shareCode = (await senderAddShare(engine, [entry], undefined, undefined, { senderOptions: { observer } })) as string;
+    receiverStart(engine, shareCode);
     await waitFor(() => store.getState().receiver.files.length === 1, 10000, 'the file list');
-    store.dispatch(transferStart(shareCode));
+    transferStart(engine, shareCode);
     await finishedOrFailed();
     expect(store.getState().receiver.errorMessage).toBe("doc.txt changed on the sender's side; ask them to share it again");
     expect(reasons).toEqual(['file "doc.txt" changed since it was shared: its content is not what was offered']);

@@ -39,6 +39,7 @@ function run(files: FileOffer[], extra: Partial<WriterContext> = {}) {
   const ended = deferred<{ finished: true } | { failed: string }>();
   const progress: number[] = [];
   const writer = receiveFiles(
+    t.engine,
     channel,
     files,
     (received) => progress.push(received),
@@ -95,7 +96,7 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     const saved: Array<[number, string, number]> = [];
     const onResumable = async (index: number, temporary: string, bytes: number) => {
       saved.push([index, temporary, bytes]);
-      await saveResumeRecord(folder, { shareCode: 'CODE', files: recordedFiles(files), index, temporary, bytes, time: Date.now() });
+      await saveResumeRecord(t.engine, folder, { shareCode: 'CODE', files: recordedFiles(files), index, temporary, bytes, time: Date.now() });
     };
     const { channel, ended } = run(files, { onResumable });
     channel.deliver(first);
@@ -114,9 +115,9 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     expect(saved.map(([index, , bytes]) => [index, bytes])).toEqual([[0, 0], [1, 0], [1, cut]]);
     expect(readFileSync(path.join(folder, 'one.bin')).equals(first)).toBe(true);
     expect(statSync(saved[1][1]).size).toBe(cut);
-    expect((await loadResumeRecord(folder))?.bytes).toBe(cut);
+    expect((await loadResumeRecord(t.engine, folder))?.bytes).toBe(cut);
 
-    const plan = await resumePlan(folder, 'CODE', files);
+    const plan = await resumePlan(t.engine, folder, 'CODE', files);
     expect(plan).toEqual({ index: 1, temporary: saved[1][1], bytes: cut, fromByte: first.length + cut });
 
     const again = run(files, { resume: plan });
@@ -135,7 +136,7 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     const saved = await brokenReceive(cut);
     // Something else wrote into the kept file meanwhile, keeping its size.
     writeFileSync(saved[1][1], randomBytes(cut));
-    const plan = await resumePlan(folder, 'CODE', files);
+    const plan = await resumePlan(t.engine, folder, 'CODE', files);
     const again = run(files, { resume: plan });
     again.channel.deliver(second.subarray(cut));
     expect(await again.ended).toEqual({ failed: damagedMessage('two.bin') });
@@ -159,7 +160,7 @@ describe('receiveFiles: going on from the bytes on disk', () => {
   ])('starts clean with %s', async (_name, change, shareCode, offered = files) => {
     const saved = await brokenReceive(CHUNK_SIZE);
     change(saved);
-    expect(await resumePlan(folder, shareCode, offered)).toBeUndefined();
+    expect(await resumePlan(t.engine, folder, shareCode, offered)).toBeUndefined();
   });
 
   // A record can be planted in the receive folder: one whose partial file is another name for
@@ -176,7 +177,7 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     writeFileSync(outside, second.subarray(0, cut));
     unlinkSync(temporary);
     plant(temporary, outside);
-    expect(await resumePlan(folder, 'CODE', files)).toBeUndefined();
+    expect(await resumePlan(t.engine, folder, 'CODE', files)).toBeUndefined();
 
     // Handed to the writer anyway, the file is refused at its first write.
     const again = run(files, { resume: { index: 1, temporary, bytes: cut } });
@@ -200,7 +201,7 @@ describe('receiveFiles: going on from the bytes on disk', () => {
   });
 
   it('reads the record as its steps left it, up to a step cut short by a killed process', async () => {
-    const record = resumeRecorder(folder, 'CODE', files);
+    const record = resumeRecorder(t.engine, folder, 'CODE', files);
     mkdirSync(folder, { recursive: true });
     await record(0, path.join(folder, '.one.bin.aaaaaaaa.part'), 0);
     await record(1, path.join(folder, '.two.bin.bbbbbbbb.part'), 0);
@@ -209,13 +210,13 @@ describe('receiveFiles: going on from the bytes on disk', () => {
     // The list is written once; each step adds one short line.
     expect(whole.split('\n')).toHaveLength(3);
     expect(whole.split('\n')[2].length).toBeLessThan(200);
-    expect(await loadResumeRecord(folder)).toMatchObject({ shareCode: 'CODE', files: recordedFiles(files), index: 1, bytes: 5 });
+    expect(await loadResumeRecord(t.engine, folder)).toMatchObject({ shareCode: 'CODE', files: recordedFiles(files), index: 1, bytes: 5 });
     appendFileSync(path.join(folder, RESUME_RECORD_NAME), '\n{"index":1,"tempor');
-    expect(await loadResumeRecord(folder)).toMatchObject({ index: 1, bytes: 5 });
+    expect(await loadResumeRecord(t.engine, folder)).toMatchObject({ index: 1, bytes: 5 });
   });
 
   it('a record older than a day starts clean', async () => {
     await brokenReceive(CHUNK_SIZE);
-    expect(await resumePlan(folder, 'CODE', files, Date.now() + 24 * 60 * 60 * 1000)).toBeUndefined();
+    expect(await resumePlan(t.engine, folder, 'CODE', files, Date.now() + 24 * 60 * 60 * 1000)).toBeUndefined();
   });
 });

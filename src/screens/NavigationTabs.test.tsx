@@ -1,3 +1,4 @@
+import { appEngine, makeEngine } from '../engine';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -47,24 +48,25 @@ describe('the tab screen', () => {
     const made = makeStore({ keyValue });
     await made.ready;
     made.store.dispatch(settingsSetupDone());
+    const engine = makeEngine({ platform: app.t.platform, made });
     const codes: string[] = [];
     for (const name of names) {
       const uri = file(name);
-      codes.push((await made.store.dispatch(senderAddShare([{ name, uri, size: 2000 }]))) as string);
+      codes.push((await senderAddShare(engine, [{ name, uri, size: 2000 }])) as string);
     }
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(engine);
     await made.persistor.flush();
     return { keyValue, records: codes.map((code) => made.store.getState().sender.sending[code]) };
   }
 
   it('without a push token serves every stored share, replacing earlier Senders, then shows the wake-on-download alert', async () => {
     const { keyValue, records } = await storedShares(['a.bin', 'b.bin', 'c.bin']);
-    const earlier = registerForegroundSender([], records[1].shareCode, records[1].reconnectToken);
+    const earlier = registerForegroundSender(appEngine(), [], records[1].shareCode, records[1].reconnectToken);
     const sockets = recordSockets(app.t);
     await app.start({ keyValue });
     expect(app.routes()).toEqual(['Tabs']);
-    expect([...foregroundSenders.keys()]).toEqual(records.map((record) => record.shareCode));
-    expect(foregroundSenders.get(records[1].shareCode)).not.toBe(earlier);
+    expect([...foregroundSenders(appEngine()).keys()]).toEqual(records.map((record) => record.shareCode));
+    expect(foregroundSenders(appEngine()).get(records[1].shareCode)).not.toBe(earlier);
     // Each new Sender takes its share back on the service with its reconnect token.
     await waitFor(() => expect(sockets.messages().filter((message) => message.event === EVENT_RECONNECT)).toHaveLength(3));
     expect(sockets.messages().filter((message) => message.event === EVENT_RECONNECT)).toEqual(
@@ -93,7 +95,7 @@ describe('the tab screen', () => {
     app.t.platform.ui.alerts.length = 0;
     await app.start({ keyValue });
     expect(app.routes()).toEqual(['Tabs']);
-    expect(foregroundSenders.size).toBe(0);
+    expect(foregroundSenders(appEngine()).size).toBe(0);
     expect(alertTitles()).toEqual([]);
   });
 

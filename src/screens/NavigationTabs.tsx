@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect } from 'react';
 import { COLOR_BACKGROUND, COLOR_PRIMARY, COLOR_PRIMARY_BLUE_GREY, FONT_REGULAR, HEADER_CONFIG, MyIcon, type IconName } from '../components';
 import { describeError, log, platform } from '../platform';
-import { useAppDispatch, useAppStore } from './hooks';
+import { useAppEngine, useAppStore } from './hooks';
 import { getDeepLinkUrl, handleShareCode, serveStoredShares, shareFromContextMenu, showWakeAlert } from './intake';
 import { ReceiveList } from './ReceiveList';
 import type { StackScreenProps, TabParamList } from './routes';
@@ -17,27 +17,27 @@ const Tab = createBottomTabNavigator<TabParamList>();
 const TAB_ICONS: Record<keyof TabParamList, IconName> = { Share: 'upload', Receive: 'download', Settings: 'settings' };
 
 export function NavigationTabs({ navigation }: StackScreenProps<'Tabs'>) {
-  const dispatch = useAppDispatch();
+  const engine = useAppEngine();
   const store = useAppStore();
 
   useEffect(() => {
     const { settings, sender } = store.getState();
     if (!settings.pushToken) {
-      serveStoredShares(sender.sending);
+      serveStoredShares(engine, sender.sending);
       showWakeAlert();
     }
     const { linking } = platform();
     const intake = (uri: unknown) => {
-      if (typeof uri === 'string' && uri !== '') shareFromContextMenu(uri, dispatch);
+      if (typeof uri === 'string' && uri !== '') shareFromContextMenu(uri, engine);
     };
     linking.initialSharedItem().then(
       (item) => intake(item?.data),
       (error: unknown) => logger.error('initial shared item failed', { error: describeError(error) }),
     );
     const endShares = linking.onSharedItem((item) => intake(item?.data));
-    getDeepLinkUrl(navigation, dispatch);
+    getDeepLinkUrl(navigation, engine);
     const endUrls = linking.onUrl((url) => {
-      if (typeof url === 'string' && url !== '') handleShareCode(url, navigation, dispatch);
+      if (typeof url === 'string' && url !== '') handleShareCode(url, navigation, engine);
     });
     return () => {
       endShares();

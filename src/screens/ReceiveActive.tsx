@@ -1,12 +1,13 @@
 // What a share offers, and the button that starts its download. A scanned reshare link
 // starts the download by itself, through the same storage step as "Download".
+import type { Engine } from '../engine';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, DARK_MODE, File, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
 import { describeError, log, platform } from '../platform';
 import { transferStart } from '../receive';
-import { selectReceiver, type AppDispatch, type ReceiverState } from '../state';
-import { useAppDispatch, useAppSelector } from './hooks';
+import { selectReceiver, type ReceiverState } from '../state';
+import { useAppEngine, useAppSelector } from './hooks';
 import type { StackNavigation, StackScreenProps } from './routes';
 
 const logger = log('download');
@@ -36,9 +37,9 @@ export function shareUnknownOf(receiver: ReceiverState): boolean {
   return (receiver as ReceiverState & { shareUnknown?: unknown }).shareUnknown === true;
 }
 
-function downloadStart(shareCode: string, dispatch: AppDispatch, navigation: Pick<StackNavigation, 'navigate'>): void {
+function downloadStart(shareCode: string, engine: Engine, navigation: Pick<StackNavigation, 'navigate'>): void {
   // The progress record is fresh before the progress screen first reads it.
-  dispatch(transferStart(shareCode));
+  transferStart(engine, shareCode);
   navigation.navigate('ReceiveProgress');
 }
 
@@ -47,7 +48,7 @@ function downloadStart(shareCode: string, dispatch: AppDispatch, navigation: Pic
  * made here only when the permission had to be asked for; whatever the answer, the download
  * starts, and the file writer reports what it cannot write.
  */
-export async function download(shareCode: string, dispatch: AppDispatch, navigation: Pick<StackNavigation, 'navigate'>): Promise<void> {
+export async function download(shareCode: string, engine: Engine, navigation: Pick<StackNavigation, 'navigate'>): Promise<void> {
   const { permissions, files } = platform();
   let granted = false;
   try {
@@ -67,11 +68,11 @@ export async function download(shareCode: string, dispatch: AppDispatch, navigat
       logger.error('making the download folder failed', { error: describeError(error) });
     }
   }
-  downloadStart(shareCode, dispatch, navigation);
+  downloadStart(shareCode, engine, navigation);
 }
 
 export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveActive'>) {
-  const dispatch = useAppDispatch();
+  const engine = useAppEngine();
   const receiver = useAppSelector(selectReceiver);
   const { files, shareCode } = receiver;
   const unknown = shareUnknownOf(receiver);
@@ -81,7 +82,7 @@ export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveAc
     // Once per visit: coming back to this screen from the progress screen starts nothing.
     if (!reshare || started.current) return;
     started.current = true;
-    void download(shareCode ?? '', dispatch, navigation);
+    void download(shareCode ?? '', engine, navigation);
   }, [reshare]);
   return (
     <Background>
@@ -103,7 +104,7 @@ export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveAc
         </View>
       )}
       <View style={styles.foot}>
-        <Button label="Download" icon="download" onPress={() => void download(shareCode ?? '', dispatch, navigation)} />
+        <Button label="Download" icon="download" onPress={() => void download(shareCode ?? '', engine, navigation)} />
       </View>
     </Background>
   );

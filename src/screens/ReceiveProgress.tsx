@@ -5,7 +5,7 @@ import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, FONT_REGULAR
 import { visibleText } from '../protocol';
 import { receiverStop } from '../receive';
 import { selectReceiver, type ProgressRecord } from '../state';
-import { useAppDispatch, useAppSelector } from './hooks';
+import { useAppEngine, useAppSelector } from './hooks';
 import { addSample, rateOf, rateText, type RateSample } from './receiveRate';
 import { SHARE_UNKNOWN_TEXT, shareUnknownOf } from './ReceiveActive';
 import type { StackScreenProps } from './routes';
@@ -54,7 +54,7 @@ function useShownRate(progress: ProgressRecord | undefined): number | undefined 
 }
 
 export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgress'>) {
-  const dispatch = useAppDispatch();
+  const engine = useAppEngine();
   const receiver = useAppSelector(selectReceiver);
   const { progress, error, errorMessage } = receiver;
   // "Download" pressed before the offer came, for a code the service does not hold.
@@ -88,7 +88,7 @@ export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgres
           <ButtonAnchor
             label="Cancel"
             onPress={() => {
-              void dispatch(receiverStop());
+              void receiverStop(engine);
               navigation.popToTop();
             }}
           />

@@ -1,13 +1,13 @@
 // Reads a QR code holding a share link and starts a receive as a deep link does. One code is
 // taken per visit: coming back to the screen from the download shows the camera, but a new
 // scan needs a new visit.
+import { useAppEngine } from './hooks';
 import { useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { COLOR_DARK_GREY, COLOR_WHITE, FONT_REGULAR } from '../components';
 import { settings } from '../config';
 import { describeError, log, platform } from '../platform';
 import { receiverStart } from '../receive';
-import { useAppDispatch } from './hooks';
 import type { StackScreenProps } from './routes';
 import { ScannerLayout } from './scanner';
 
@@ -23,7 +23,7 @@ export function scannedShare(text: string): { shareCode: string; reshare: boolea
 }
 
 export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
-  const dispatch = useAppDispatch();
+  const engine = useAppEngine();
   const taken = useRef(false);
   const onBarCode = (text: string) => {
     if (!text || taken.current) return;
@@ -33,7 +33,7 @@ export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
     try {
       // A reshare link starts its download from the download screen, which asks for the
       // storage first and shows the progress, as "Download" does.
-      dispatch(receiverStart(shareCode));
+      receiverStart(engine, shareCode);
     } catch (error) {
       logger.error('receiverStart failed', { shareCode, error: describeError(error) });
     }

@@ -1,6 +1,7 @@
 // The Share tab: every stored share as a card, the add button that turns picked files into a
 // share, and the details dialog of the selected share. The tab keeps no share data of its
 // own; it shows the sender slice and calls the share operations.
+import { appEngine } from '../engine';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import {
@@ -21,7 +22,7 @@ import {
 import { describeError, log, platform } from '../platform';
 import { checkFiles, senderAddShare, senderStopSharing, shareLink, type PickedEntry } from '../send';
 import { selectSending, senderUpdateLabel, type ShareRecord } from '../state';
-import { useAppDispatch, useAppSelector } from './hooks';
+import { useAppDispatch, useAppEngine, useAppSelector } from './hooks';
 import type { TabScreenProps } from './routes';
 import { FieldSet, SendItem } from './SendItem';
 import {
@@ -41,6 +42,7 @@ export const ADD_BUTTON_LABEL = 'Share files';
 
 export function SendList({ navigation }: TabScreenProps<'Share'>) {
   const dispatch = useAppDispatch();
+  const engine = useAppEngine();
   const sending = useAppSelector(selectSending);
   const [loading, setLoading] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
@@ -55,23 +57,22 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
       return;
     }
     if (!picked) return;
-    if (!checkFiles(picked)) {
+    if (!checkFiles(engine, picked)) {
       platform().ui.alert(CHECK_FILES_ALERT.title, CHECK_FILES_ALERT.message);
       return;
     }
     setLoading(true);
-    void dispatch(
-      senderAddShare(
-        picked,
-        (shareCode) => {
-          setSelected(shareCode);
-          setLoading(false);
-        },
-        () => {
-          setLoading(false);
-          platform().ui.alert(SHARE_FAILED_ALERT.title, SHARE_FAILED_ALERT.message);
-        },
-      ),
+    void senderAddShare(
+      engine,
+      picked,
+      (shareCode) => {
+        setSelected(shareCode);
+        setLoading(false);
+      },
+      () => {
+        setLoading(false);
+        platform().ui.alert(SHARE_FAILED_ALERT.title, SHARE_FAILED_ALERT.message);
+      },
     );
   };
 
@@ -113,7 +114,7 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
           onLabel={(label) => dispatch(senderUpdateLabel({ shareCode: record.shareCode, label }))}
           onStop={() => {
             try {
-              void dispatch(senderStopSharing(record.shareCode));
+              void senderStopSharing(engine, record.shareCode);
             } catch (error) {
               logger.error('stopping a share failed', { shareCode: record.shareCode, error: describeError(error) });
               platform().ui.toast(SHARE_REMOVE_FAILED_TOAST, 'short');
@@ -148,7 +149,7 @@ function ShareDetails({ record, onClose, onSendToPC, onLabel, onStop }: ShareDet
   }, [opacity]);
   const share = () => {
     platform()
-      .ui.share({ message: shareLink(record) })
+      .ui.share({ message: shareLink(appEngine(), record) })
       .catch((error: unknown) => logger.error('share sheet failed', { error: describeError(error) }));
   };
   return (

@@ -1,5 +1,6 @@
 // Reads the code a PC's web page shows and asks that page, through the signalling service, to
 // connect to the share as a receiver; then back to the tabs.
+import { appEngine } from '../engine';
 import { useRef } from 'react';
 import { TextBody } from '../components';
 import { settings } from '../config';
@@ -35,7 +36,7 @@ export function SendToPC({ navigation, route }: StackScreenProps<'SendToPC'>) {
       return;
     }
     // Not waited for: the PC page reports the transfer itself.
-    sendReverseConnect(shareCode, origin as string).catch((error: unknown) =>
+    sendReverseConnect(appEngine(), shareCode, origin as string).catch((error: unknown) =>
       logger.error('sendReverseConnect failed', { shareCode, error: describeError(error) }),
     );
     taken.current = true;

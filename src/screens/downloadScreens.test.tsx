@@ -1,3 +1,4 @@
+import { appEngine, makeEngine } from '../engine';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -166,10 +167,11 @@ describe('ReceiveActive', () => {
     const { bytes, ...entry } = file;
     const elsewhere = makeStore({});
     await elsewhere.ready;
-    const shareCode = (await elsewhere.store.dispatch(senderAddShare([entry], undefined, undefined, { url: app.service.signallingUrl }))) as string;
+    const elsewhereEngine = makeEngine({ platform: app.t.platform, made: elsewhere });
+    const shareCode = (await senderAddShare(elsewhereEngine, [entry], undefined, undefined, { url: app.service.signallingUrl })) as string;
     const { reconnectToken } = elsewhere.store.getState().sender.sending[shareCode];
-    closeForegroundSender(shareCode);
-    return { shareCode, bytes, serve: () => registerForegroundSender([entry], shareCode, reconnectToken, { url: app.service.signallingUrl, store: elsewhere.store }) };
+    closeForegroundSender(elsewhereEngine, shareCode);
+    return { shareCode, bytes, serve: () => registerForegroundSender(appEngine(), [entry], shareCode, reconnectToken, { url: app.service.signallingUrl, store: elsewhere.store }) };
   }
 
   it.each([
@@ -214,7 +216,7 @@ describe('ReceiveActive', () => {
 
   it("draws the sender's file names with their bidirectional and control characters escaped", async () => {
     await app.start({ preloadedState: SETUP_DONE });
-    const sender = await scriptedSender(app.service.signallingUrl, PEER_NAMES.map(([name], index) => ({ name, size: 1000 + index })));
+    const sender = await scriptedSender(app.t.platform.webRtc, app.service.signallingUrl, PEER_NAMES.map(([name], index) => ({ name, size: 1000 + index })));
     try {
       act(() => app.t.platform.linking.openUrl(`http://127.0.0.1/c/${sender.shareCode}`));
       const offered = await screen.findByTestId('offered-files', {}, { timeout: 10000 });

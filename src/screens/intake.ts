@@ -1,12 +1,13 @@
 // Work that comes in from outside the app: share links (deep links and URL events), files
 // other apps share to this one, and the foreground service of the stored shares.
+import type { Engine } from '../engine';
 import { settings } from '../config';
 import { karvolaModule } from '../device';
 import { describeError, log, platform } from '../platform';
 import { isRecord } from '../protocol';
 import { receiverStart } from '../receive';
 import { registerForegroundSender, senderAddShare, type PickedEntry } from '../send';
-import type { AppDispatch, ShareRecord } from '../state';
+import type { ShareRecord } from '../state';
 
 const logger = log('intake');
 
@@ -47,11 +48,11 @@ export function shareCodeOf(url: string): string {
 }
 
 /** Starts a receive of the link's share and pushes a new "ReceiveActive". */
-export function handleShareCode(url: string, navigation: PushesReceive, dispatch: AppDispatch): void {
+export function handleShareCode(url: string, navigation: PushesReceive, engine: Engine): void {
   const shareCode = shareCodeOf(url);
   logger.info('share link', { shareCode });
   try {
-    dispatch(receiverStart(shareCode));
+    receiverStart(engine, shareCode);
   } catch (error) {
     logger.error('receiverStart failed', { shareCode, error: describeError(error) });
   }
@@ -59,29 +60,29 @@ export function handleShareCode(url: string, navigation: PushesReceive, dispatch
 }
 
 /** Hands the URL that opened the app, if any, to `handleShareCode`. */
-export function getDeepLinkUrl(navigation: PushesReceive, dispatch: AppDispatch): void {
+export function getDeepLinkUrl(navigation: PushesReceive, engine: Engine): void {
   platform()
     .linking.initialUrl()
     .then(
       (url) => {
-        if (url) handleShareCode(url, navigation, dispatch);
+        if (url) handleShareCode(url, navigation, engine);
       },
       (error: unknown) => logger.error('initial URL failed', { error: describeError(error) }),
     );
 }
 
 /** The intake dialog for one file another app shared. */
-export function shareFromContextMenu(uri: string, dispatch: AppDispatch): void {
+export function shareFromContextMenu(uri: string, engine: Engine): void {
   logger.info('shareFromContextMenu', { uri });
   const { ui } = platform();
   ui.alert(SEND_NOW_OR_LATER.title, SEND_NOW_OR_LATER.message, [
     { text: SEND_NOW_OR_LATER.later, onPress: () => ui.alert(BACKGROUND_SHARING_ALERT.title, BACKGROUND_SHARING_ALERT.message) },
-    { text: SEND_NOW_OR_LATER.now, onPress: () => void sendRightNow(uri, dispatch) },
+    { text: SEND_NOW_OR_LATER.now, onPress: () => void sendRightNow(uri, engine) },
   ]);
 }
 
 /** A temporary share of the file: the answer of `getFileInfo` with the shared URI as both URIs. */
-async function sendRightNow(uri: string, dispatch: AppDispatch): Promise<void> {
+async function sendRightNow(uri: string, engine: Engine): Promise<void> {
   platform().ui.toast(TEMPORARY_TRANSFER_TOAST, 'long');
   let entry: PickedEntry;
   try {
@@ -93,18 +94,18 @@ async function sendRightNow(uri: string, dispatch: AppDispatch): Promise<void> {
     return;
   }
   try {
-    await dispatch(senderAddShare([entry]));
+    await senderAddShare(engine, [entry]);
   } catch (error) {
     logger.error('sharing the shared file failed', { uri, error: describeError(error) });
   }
 }
 
 /** A foreground `Sender` for each stored share, in the map's order, replacing earlier ones. */
-export function serveStoredShares(sending: Record<string, ShareRecord>): void {
+export function serveStoredShares(engine: Engine, sending: Record<string, ShareRecord>): void {
   for (const record of Object.values(sending)) {
     try {
       const files = record.files.map(({ name, uri, size, sha256 }) => ({ name, uri, size, ...(sha256 === undefined ? {} : { sha256 }) }));
-      registerForegroundSender(files, record.shareCode, record.reconnectToken);
+      registerForegroundSender(engine, files, record.shareCode, record.reconnectToken);
     } catch (error) {
       logger.error('serving a stored share failed', { shareCode: record.shareCode, error: describeError(error) });
     }

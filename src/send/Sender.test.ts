@@ -1,3 +1,4 @@
+import { makeEngine, type Engine } from '../engine';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,7 @@ describe('Sender', () => {
   let t: TestPlatform;
   let service: RunningService | undefined;
   let store: AppStore;
+  let engine: Engine;
   let ordinary: ManualTimers;
   const cleanups: (() => void)[] = [];
 
@@ -26,12 +28,13 @@ describe('Sender', () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     ordinary = new ManualTimers();
     t.platform.timers = ordinary;
-    store = makeStore().store;
+    engine = makeEngine({ platform: t.platform, made: makeStore() });
+    store = engine.store;
   });
 
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(engine);
     await service?.close();
     service = undefined;
     t.cleanup();
@@ -49,8 +52,8 @@ describe('Sender', () => {
 
   async function share(sizes: number[]) {
     const { entries, contents } = makeFiles(sizes);
-    const shareCode = (await store.dispatch(senderAddShare(entries))) as string;
-    const sender = foregroundSenders.get(shareCode) as Sender;
+    const shareCode = (await senderAddShare(engine, entries)) as string;
+    const sender = foregroundSenders(engine).get(shareCode) as Sender;
     await waitFor(() => sender.server.socket?.readyState === 1);
     return { shareCode, sender, entries, contents };
   }
@@ -61,7 +64,7 @@ describe('Sender', () => {
     const { shareCode, contents } = await share([3, 5]);
     // Once hashed, each entry carries its SHA-256 after its size and name.
     await waitFor(() => store.getState().sender.sending[shareCode].files.every((file) => file.sha256), 10000, 'the hashes');
-    const receiver = await rawReceiver(service!.signallingUrl, shareCode);
+    const receiver = await rawReceiver(t.platform.webRtc, service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
     expect(receiver.offers[0].data).toEqual({
       files: [
@@ -75,7 +78,7 @@ describe('Sender', () => {
     const sockets = recordSockets(t);
     const { shareCode, sender, contents } = await share([0, 65536, 1000003]);
     const total = contents.reduce((sum, bytes) => sum + bytes.length, 0);
-    const receiver = await rawReceiver(service!.signallingUrl, shareCode);
+    const receiver = await rawReceiver(t.platform.webRtc, service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
 
     receiver.startDirect();
@@ -98,7 +101,7 @@ describe('Sender', () => {
   it('resumes at fromByte in the middle of the second file', async () => {
     const { shareCode, contents } = await share([1000, 200000, 5000]);
     const fromByte = 1000 + 70000;
-    const receiver = await rawReceiver(service!.signallingUrl, shareCode);
+    const receiver = await rawReceiver(t.platform.webRtc, service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
     receiver.startDirect(fromByte);
     const expected = Buffer.concat(contents).subarray(fromByte);
@@ -110,7 +113,7 @@ describe('Sender', () => {
   it('sends the same bytes over the relay path, without a transfer notification', async () => {
     const { shareCode, contents } = await share([0, 65536, 1000003]);
     const total = contents.reduce((sum, bytes) => sum + bytes.length, 0);
-    const receiver = await rawReceiver(service!.signallingUrl, shareCode);
+    const receiver = await rawReceiver(t.platform.webRtc, service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
     await receiver.startRelay(service!.relayUrl);
     await receiver.waitForBytes(total);
@@ -122,7 +125,7 @@ describe('Sender', () => {
   it('reports a channel closed mid-transfer as TRANSFER_FAILED and is idle at once', async () => {
     const sockets = recordSockets(t);
     const { shareCode, sender } = await share([40 * 1024 * 1024]);
-    const receiver = await rawReceiver(service!.signallingUrl, shareCode);
+    const receiver = await rawReceiver(t.platform.webRtc, service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
     receiver.startDirect();
     await receiver.waitForBytes(65536 * 4);
@@ -161,7 +164,7 @@ describe('Sender', () => {
   });
 
   it('is finished at the first 30 s test when it never got a request', async () => {
-    const sender = new Sender([], 'NOSHARE', 'token', { store });
+    const sender = new Sender(engine, [], 'NOSHARE', 'token');
     cleanups.push(() => sender.close());
     let done = false;
     void sender.isFinished().then(() => (done = true));

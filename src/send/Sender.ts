@@ -1,8 +1,8 @@
 // A `Sender` serves one share: it keeps a signalling connection attached to the share's code,
 // answers every receiver that asks with the file list, and runs a chunk pump over a direct
 // data channel or a relay channel for each receiver that asks for the transfer.
-import { describeError, type IceCandidate, log, type Logger, type PeerConnection, platform, type TimerHandle } from '../platform';
-import { karvolaModule } from '../device';
+import type { Engine } from '../engine';
+import { describeError, type IceCandidate, type Logger, type PeerConnection, type TimerHandle, type TimersPort } from '../platform';
 import {
   connectionAccept,
   dataOf,
@@ -37,7 +37,7 @@ import {
   type TransferDebug,
 } from '../protocol';
 import { SignallingConnection } from '../signalling';
-import { appStore, senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
+import { senderMarkUnknown, senderUpdateCounter, senderUpdateReconnectToken, type StoreAccess } from '../state';
 import { DRAIN_POLL_MS, type DrainWait, RelaySendChannel, createPeerConnection, type TransferChannel, waitForDrain } from '../transport';
 import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
@@ -80,8 +80,7 @@ export function receiverStopWords(notice: StopNotice): string {
 }
 
 /** Resolves once `done` holds, looked at every `DRAIN_POLL_MS`, or after `limitMs`. */
-async function pollUntil(done: () => boolean, limitMs: number): Promise<void> {
-  const timers = platform().backgroundTimers;
+async function pollUntil(timers: TimersPort, done: () => boolean, limitMs: number): Promise<void> {
   const until = Date.now() + limitMs;
   while (!done() && Date.now() < until) await new Promise<void>((resolve) => timers.setTimeout(resolve, DRAIN_POLL_MS));
 }
@@ -115,6 +114,7 @@ export interface SenderObserver {
 }
 
 export interface SenderOptions {
+  /** The store this `Sender` records in; the engine's unless given. */
   store?: StoreAccess;
   /** The signalling address; the deployment's when left out. */
   url?: string;
@@ -176,19 +176,21 @@ export class Sender {
   private readonly notedModified: Promise<(number | undefined)[]>;
 
   constructor(
+    private readonly engine: Engine,
     readonly files: SenderFile[],
     readonly shareCode: string,
     readonly reconnectToken: string,
     options: SenderOptions = {},
   ) {
-    this.store = options.store ?? appStore();
+    this.store = options.store ?? engine.store;
     this.observer = options.observer ?? {};
-    this.logger = log('sender').child(shareCode);
+    this.logger = engine.log('sender').child(shareCode);
     this.notedModified = this.noteModified();
     this.server = new SignallingConnection(
+      engine,
       (message) => this.onMessage(message),
       () => this.onOpen(),
-      { url: options.url, logger: log('signalling').child(`sender:${shareCode}`) },
+      { url: options.url, logger: engine.log('signalling').child(`sender:${shareCode}`) },
     );
   }
 
@@ -209,14 +211,14 @@ export class Sender {
         if (typeof file?.modified === 'number') return file.modified;
         const noted = stored[index];
         if (noted && noted.uri === file?.uri && noted.size === file.size && typeof noted.modified === 'number') return noted.modified;
-        return modifiedTime(file?.uri);
+        return modifiedTime(this.engine.platform.files, file?.uri);
       }),
     );
   }
 
   /** Completes at the first 30 s test that finds the `Sender` idle, or when it is closed. */
   isFinished(): Promise<void> {
-    const timers = platform().timers;
+    const timers = this.engine.platform.timers;
     return new Promise((resolve) => {
       if (this.closed) {
         resolve();
@@ -242,7 +244,7 @@ export class Sender {
   close(): void {
     this.closed = true;
     this.server.close();
-    const timers = platform().timers;
+    const timers = this.engine.platform.timers;
     for (const entry of this.finishedPolls) {
       timers.clearInterval(entry.timer);
       entry.resolve();
@@ -265,7 +267,7 @@ export class Sender {
     this.shuttingDown = true;
     for (const settle of [...this.heldFailures.values()]) settle();
     for (const transfer of this.closingPeers) {
-      platform().backgroundTimers.clearTimeout(transfer.peerClose);
+      this.engine.platform.backgroundTimers.clearTimeout(transfer.peerClose);
       transfer.peerClose = undefined;
       this.closeQuietly('peer connection', transfer.origin, () => transfer.peer?.close());
     }
@@ -293,9 +295,9 @@ export class Sender {
       .filter((transfer) => transfer.opened)
       .map((transfer) => transfer.channel);
     const allClosed = () => channels.every((channel) => String(channel.readyState) === 'closed');
-    await pollUntil(allClosed, CLOSE_AFTER_DRAIN_MS);
+    await pollUntil(this.engine.platform.backgroundTimers, allClosed, CLOSE_AFTER_DRAIN_MS);
     for (const transfer of this.allTransfers()) this.endTransfer(transfer, 'the sender is done');
-    await pollUntil(allClosed, limitMs);
+    await pollUntil(this.engine.platform.backgroundTimers, allClosed, limitMs);
     this.closeTransfers();
   }
 
@@ -385,12 +387,12 @@ export class Sender {
     this.makeRoom(origin, false);
     // An earlier peer connection whose channel is open stays: its transfer may still be
     // running. Descriptions and candidates go to the newest.
-    const peer = createPeerConnection();
+    const peer = createPeerConnection(this.engine);
     this.rtcPeers.set(origin, peer);
     const channel = peer.createDataChannel('sendDataChannel');
     channel.binaryType = 'arraybuffer';
     const transfer = this.track({ origin, relay: false, channel, peer, opened: false, running: false, ended: false });
-    transfer.deadline = platform().backgroundTimers.setTimeout(() => {
+    transfer.deadline = this.engine.platform.backgroundTimers.setTimeout(() => {
       transfer.deadline = undefined;
       if (!transfer.opened) this.endTransfer(transfer, `no channel ${PEER_OPEN_DEADLINE_MS / 1000} s after the offer`);
     }, PEER_OPEN_DEADLINE_MS);
@@ -406,7 +408,7 @@ export class Sender {
       if (transfer.ended) return;
       transfer.opened = true;
       this.clearDeadline(transfer);
-      karvolaModule().transferNotificationStart();
+      this.engine.device.transferNotificationStart();
       this.begin(transfer, fromByte);
     };
     this.dataChannels.set(origin, channel);
@@ -421,7 +423,7 @@ export class Sender {
         // Closed from this side: what the channel had taken is still on its way, and closing
         // the connection now would drop it.
         this.closingPeers.add(transfer);
-        transfer.peerClose = platform().backgroundTimers.setTimeout(() => {
+        transfer.peerClose = this.engine.platform.backgroundTimers.setTimeout(() => {
           transfer.peerClose = undefined;
           this.closingPeers.delete(transfer);
           this.closeQuietly('peer connection', origin, () => peer.close());
@@ -452,7 +454,7 @@ export class Sender {
     this.makeRoom(origin, true);
     // The relay cannot report the pairing before the channel exists and is tracked.
     const tracked: { transfer?: Transfer } = {};
-    const channel: RelaySendChannel = new RelaySendChannel(SENDER, origin, this.files, () => {
+    const channel: RelaySendChannel = new RelaySendChannel(this.engine, SENDER, origin, this.files, () => {
       const transfer = tracked.transfer;
       if (!transfer || transfer.ended) return;
       transfer.opened = true;
@@ -469,7 +471,7 @@ export class Sender {
     this.observer.transferFinished?.(origin);
     this.running = Math.max(0, this.running - 1);
     if (this.running > 0) return;
-    const timers = platform().timers;
+    const timers = this.engine.platform.timers;
     if (this.idleMark !== undefined) timers.clearTimeout(this.idleMark);
     this.idleMark = undefined;
     if (this.closed) {
@@ -498,11 +500,11 @@ export class Sender {
     // The receiver closed the channel: its notice of why may still be on its way.
     this.heldFailures.get(origin)?.();
     const settle = (notice?: StopNotice) => {
-      platform().backgroundTimers.clearTimeout(timer);
+      this.engine.platform.backgroundTimers.clearTimeout(timer);
       this.heldFailures.delete(origin);
       report(notice);
     };
-    const timer = platform().backgroundTimers.setTimeout(() => settle(), STOP_NOTICE_WAIT_MS);
+    const timer = this.engine.platform.backgroundTimers.setTimeout(() => settle(), STOP_NOTICE_WAIT_MS);
     this.heldFailures.set(origin, settle);
   }
 
@@ -519,10 +521,11 @@ export class Sender {
     transfer.running = true;
     this.running += 1;
     this.isSending = true;
-    if (this.idleMark !== undefined) platform().timers.clearTimeout(this.idleMark);
+    if (this.idleMark !== undefined) this.engine.platform.timers.clearTimeout(this.idleMark);
     this.idleMark = undefined;
     this.observer.transferStarted?.(origin, relay);
     sendFiles(
+      this.engine,
       origin,
       channel,
       this.files,
@@ -541,8 +544,8 @@ export class Sender {
         checkFile: async (index) => {
           const file = this.files[index];
           const changed =
-            (await fileChange(file, (await this.notedModified)[index])) ??
-            (await hashChange({ name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) }));
+            (await fileChange(this.engine.platform.files, file, (await this.notedModified)[index])) ??
+            (await hashChange(this.engine, { name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) }));
           // The receiver is told which file, so that it can say more than "connection lost".
           if (changed !== undefined) transfer.stopNotice = { reason: STOPPED_FILE_CHANGED, name: file.name };
           return changed;
@@ -554,7 +557,7 @@ export class Sender {
   /** The last slice is in the channel: the transfer is done once the channel has sent it on. */
   private pumpFinished(transfer: Transfer, debug: TransferDebug): void {
     if (transfer.ended) return;
-    const drain = waitForDrain(transfer.channel);
+    const drain = waitForDrain(transfer.channel, this.engine.platform.backgroundTimers);
     transfer.drain = drain;
     void drain.outcome.then((outcome) => {
       transfer.drain = undefined;
@@ -604,7 +607,7 @@ export class Sender {
       } else {
         // The notice goes first, so that the receiver learns why before it sees the channel close.
         this.server.send(senderStopped(origin, transfer.stopNotice));
-        platform().backgroundTimers.setTimeout(close, STOP_NOTICE_WAIT_MS);
+        this.engine.platform.backgroundTimers.setTimeout(close, STOP_NOTICE_WAIT_MS);
       }
     } else if (peer) {
       if (this.rtcPeers.get(origin) === peer) this.rtcPeers.delete(origin);
@@ -663,12 +666,12 @@ export class Sender {
 
   private clearDeadline(transfer: Transfer): void {
     if (transfer.deadline === undefined) return;
-    platform().backgroundTimers.clearTimeout(transfer.deadline);
+    this.engine.platform.backgroundTimers.clearTimeout(transfer.deadline);
     transfer.deadline = undefined;
   }
 
   private becomeIdle(): void {
-    platform().push.removeAllDeliveredNotifications();
+    this.engine.platform.push.removeAllDeliveredNotifications();
     if (this.running === 0) this.isSending = false;
   }
 

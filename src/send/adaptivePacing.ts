@@ -2,7 +2,7 @@
 // tick every 100 ms that lengthens the delay while the send buffer is full or filling and
 // shortens it towards 1 ms otherwise. No slice begins while the channel holds more than the
 // hard cap.
-import { platform, type TimerHandle } from '../platform';
+import type { TimerHandle } from '../platform';
 import type { Pacing, PacingContext } from './pacing';
 import {
   BUFFER_HARD_CAP,
@@ -19,8 +19,7 @@ import {
   START_DELAY_RELAY_MS,
 } from './pumpConstants';
 
-export function adaptivePacing({ channel, relay, note }: PacingContext): Pacing {
-  const timers = platform().backgroundTimers;
+export function adaptivePacing({ channel, relay, timers, note }: PacingContext): Pacing {
   let delay = relay ? START_DELAY_RELAY_MS : START_DELAY_DIRECT_MS;
   let previousBuffered = relay ? START_BUFFERED_RELAY : START_BUFFERED_DIRECT;
   let timer: TimerHandle | undefined;

@@ -101,7 +101,7 @@ describe('buffer pacing on a direct channel', () => {
     const channel = new FillingChannel();
     channel.fills = false;
     const run = handlers();
-    sendFiles('r', channel, files(...sizes), fromByte, false, run.finished, run.failed, { pacing });
+    sendFiles(t.engine, 'r', channel, files(...sizes), fromByte, false, run.finished, run.failed, { pacing });
     await jest.advanceTimersByTimeAsync(5000);
     expect(run.finished.mock.calls).toEqual([['r']]);
     expect(run.failed).not.toHaveBeenCalled();
@@ -130,7 +130,7 @@ describe('buffer pacing on a direct channel', () => {
     const channel = new FillingChannel();
     channel.fills = false;
     const run = handlers();
-    sendFiles('r', channel, files(40 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, 'r', channel, files(40 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     expect(channel.sends).toHaveLength(41);
     expect(new Set(channel.times)).toEqual(new Set([0]));
@@ -142,7 +142,7 @@ describe('buffer pacing on a direct channel', () => {
     const channel = new FillingChannel();
     const run = handlers();
     const size = 200 * C;
-    sendFiles('r', channel, files(size), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, 'r', channel, files(size), 0, false, run.finished, run.failed, { pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     const first = channel.sends.length;
     expect(first).toBe(BUFFER_HIGH_WATER / C);
@@ -167,7 +167,7 @@ describe('buffer pacing on a direct channel', () => {
   it('looks at the buffer again when the low event never comes', async () => {
     const channel = new FillingChannel();
     const run = handlers();
-    sendFiles('r', channel, files(200 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, 'r', channel, files(200 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     const held = channel.sends.length;
     // Drained without the event: the safety timer lets the next slice out.
@@ -192,7 +192,7 @@ describe('buffer pacing on a direct channel', () => {
       if (!fills && channel.sends.length === 10) channel.readyState = 'closed';
       return Promise.resolve();
     };
-    sendFiles('r', channel, files(500 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, 'r', channel, files(500 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     if (channel.fills) {
       // Held at the mark: the channel closes while it waits, then drains.
@@ -223,7 +223,7 @@ describe('buffer pacing on a direct channel', () => {
     const run = handlers();
     const inFlight = deferred();
     channel.reply = ([, offset]) => (offset === 3 * C ? inFlight.promise : Promise.resolve());
-    sendFiles('r', channel, files(100 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, 'r', channel, files(100 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     expect(channel.sends).toHaveLength(4);
     inFlight.reject(new Error('send queue full'));
@@ -259,7 +259,7 @@ describe('buffer pacing on a relay channel', () => {
     const done = deferred();
     run.finished.mockImplementation(() => done.resolve());
     run.failed.mockImplementation(() => done.resolve());
-    sendFiles('relay-r', channel, share, 0, true, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, 'relay-r', channel, share, 0, true, run.finished, run.failed, { pacing: 'buffer' });
     // The socket drains on its own: each poll finds the buffer lower than the stale figure.
     const drain = setInterval(() => {
       channel.liveBufferedAmount = Math.max(0, channel.liveBufferedAmount - 2 * 1024 * 1024);
@@ -292,7 +292,7 @@ describe('the pacing setting', () => {
     const channel = new FillingChannel();
     channel.fills = false;
     const run = handlers();
-    sendFiles('r', channel, files(3 * C), 0, false, run.finished, run.failed);
+    sendFiles(t.engine, 'r', channel, files(3 * C), 0, false, run.finished, run.failed);
     await jest.advanceTimersByTimeAsync(1000);
     expect(run.finished).toHaveBeenCalledTimes(1);
     expect(new Set(channel.times).size === 1 ? 'at once' : 'spaced').toBe(expected);

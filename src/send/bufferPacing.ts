@@ -3,7 +3,7 @@
 // a direct channel for its buffered-amount-low event at the low-water mark (with a timer in
 // case the event never comes), the relay socket, which has no such event, on a short poll.
 // The relay channel's live figure is read, not the one it noted after its last send.
-import { type DirectChannel, platform, type TimerHandle } from '../platform';
+import type { DirectChannel, TimerHandle } from '../platform';
 import type { RelayPumpChannel } from '../transport';
 import type { Pacing, PacingContext } from './pacing';
 import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFETY_MS, RELAY_BUFFER_POLL_MS } from './pumpConstants';
@@ -11,8 +11,7 @@ import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFET
 /** Never above the hard cap, whatever the marks say. */
 const HIGH_WATER = Math.min(BUFFER_HIGH_WATER, BUFFER_HARD_CAP);
 
-export function bufferPacing({ channel, relay, note }: PacingContext): Pacing {
-  const timers = platform().backgroundTimers;
+export function bufferPacing({ channel, relay, timers, note }: PacingContext): Pacing {
   const direct = channel as DirectChannel;
   const relayChannel = channel as RelayPumpChannel;
   let timer: TimerHandle | undefined;

@@ -1,11 +1,10 @@
 // Each shared file's SHA-256, computed when the share is made and announced with the file
 // list, so that the receiver can tell the bytes it stored from the bytes that were offered.
 // Before a stored share is sent, its files are checked against their hashes; a file is
-// hashed again only when this process has not yet seen it whole at its present size and
+// hashed again only when this engine has not yet seen it whole at its present size and
 // modification time, so an unchanged file costs one `stat` per transfer.
-import { describeError, hashFile, log, platform, type FileStamp } from '../platform';
-
-const logger = log('hash');
+import type { Engine, EnginePart } from '../engine';
+import { describeError, hashFile, type FileStamp } from '../platform';
 
 /** A shared file as far as its hash goes. */
 export interface HashedFile {
@@ -15,8 +14,10 @@ export interface HashedFile {
   readonly sha256?: string;
 }
 
-/** uri → the stamp at which the file last hashed to `sha256` in this process. */
-const verified = new Map<string, { stamp: FileStamp; sha256: string }>();
+/** uri → the stamp at which the file last hashed to `sha256` under this engine. */
+type VerifiedHashes = Map<string, { stamp: FileStamp; sha256: string }>;
+
+const VERIFIED_HASHES: EnginePart<VerifiedHashes> = { name: 'verified hashes', make: () => new Map() };
 
 function sameStamp(a: FileStamp, b: FileStamp): boolean {
   return a.size === b.size && a.modified === b.modified;
@@ -26,29 +27,34 @@ function sameStamp(a: FileStamp, b: FileStamp): boolean {
  * The file's SHA-256, or undefined where the platform has no hashing or the file cannot be
  * read (logged). `onProgress` sees the bytes hashed so far.
  */
-export async function hashSharedFile(file: HashedFile, onProgress?: (done: number) => void): Promise<string | undefined> {
+export async function hashSharedFile(engine: Engine, file: HashedFile, onProgress?: (done: number) => void): Promise<string | undefined> {
+  const files = engine.platform.files;
   try {
-    const before = await platform().files.stat(file.uri);
-    const sha256 = await hashFile(file.uri, file.size, onProgress);
+    const before = await files.stat(file.uri);
+    const sha256 = await hashFile(engine.platform, file.uri, file.size, onProgress);
     if (sha256 === undefined) return undefined;
-    const after = await platform().files.stat(file.uri);
+    const after = await files.stat(file.uri);
     // Changed while it was read: the hash belongs to no one version of the file.
     if (!sameStamp(before, after) || after.size !== file.size) throw new Error('the file changed while it was hashed');
-    verified.set(file.uri, { stamp: after, sha256 });
+    engine.part(VERIFIED_HASHES).set(file.uri, { stamp: after, sha256 });
     return sha256;
   } catch (error) {
-    logger.error('hashing a shared file failed', { file: file.name, error: describeError(error) });
+    engine.log('hash').error('hashing a shared file failed', { file: file.name, error: describeError(error) });
     return undefined;
   }
 }
 
 /** Each file's SHA-256 in turn; `onProgress` sees the bytes hashed over all files. */
-export async function hashSharedFiles(files: readonly HashedFile[], onProgress?: (done: number, total: number) => void): Promise<(string | undefined)[]> {
+export async function hashSharedFiles(
+  engine: Engine,
+  files: readonly HashedFile[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<(string | undefined)[]> {
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const hashes: (string | undefined)[] = [];
   let before = 0;
   for (const file of files) {
-    hashes.push(await hashSharedFile(file, (done) => onProgress?.(before + done, total)));
+    hashes.push(await hashSharedFile(engine, file, (done) => onProgress?.(before + done, total)));
     before += file.size;
   }
   return hashes;
@@ -58,12 +64,13 @@ export async function hashSharedFiles(files: readonly HashedFile[], onProgress?:
  * Why the file must not be sent because its content is no longer what was hashed, or
  * undefined when it still hashes to its `sha256` (or has none).
  */
-export async function hashChange(file: HashedFile): Promise<string | undefined> {
+export async function hashChange(engine: Engine, file: HashedFile): Promise<string | undefined> {
   if (!file.sha256) return undefined;
   const name = `"${file.name}"`;
+  const verified = engine.part(VERIFIED_HASHES);
   let stamp: FileStamp;
   try {
-    stamp = await platform().files.stat(file.uri);
+    stamp = await engine.platform.files.stat(file.uri);
   } catch (error) {
     return `file ${name} cannot be read: ${describeError(error)}`;
   }
@@ -72,7 +79,7 @@ export async function hashChange(file: HashedFile): Promise<string | undefined> 
   if (known && known.sha256 === file.sha256 && sameStamp(known.stamp, stamp)) return undefined;
   let now: string | undefined;
   try {
-    now = await hashFile(file.uri, file.size);
+    now = await hashFile(engine.platform, file.uri, file.size);
   } catch (error) {
     return `file ${name} cannot be read: ${describeError(error)}`;
   }

@@ -1,6 +1,6 @@
 // Each shared file's size and modification time, noted when the share is made: a file that
 // no longer matches them has changed since, and its bytes are not what was offered.
-import { describeError, platform } from '../platform';
+import { describeError, type FilePort } from '../platform';
 
 /** A shared file as far as its stamp goes. */
 export interface StampedFile {
@@ -11,9 +11,9 @@ export interface StampedFile {
 }
 
 /** The file's modification time now; undefined (for the caller to log) when it cannot be read. */
-export async function modifiedTime(uri: string): Promise<number | undefined> {
+export async function modifiedTime(files: FilePort, uri: string): Promise<number | undefined> {
   try {
-    return (await platform().files.stat(uri)).modified;
+    return (await files.stat(uri)).modified;
   } catch {
     return undefined;
   }
@@ -23,11 +23,11 @@ export async function modifiedTime(uri: string): Promise<number | undefined> {
  * Why the file must not be sent, or undefined when it is as it was noted: the size that was
  * offered, and the modification time when one was noted.
  */
-export async function fileChange(file: StampedFile, noted: number | undefined): Promise<string | undefined> {
+export async function fileChange(files: FilePort, file: StampedFile, noted: number | undefined): Promise<string | undefined> {
   const name = `"${file.name}"`;
   let now;
   try {
-    now = await platform().files.stat(file.uri);
+    now = await files.stat(file.uri);
   } catch (error) {
     return `file ${name} cannot be read: ${describeError(error)}`;
   }

@@ -3,7 +3,7 @@
 // which sends the next slice as soon as the previous one has been handed over while the
 // channel holds less than a high-water mark, and otherwise waits for the buffer to drain.
 // `KARVOLA_PACING` chooses; without it the adaptive delay applies.
-import { log, platform } from '../platform';
+import type { ConfigPort, Logger, TimersPort } from '../platform';
 import type { TransferChannel } from '../transport';
 import { adaptivePacing } from './adaptivePacing';
 import { bufferPacing } from './bufferPacing';
@@ -31,16 +31,18 @@ export interface Pacing {
 export interface PacingContext {
   channel: TransferChannel;
   relay: boolean;
+  /** The background timers the strategy waits on. */
+  timers: TimersPort;
   /** Writes one line to the pump's log. */
   note(message: string, details?: Record<string, unknown>): void;
 }
 
 /** The configured strategy; an unknown value is logged and the default applies. */
-export function configuredPacing(): PacingKind {
-  const value = platform().config.get('KARVOLA_PACING');
+export function configuredPacing(config: ConfigPort, logger: Logger): PacingKind {
+  const value = config.get('KARVOLA_PACING');
   if (value === undefined || value === '') return DEFAULT_PACING;
   if ((PACING_KINDS as readonly string[]).includes(value)) return value as PacingKind;
-  log('pump').error('pacing setting unknown, the adaptive delay applies', { KARVOLA_PACING: value, known: PACING_KINDS.join(', ') });
+  logger.error('pacing setting unknown, the adaptive delay applies', { KARVOLA_PACING: value, known: PACING_KINDS.join(', ') });
   return DEFAULT_PACING;
 }
 

@@ -140,7 +140,7 @@ describe('sendFiles on a direct channel', () => {
     const channel = new ScriptedDirectChannel();
     const run = handlers();
 
-    sendFiles('receiver-1', channel, files(...sizes), fromByte, false, run.finished, run.failed);
+    sendFiles(t.engine, 'receiver-1', channel, files(...sizes), fromByte, false, run.finished, run.failed);
     // The first slice begins within the call.
     expect(channel.sends).toEqual(expected.slice(0, 1));
 
@@ -154,7 +154,7 @@ describe('sendFiles on a direct channel', () => {
   it('finishes an empty list within the call, with progress 100', () => {
     const channel = new ScriptedDirectChannel();
     const run = handlers();
-    sendFiles('receiver-1', channel, [], 0, false, run.finished, run.failed);
+    sendFiles(t.engine, 'receiver-1', channel, [], 0, false, run.finished, run.failed);
     expect(channel.sends).toEqual([]);
     expect(t.platform.device.progress).toEqual([100]);
     expect(run.finished.mock.calls).toEqual([['receiver-1']]);
@@ -165,8 +165,8 @@ describe('sendFiles on a direct channel', () => {
     const first = new ScriptedDirectChannel();
     const second = new ScriptedDirectChannel();
     const runs = [handlers(), handlers()];
-    sendFiles('one', first, [{ uri: 'a', size: CHUNK_SIZE + 1 }], 0, false, runs[0].finished, runs[0].failed);
-    sendFiles('two', second, [{ uri: 'b', size: 7 }, { uri: 'c', size: 8 }], 7, false, runs[1].finished, runs[1].failed);
+    sendFiles(t.engine, 'one', first, [{ uri: 'a', size: CHUNK_SIZE + 1 }], 0, false, runs[0].finished, runs[0].failed);
+    sendFiles(t.engine, 'two', second, [{ uri: 'b', size: 7 }, { uri: 'c', size: 8 }], 7, false, runs[1].finished, runs[1].failed);
     await jest.advanceTimersByTimeAsync(1000);
     expect(first.sends).toEqual([['a', 0, CHUNK_SIZE], ['a', CHUNK_SIZE, 1]]);
     expect(second.sends).toEqual([['c', 0, 8]]);
@@ -180,7 +180,7 @@ describe('sendFiles on a direct channel', () => {
     it('lowers the direct delay from 50 ms by 1 ms a tick down to 1 ms', async () => {
       const channel = new ScriptedDirectChannel();
       const run = handlers();
-      sendFiles('r', channel, longShare(), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, longShare(), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(6000);
 
       expect(delayAfterTick(channel.times, 0)).toBe(50);
@@ -219,13 +219,13 @@ describe('sendFiles on a direct channel', () => {
         jest.spyOn(t.platform.files, 'readBase64').mockImplementation(async (_uri, _offset, length) => Buffer.alloc(length).toString('base64'));
         const channel = new ScriptedRelayChannel();
         channel.buffered = buffered;
-        sendFiles('r', channel, longShare(), 0, true, run.finished, run.failed);
+        sendFiles(t.engine, 'r', channel, longShare(), 0, true, run.finished, run.failed);
         times = channel.times;
         close = () => (channel.readyState = 'closed');
       } else {
         const channel = new ScriptedDirectChannel();
         channel.buffered = buffered;
-        sendFiles('r', channel, longShare(), 0, false, run.finished, run.failed);
+        sendFiles(t.engine, 'r', channel, longShare(), 0, false, run.finished, run.failed);
         times = channel.times;
         close = () => (channel.state = 'closed');
       }
@@ -244,7 +244,7 @@ describe('sendFiles on a direct channel', () => {
       const at: number[] = [];
       t.platform.device.onProgress = () => at.push(Date.now());
       const size = 60 * CHUNK_SIZE;
-      sendFiles('r', channel, files(size), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(size), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(3000);
 
       expect(run.finished).toHaveBeenCalledTimes(1);
@@ -270,7 +270,7 @@ describe('sendFiles on a direct channel', () => {
       channel.reply = () => inFlight.promise;
       const run = handlers();
       const options = { onProgress: jest.fn() };
-      sendFiles('r', channel, files(...sizes), 0, false, run.finished, run.failed, options);
+      sendFiles(t.engine, 'r', channel, files(...sizes), 0, false, run.finished, run.failed, options);
 
       await jest.advanceTimersByTimeAsync(600);
       expect(t.platform.device.progress).toEqual([figure]);
@@ -289,7 +289,7 @@ describe('sendFiles on a direct channel', () => {
       const run = handlers();
       const options = { onProgress: jest.fn() };
       const fromByte = CHUNK_SIZE + 10;
-      sendFiles('r', channel, files(3 * CHUNK_SIZE, 2 * CHUNK_SIZE), fromByte, false, run.finished, run.failed, options);
+      sendFiles(t.engine, 'r', channel, files(3 * CHUNK_SIZE, 2 * CHUNK_SIZE), fromByte, false, run.finished, run.failed, options);
       await jest.advanceTimersByTimeAsync(3000);
       expect(run.finished).toHaveBeenCalledTimes(1);
       const toSend = 5 * CHUNK_SIZE - fromByte;
@@ -309,7 +309,7 @@ describe('sendFiles on a direct channel', () => {
       const run = handlers();
       let failedAt = -1;
       run.failed.mockImplementation(() => (failedAt = Date.now()));
-      sendFiles('receiver-9', channel, files(100), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'receiver-9', channel, files(100), 0, false, run.finished, run.failed);
 
       await jest.advanceTimersByTimeAsync(100);
       expect(failedAt).toBe(100);
@@ -326,7 +326,7 @@ describe('sendFiles on a direct channel', () => {
     it('stops a long transfer at the tick after the channel closes', async () => {
       const channel = new ScriptedDirectChannel();
       const run = handlers();
-      sendFiles('r', channel, files(100 * CHUNK_SIZE, 10), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(100 * CHUNK_SIZE, 10), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(250);
       channel.state = 'closed';
       const begun = channel.sends.length;
@@ -346,7 +346,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedDirectChannel();
       channel.state = 'closing';
       const run = handlers();
-      sendFiles('r', channel, files(3 * CHUNK_SIZE), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(3 * CHUNK_SIZE), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(1000);
       expect(run.finished).toHaveBeenCalledTimes(1);
       expect(run.failed).not.toHaveBeenCalled();
@@ -357,7 +357,7 @@ describe('sendFiles on a direct channel', () => {
       channel.buffered = () => 777;
       channel.reply = ([, offset]) => (offset === CHUNK_SIZE ? Promise.reject(new Error('send queue full')) : Promise.resolve());
       const run = handlers();
-      sendFiles('r', channel, files(5 * CHUNK_SIZE), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(5 * CHUNK_SIZE), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(2000);
       expect(channel.sends).toEqual([['file0', 0, CHUNK_SIZE], ['file0', CHUNK_SIZE, CHUNK_SIZE]]);
       expect(run.failed.mock.calls).toEqual([['r', { totalSent: 1 + 2 * CHUNK_SIZE, bufferedAmount: 777, readyState: 'open' }]]);
@@ -368,7 +368,7 @@ describe('sendFiles on a direct channel', () => {
     it('rejects a file list with an unusable size without sending', () => {
       const channel = new ScriptedDirectChannel();
       const run = handlers();
-      sendFiles('r', channel, [{ uri: 'a', size: 10 }, { uri: 'b', size: Number.NaN }], 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, [{ uri: 'a', size: 10 }, { uri: 'b', size: Number.NaN }], 0, false, run.finished, run.failed);
       expect(channel.sends).toEqual([]);
       expect(run.failed).toHaveBeenCalledTimes(1);
       expect(run.finished).not.toHaveBeenCalled();
@@ -379,7 +379,7 @@ describe('sendFiles on a direct channel', () => {
       const finished = jest.fn(() => {
         throw new Error('handler broke');
       });
-      sendFiles('r', channel, files(10), 0, false, finished);
+      sendFiles(t.engine, 'r', channel, files(10), 0, false, finished);
       await jest.advanceTimersByTimeAsync(200);
       expect(finished).toHaveBeenCalledTimes(1);
       expect(t.platform.log.has('finished handler threw', 'error')).toBe(true);
@@ -395,7 +395,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedDirectChannel();
       channel.buffered = (now) => (now >= 300 && now < 800 ? BUFFER_HARD_CAP + 1 : 0);
       const run = handlers();
-      sendFiles('r', channel, files(size), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(size), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(5000);
 
       expect(channel.times.filter((time) => time >= 300 && time < 800)).toEqual([]);
@@ -409,7 +409,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedDirectChannel();
       channel.buffered = (now) => (now >= 100 ? BUFFER_HARD_CAP + 1 : 0);
       const run = handlers();
-      sendFiles('r', channel, files(10 * CHUNK_SIZE), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(10 * CHUNK_SIZE), 0, false, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(500);
       const held = channel.sends.length;
       channel.state = 'closed';
@@ -426,7 +426,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedRelayChannel();
       channel.buffered = (now) => (now >= 1 ? BUFFER_HARD_CAP + MiB : 0);
       const run = handlers();
-      sendFiles('r', channel, files(3 * CHUNK_SIZE), 0, true, run.finished, run.failed);
+      sendFiles(t.engine, 'r', channel, files(3 * CHUNK_SIZE), 0, true, run.finished, run.failed);
       await jest.advanceTimersByTimeAsync(10000);
       expect(channel.frames.map((frame) => frame.length)).toEqual([CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE, 0]);
       const gaps = channel.times.slice(1).map((time, i) => time - channel.times[i]);
@@ -459,7 +459,7 @@ describe('sendFiles on a relay channel with real files', () => {
     const done: Deferred<void> = deferred();
     run.finished.mockImplementation(() => done.resolve());
     run.failed.mockImplementation(() => done.resolve());
-    sendFiles('relay-receiver', channel, files, fromByte, true, run.finished, run.failed);
+    sendFiles(t.engine, 'relay-receiver', channel, files, fromByte, true, run.finished, run.failed);
     await done.promise;
     return run;
   }

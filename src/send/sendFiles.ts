@@ -4,8 +4,8 @@
 // Two chains run side by side on the event loop and share only the stopped flag and the pacing:
 //   slice chain: begin slice -> read/send -> (pacing -> next slice | next file | finished)
 //   tick (every 100 ms): closed channel? -> failed; pacing sees the buffer; every 5th tick, progress.
-import { callHandler, describeError, type DirectChannel, log, platform, type TimerHandle } from '../platform';
-import { karvolaModule } from '../device';
+import type { Engine } from '../engine';
+import { callHandler, describeError, type DirectChannel, type TimerHandle } from '../platform';
 import { CHUNK_SIZE, isByteCount, type TransferDebug } from '../protocol';
 import type { RelayPumpChannel, TransferChannel } from '../transport';
 import { configuredPacing, makePacing, type PacingKind } from './pacing';
@@ -90,6 +90,7 @@ export function progressPercent(totalSent: number, totalSize: number): number {
  * The first slice begins within the call; the channel is never closed here.
  */
 export function sendFiles(
+  engine: Engine,
   destination: string,
   channel: TransferChannel,
   files: readonly PumpFile[],
@@ -99,10 +100,10 @@ export function sendFiles(
   onFailed?: PumpFailedHandler,
   options?: PumpOptions,
 ): void {
-  const logger = log('pump').child(destination);
-  const timers = platform().backgroundTimers;
-  const fileAccess = platform().files;
-  const device = karvolaModule();
+  const logger = engine.log('pump').child(destination);
+  const timers = engine.platform.backgroundTimers;
+  const fileAccess = engine.platform.files;
+  const device = engine.device;
   const relayChannel = channel as RelayPumpChannel;
   const directChannel = channel as DirectChannel;
 
@@ -111,9 +112,10 @@ export function sendFiles(
   if (bad < 0) for (const entry of files) totalSize += entry.size;
   const start = resumePoint(bad < 0 ? files : [], fromByte);
 
-  const pacingKind = options?.pacing ?? configuredPacing();
+  const pacingKind = options?.pacing ?? configuredPacing(engine.platform.config, logger);
   const pacing = makePacing(pacingKind, {
     channel,
+    timers,
     relay,
     note: (message, details) => logger.info(message, details),
   });

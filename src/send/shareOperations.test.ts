@@ -15,7 +15,7 @@ import {
   EVENT_REQUEST_SHARE_CODE,
   type SignalMessage,
 } from '../protocol';
-import { makeStore, senderAdd, senderUpdatePushToken, type ShareRecord } from '../state';
+import { senderAdd, senderUpdatePushToken, type ShareRecord } from '../state';
 import { RECONNECT_MS } from '../signalling';
 import { closeAllForegroundSenders, foregroundSenders } from './foregroundSenders';
 import { isInsideFolder } from './ownStorage';
@@ -63,7 +63,7 @@ describe('checkFiles', () => {
     ['a file without a name', [{ name: '', size: 4, uri: '/a' }], false, 0],
     ['an absent entry', [undefined], false, 0],
   ])('%s', (_what, entries, valid, alerts) => {
-    expect(checkFiles(entries as PickedEntry[])).toBe(valid);
+    expect(checkFiles(t.engine, entries as PickedEntry[])).toBe(valid);
     expect(t.platform.ui.alerts).toHaveLength(alerts);
     for (const alert of t.platform.ui.alerts) expect(alert.title).toBe(EMPTY_FILES_ALERT);
   });
@@ -90,7 +90,7 @@ describe('share records and links', () => {
     [['archive.tar.js'], 'https://s.test/c/CODE'],
     [['photo.jpg', 'clip.binx'], 'https://web.test/c/CODE'],
   ])('files %j are linked as %s', (names, link) => {
-    expect(shareLink({ shareCode: 'CODE', files: names.map((name) => ({ name })) })).toBe(link);
+    expect(shareLink(t.engine, { shareCode: 'CODE', files: names.map((name) => ({ name })) })).toBe(link);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('share operations against the local service', () => {
   });
 
   afterEach(async () => {
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(t.engine);
     await service?.close();
     service = undefined;
     t.cleanup();
@@ -133,9 +133,9 @@ describe('share operations against the local service', () => {
 
   it('creates a share: asks for a code, sends the null push token, stores the record, serves it', async () => {
     const sockets = recordSockets(t);
-    const { store } = makeStore();
+    const { store } = t.engine;
     const codes: string[] = [];
-    const shareCode = await store.dispatch(senderAddShare(files, (code) => codes.push(code)));
+    const shareCode = await senderAddShare(t.engine, files, (code) => codes.push(code));
     expect(shareCode).toMatch(/\S+/);
     expect(codes).toEqual([shareCode]);
     const [first, second] = sockets.messages();
@@ -158,7 +158,7 @@ describe('share operations against the local service', () => {
     expect(store.getState().sender.latestShareCode).toBe(shareCode);
     // The share-code connection is closed; a foreground Sender now holds the share.
     await waitFor(() => sockets.opened[0].readyState === 3);
-    const sender = foregroundSenders.get(shareCode as string);
+    const sender = foregroundSenders(t.engine).get(shareCode as string);
     expect(sender?.files).toBe(files);
 
     // The files are hashed after the share is stored, and the hashes kept with it.
@@ -180,10 +180,10 @@ describe('share operations against the local service', () => {
 
   it('registers no Sender when a push token is known, and sends that token', async () => {
     const sockets = recordSockets(t);
-    const { store } = makeStore();
+    const { store } = t.engine;
     store.dispatch(senderUpdatePushToken({ pushToken: 'push-abc' }));
-    const shareCode = await store.dispatch(senderAddShare(files));
-    expect(foregroundSenders.has(shareCode as string)).toBe(false);
+    const shareCode = await senderAddShare(t.engine, files);
+    expect(foregroundSenders(t.engine).has(shareCode as string)).toBe(false);
     expect(sockets.messages()[1]).toEqual({ event: EVENT_PUSH_TOKEN, data: { pushToken: 'push-abc' } });
   });
 
@@ -191,27 +191,27 @@ describe('share operations against the local service', () => {
     const sharp = (await import('sharp')).default;
     const image = path.join(t.root, 'original.png');
     await sharp({ create: { width: 20, height: 20, channels: 3, background: '#00ff00' } }).png().toFile(image);
-    const { store } = makeStore();
-    const shareCode = await store.dispatch(senderAddShare([{ ...files[1], originalUri: image }]));
+    const { store } = t.engine;
+    const shareCode = await senderAddShare(t.engine, [{ ...files[1], originalUri: image }]);
     const record = store.getState().sender.sending[shareCode as string];
     expect(record.isCopy).toBe(true);
     expect(Buffer.from(record.thumbnail as string, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
   it('calls the failure handler and stores nothing for an empty list', async () => {
-    const { store } = makeStore();
+    const { store } = t.engine;
     const failures: unknown[] = [];
-    expect(await store.dispatch(senderAddShare([], undefined, (error) => failures.push(error)))).toBeUndefined();
+    expect(await senderAddShare(t.engine, [], undefined, (error) => failures.push(error))).toBeUndefined();
     expect(failures).toHaveLength(1);
     expect(store.getState().sender.sending).toEqual({});
   });
 
   it('refreshes a push token with the token at the top level, closing on the first answer', async () => {
-    const { store } = makeStore();
-    const shareCode = (await store.dispatch(senderAddShare(files))) as string;
+    const { store } = t.engine;
+    const shareCode = (await senderAddShare(t.engine, files)) as string;
     const record = store.getState().sender.sending[shareCode];
     const sockets = recordSockets(t);
-    await senderRefreshPushToken(record, 'push-new');
+    await senderRefreshPushToken(t.engine, record, 'push-new');
     expect(sockets.messages()).toEqual([
       { event: EVENT_RECONNECT, origin: shareCode, reconnectToken: record.reconnectToken },
       { event: EVENT_PUSH_TOKEN, data: { pushToken: 'push-new' } },
@@ -220,15 +220,14 @@ describe('share operations against the local service', () => {
   });
 
   it('completes a reverse connect on the first answer', async () => {
-    const { store } = makeStore();
-    const shareCode = (await store.dispatch(senderAddShare(files))) as string;
+    const shareCode = (await senderAddShare(t.engine, files)) as string;
     // A PC page learns its id by asking for the share like any receiver.
     const page = await rawClient(service!.signallingUrl);
     page.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
     const answer = await page.next(EVENT_CONNECTION_REQUEST);
     const pageId = (answer.data as { assignedOrigin: string }).assignedOrigin;
     page.received.length = 0;
-    await sendReverseConnect(shareCode, pageId);
+    await sendReverseConnect(t.engine, shareCode, pageId);
     await page.next('EVENT_MOBILE_CONNECT');
     page.close();
   });
@@ -236,30 +235,30 @@ describe('share operations against the local service', () => {
   it('stops a share only once the service is reached, and stops serving it', async () => {
     const timers = new ManualTimers();
     t.platform.backgroundTimers = timers;
-    const { store } = makeStore();
-    const shareCode = (await store.dispatch(senderAddShare(files))) as string;
+    const { store } = t.engine;
+    const shareCode = (await senderAddShare(t.engine, files)) as string;
     const { port, shares } = service!;
     expect(shares.has(shareCode)).toBe(true);
     await service!.close();
     service = undefined;
 
-    const stopping = store.dispatch(senderStopSharing(shareCode));
+    const stopping = senderStopSharing(t.engine, shareCode);
     await new Promise((resolve) => setTimeout(resolve, 200));
     timers.advance(RECONNECT_MS);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(store.getState().sender.sending[shareCode]).toBeDefined();
-    expect(foregroundSenders.has(shareCode)).toBe(true);
+    expect(foregroundSenders(t.engine).has(shareCode)).toBe(true);
 
     service = await startService({ host: '127.0.0.1', port, shares });
     timers.advance(RECONNECT_MS);
     await stopping;
     expect(store.getState().sender.sending[shareCode]).toBeUndefined();
-    expect(foregroundSenders.has(shareCode)).toBe(false);
+    expect(foregroundSenders(t.engine).has(shareCode)).toBe(false);
     await waitFor(() => !service!.shares.has(shareCode), 5000, 'the service to forget the share');
   });
 
   it('deletes the files of a copied share only inside the app storage', async () => {
-    const { store } = makeStore();
+    const { store } = t.engine;
     const storage = t.platform.files.appStorageDirectory();
     mkdirSync(storage, { recursive: true });
     const own = path.join(storage, 'copy.txt');
@@ -282,15 +281,14 @@ describe('share operations against the local service', () => {
       isCopy: true,
     };
     store.dispatch(senderAdd({ shareCode: record.shareCode, sender: record }));
-    await store.dispatch(senderStopSharing(record.shareCode));
+    await senderStopSharing(t.engine, record.shareCode);
     await waitFor(() => !existsSync(own));
     expect(readFileSync(outside, 'utf8')).toBe('keep me');
   });
 
   it('logs a stop for a share that is not stored and sends nothing', async () => {
     const sockets = recordSockets(t);
-    const { store } = makeStore();
-    await store.dispatch(senderStopSharing('NOPE'));
+    await senderStopSharing(t.engine, 'NOPE');
     expect(sockets.opened).toHaveLength(0);
     expect(t.platform.log.has('share: senderStopSharing failed', 'error')).toBe(true);
   });

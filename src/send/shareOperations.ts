@@ -1,9 +1,8 @@
 // Operations that create, stop and re-register shares. Each one that talks to the service
 // opens a short-lived signalling connection of its own and closes it once it has what it
 // needs.
-import { describeError, log, platform } from '../platform';
-import { karvolaModule } from '../device';
-import { settings } from '../config';
+import type { Engine } from '../engine';
+import { describeError } from '../platform';
 import {
   connectionRemove,
   dataOf,
@@ -18,33 +17,29 @@ import {
   type SignalMessage,
 } from '../protocol';
 import { SignallingConnection } from '../signalling';
-import { senderAdd, senderRemove, senderSetHashes, type AppDispatch, type RootState, type ShareRecord, type SharedFile } from '../state';
+import { senderAdd, senderRemove, senderSetHashes, type ShareRecord, type SharedFile } from '../state';
 import { hashSharedFiles } from './fileHashes';
 import { modifiedTime } from './fileStamps';
 import { closeForegroundSender, foregroundSenders, registerForegroundSender } from './foregroundSenders';
 import { isInsideFolder } from './ownStorage';
 import type { SenderFile, SenderOptions } from './Sender';
 
-const logger = log('share');
-
 /** A picked file as handed to the share operations; entries from another app carry `originalUri`. */
 export interface PickedEntry extends SenderFile {
   originalUri?: string;
 }
 
-export type GetState = () => RootState;
-
 export const EMPTY_FILES_ALERT = 'One or more selected files are empty. Please check if this is a mistake';
 
 /** True when the list may become a share; one alert per empty file, which still may be shared. */
-export function checkFiles(entries: (PickedEntry | null | undefined)[]): boolean {
+export function checkFiles(engine: Engine, entries: (PickedEntry | null | undefined)[]): boolean {
   let valid = true;
   for (const entry of entries) {
     if (!entry || !entry.name) {
       valid = false;
       continue;
     }
-    if (!(entry.size >= 1)) platform().ui.alert(EMPTY_FILES_ALERT);
+    if (!(entry.size >= 1)) engine.platform.ui.alert(EMPTY_FILES_ALERT);
   }
   return valid;
 }
@@ -58,7 +53,7 @@ export interface AddShareOptions {
   /** Signalling address for this operation and the `Sender` it makes. */
   url?: string;
   /** Passed to the foreground `Sender` made for the share. */
-  senderOptions?: Omit<SenderOptions, 'store' | 'url'>;
+  senderOptions?: Omit<SenderOptions, 'url'>;
   /**
    * Serve the share with a foreground `Sender` even when a push token is known: the desktop
    * edition's `send` serves its share itself for as long as it runs.
@@ -72,103 +67,105 @@ export interface AddShareOptions {
  * undefined when it failed before reaching the service or the service refused the share (the
  * failure handler is given the reason).
  */
-export function senderAddShare(
+export async function senderAddShare(
+  engine: Engine,
   entries: PickedEntry[],
   onSuccess?: (shareCode: string) => void,
   onFailure?: (error: unknown) => void,
   options: AddShareOptions = {},
-) {
-  return async (dispatch: AppDispatch, getState: GetState): Promise<string | undefined> => {
+): Promise<string | undefined> {
+  const logger = engine.log('share');
+  const { dispatch, getState } = engine.store;
+  try {
+    const first = entries[0];
+    if (!first) throw new Error('no files to share');
+    const isCopy = typeof first.originalUri === 'string' && first.originalUri !== '';
+    const pushToken = getState().sender.pushToken ?? null;
+    let thumbnail: string | null = null;
     try {
-      const first = entries[0];
-      if (!first) throw new Error('no files to share');
-      const isCopy = typeof first.originalUri === 'string' && first.originalUri !== '';
-      const pushToken = getState().sender.pushToken ?? null;
-      let thumbnail: string | null = null;
-      try {
-        thumbnail = await karvolaModule().getThumbnail(isCopy ? (first.originalUri as string) : first.uri);
-      } catch (error) {
-        logger.info('Unable to create thumbnail', { error: describeError(error) });
-      }
-      // What each file is like now: a file that differs at a transfer has changed since.
-      const modified = await Promise.all(entries.map((entry) => modifiedTime(entry.uri)));
-      const unstamped = entries.filter((_entry, index) => modified[index] === undefined).length;
-      if (unstamped > 0) logger.info('modification time unreadable; those files are checked by size only', { files: unstamped });
-      return await new Promise<string | undefined>((resolve) => {
-        let done = false;
-        const server = new SignallingConnection(
-          (message: SignalMessage) => {
-            if (!done && isShareRefusal(message)) {
-              // The service said why it will not hand out a code: asking again would not help.
-              done = true;
-              server.close();
-              const refusal = new Error(describeRefusal(message));
-              logger.error('share request refused', { reason: refusal.message });
-              resolve(undefined);
-              onFailure?.(refusal);
-              return;
-            }
-            const data = dataOf(message);
-            const shareCode = data.shareCode;
-            if (done || typeof shareCode !== 'string' || shareCode === '') return;
-            done = true;
-            const reconnectToken = typeof data.reconnectToken === 'string' ? data.reconnectToken : '';
-            const record: ShareRecord = {
-              label: first.name,
-              fileType: fileTypeOf(first.name),
-              date: new Date().toString(),
-              shareCode,
-              reconnectToken,
-              files: entries.map((entry, index): SharedFile => {
-                const file: SharedFile = { name: entry.name, uri: entry.uri, size: entry.size };
-                if (modified[index] !== undefined) file.modified = modified[index];
-                const sha256 = offeredSha256(entry);
-                if (sha256) file.sha256 = sha256;
-                return file;
-              }),
-              timesDownloaded: 0,
-              thumbnail,
-              isCopy,
-            };
-            try {
-              dispatch(senderAdd({ shareCode, sender: record }));
-              if (!pushToken || options.foreground) {
-                registerForegroundSender(entries, shareCode, reconnectToken, {
-                  ...options.senderOptions,
-                  url: options.url,
-                  store: { dispatch, getState },
-                });
-              }
-            } finally {
-              server.close();
-              resolve(shareCode);
-            }
-            onSuccess?.(shareCode);
-            void hashInBackground(shareCode, entries, dispatch);
-          },
-          () => {
-            server.send(requestShareCode());
-            server.send(pushTokenMessage(pushToken));
-          },
-          { url: options.url, logger: log('signalling').child('share-code') },
-        );
-      });
+      thumbnail = await engine.device.getThumbnail(isCopy ? (first.originalUri as string) : first.uri);
     } catch (error) {
-      onFailure?.(error);
-      logger.error('senderAddShare failed', { error: describeError(error) });
-      return undefined;
+      logger.info('Unable to create thumbnail', { error: describeError(error) });
     }
-  };
+    // What each file is like now: a file that differs at a transfer has changed since.
+    const modified = await Promise.all(entries.map((entry) => modifiedTime(engine.platform.files, entry.uri)));
+    const unstamped = entries.filter((_entry, index) => modified[index] === undefined).length;
+    if (unstamped > 0) logger.info('modification time unreadable; those files are checked by size only', { files: unstamped });
+    return await new Promise<string | undefined>((resolve) => {
+      let done = false;
+      const server = new SignallingConnection(
+        engine,
+        (message: SignalMessage) => {
+          if (!done && isShareRefusal(message)) {
+            // The service said why it will not hand out a code: asking again would not help.
+            done = true;
+            server.close();
+            const refusal = new Error(describeRefusal(message));
+            logger.error('share request refused', { reason: refusal.message });
+            resolve(undefined);
+            onFailure?.(refusal);
+            return;
+          }
+          const data = dataOf(message);
+          const shareCode = data.shareCode;
+          if (done || typeof shareCode !== 'string' || shareCode === '') return;
+          done = true;
+          const reconnectToken = typeof data.reconnectToken === 'string' ? data.reconnectToken : '';
+          const record: ShareRecord = {
+            label: first.name,
+            fileType: fileTypeOf(first.name),
+            date: new Date().toString(),
+            shareCode,
+            reconnectToken,
+            files: entries.map((entry, index): SharedFile => {
+              const file: SharedFile = { name: entry.name, uri: entry.uri, size: entry.size };
+              if (modified[index] !== undefined) file.modified = modified[index];
+              const sha256 = offeredSha256(entry);
+              if (sha256) file.sha256 = sha256;
+              return file;
+            }),
+            timesDownloaded: 0,
+            thumbnail,
+            isCopy,
+          };
+          try {
+            dispatch(senderAdd({ shareCode, sender: record }));
+            if (!pushToken || options.foreground) {
+              registerForegroundSender(engine, entries, shareCode, reconnectToken, {
+                ...options.senderOptions,
+                url: options.url,
+              });
+            }
+          } finally {
+            server.close();
+            resolve(shareCode);
+          }
+          onSuccess?.(shareCode);
+          void hashInBackground(engine, shareCode, entries);
+        },
+        () => {
+          server.send(requestShareCode());
+          server.send(pushTokenMessage(pushToken));
+        },
+        { url: options.url, logger: engine.log('signalling').child('share-code') },
+      );
+    });
+  } catch (error) {
+    onFailure?.(error);
+    logger.error('senderAddShare failed', { error: describeError(error) });
+    return undefined;
+  }
 }
 
 /**
  * Hashes the files of a new share that came without hashes, after the share is usable: until
  * the hashes are ready its file list goes out without them, and receivers store it unverified.
  */
-async function hashInBackground(shareCode: string, entries: PickedEntry[], dispatch: AppDispatch): Promise<void> {
-  if (!platform().hashing || entries.every((entry) => offeredSha256(entry))) return;
-  const hashes = await hashSharedFiles(entries.map((entry) => ({ ...entry, sha256: offeredSha256(entry) })));
-  const sender = foregroundSenders.get(shareCode);
+async function hashInBackground(engine: Engine, shareCode: string, entries: PickedEntry[]): Promise<void> {
+  const logger = engine.log('share');
+  if (!engine.platform.hashing || entries.every((entry) => offeredSha256(entry))) return;
+  const hashes = await hashSharedFiles(engine, entries.map((entry) => ({ ...entry, sha256: offeredSha256(entry) })));
+  const sender = foregroundSenders(engine).get(shareCode);
   hashes.forEach((sha256, index) => {
     if (!sha256) return;
     entries[index].sha256 = sha256;
@@ -176,7 +173,7 @@ async function hashInBackground(shareCode: string, entries: PickedEntry[], dispa
     if (file && file !== entries[index]) file.sha256 = sha256;
   });
   try {
-    dispatch(senderSetHashes({ shareCode, hashes }));
+    engine.store.dispatch(senderSetHashes({ shareCode, hashes }));
   } catch (error) {
     logger.error('storing the files\' hashes failed', { shareCode, error: describeError(error) });
   }
@@ -187,42 +184,41 @@ async function hashInBackground(shareCode: string, entries: PickedEntry[], dispa
  * Ends a share at the service and in the store. The share leaves the store, and its
  * foreground `Sender` stops serving it, once the connection opens and the removal is sent.
  */
-export function senderStopSharing(shareCode: string, options: { url?: string } = {}) {
-  return (dispatch: AppDispatch, getState: GetState): Promise<void> => {
-    try {
-      const record = getState().sender.sending[shareCode];
-      if (!record) throw new Error(`share ${shareCode} is not stored`);
-      if (record.isCopy) deleteOwnCopies(record);
-      return new Promise<void>((resolve) => {
-        const server = new SignallingConnection(
-          () => {},
-          () => {
-            // The service removes a share only for a connection that holds it: the stored
-            // reconnect token takes it over first, so nobody who merely knows the code can.
-            server.send(refreshReconnect(shareCode, record.reconnectToken));
-            server.send(connectionRemove(shareCode));
-            dispatch(senderRemove({ shareCode }));
-            // A stopped share must not be served again after the next reconnect.
-            closeForegroundSender(shareCode);
-            server.close();
-            resolve();
-          },
-          { url: options.url, logger: log('signalling').child('stop') },
-        );
-      });
-    } catch (error) {
-      logger.error('senderStopSharing failed', { shareCode, error: describeError(error) });
-      return Promise.resolve();
-    }
-  };
+export function senderStopSharing(engine: Engine, shareCode: string, options: { url?: string } = {}): Promise<void> {
+  try {
+    const record = engine.store.getState().sender.sending[shareCode];
+    if (!record) throw new Error(`share ${shareCode} is not stored`);
+    if (record.isCopy) deleteOwnCopies(engine, record);
+    return new Promise<void>((resolve) => {
+      const server = new SignallingConnection(
+        engine,
+        () => {},
+        () => {
+          // The service removes a share only for a connection that holds it: the stored
+          // reconnect token takes it over first, so nobody who merely knows the code can.
+          server.send(refreshReconnect(shareCode, record.reconnectToken));
+          server.send(connectionRemove(shareCode));
+          engine.store.dispatch(senderRemove({ shareCode }));
+          // A stopped share must not be served again after the next reconnect.
+          closeForegroundSender(engine, shareCode);
+          server.close();
+          resolve();
+        },
+        { url: options.url, logger: engine.log('signalling').child('stop') },
+      );
+    });
+  } catch (error) {
+    engine.log('share').error('senderStopSharing failed', { shareCode, error: describeError(error) });
+    return Promise.resolve();
+  }
 }
 
-function deleteOwnCopies(record: ShareRecord): void {
-  const files = platform().files;
+function deleteOwnCopies(engine: Engine, record: ShareRecord): void {
+  const files = engine.platform.files;
   const storage = files.appStorageDirectory();
   for (const file of record.files) {
     if (!isInsideFolder(file.uri, storage)) {
-      logger.info('not deleting a shared file outside the app storage', { shareCode: record.shareCode });
+      engine.log('share').info('not deleting a shared file outside the app storage', { shareCode: record.shareCode });
       continue;
     }
     files.delete(file.uri).catch(() => {});
@@ -230,10 +226,11 @@ function deleteOwnCopies(record: ShareRecord): void {
 }
 
 /** Re-registers a share with a new push token; resolves once the service has answered. */
-export function senderRefreshPushToken(record: ShareRecord, pushToken: string, options: { url?: string } = {}): Promise<void> {
+export function senderRefreshPushToken(engine: Engine, record: ShareRecord, pushToken: string, options: { url?: string } = {}): Promise<void> {
   return new Promise<void>((resolve) => {
     try {
       const server = new SignallingConnection(
+        engine,
         () => {
           server.close();
           resolve();
@@ -242,10 +239,10 @@ export function senderRefreshPushToken(record: ShareRecord, pushToken: string, o
           server.send(refreshReconnect(record.shareCode, record.reconnectToken));
           server.send(pushTokenMessage(pushToken));
         },
-        { url: options.url, logger: log('signalling').child('refresh') },
+        { url: options.url, logger: engine.log('signalling').child('refresh') },
       );
     } catch (error) {
-      logger.error('senderRefreshPushToken failed', { shareCode: record.shareCode, error: describeError(error) });
+      engine.log('share').error('senderRefreshPushToken failed', { shareCode: record.shareCode, error: describeError(error) });
       resolve();
     }
   });
@@ -255,20 +252,21 @@ export function senderRefreshPushToken(record: ShareRecord, pushToken: string, o
  * Asks a PC's web page to connect to a share; completes on the service's first answer, with
  * whether the service could deliver it to the page (undefined when the answer does not say).
  */
-export function sendReverseConnect(shareCode: string, pageOrigin: string, options: { url?: string } = {}): Promise<boolean | undefined> {
+export function sendReverseConnect(engine: Engine, shareCode: string, pageOrigin: string, options: { url?: string } = {}): Promise<boolean | undefined> {
   return new Promise<boolean | undefined>((resolve, reject) => {
     try {
       // The connection retries an unreachable service for ever; an address that cannot
       // be opened at all fails the operation at once.
-      new URL(options.url ?? settings().API_CONNECTOR);
+      new URL(options.url ?? engine.endpoints.API_CONNECTOR);
       const server = new SignallingConnection(
+        engine,
         (answer) => {
           server.close();
           const delivered = dataOf(answer).delivered;
           resolve(typeof delivered === 'boolean' ? delivered : undefined);
         },
         () => server.send(mobileConnect(shareCode, pageOrigin)),
-        { url: options.url, logger: log('signalling').child('reverse-connect') },
+        { url: options.url, logger: engine.log('signalling').child('reverse-connect') },
       );
     } catch (error) {
       reject(error);

@@ -2,6 +2,7 @@
 // a download counts once every byte has left, a file changed since sharing is not sent, the
 // Sender is idle only after its last transfer, and peer connections do not pile up. Real
 // service on 127.0.0.1, real WebRTC peers, real files.
+import { makeEngine, type Engine } from '../engine';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, readFileSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -55,6 +56,7 @@ describe("a Sender's transfers", () => {
   let t: TestPlatform;
   let service: RunningService;
   let store: AppStore;
+  let engine: Engine;
   let ordinary: ManualTimers;
   let failures: Failure[];
   let starts: number;
@@ -77,7 +79,8 @@ describe("a Sender's transfers", () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl, ...(relayUrl ? { KARVOLA_RELAY_URL: relayUrl } : {}) } });
     ordinary = new ManualTimers();
     t.platform.timers = ordinary;
-    store = makeStore().store;
+    engine = makeEngine({ platform: t.platform, made: makeStore() });
+    store = engine.store;
     failures = [];
     starts = 0;
     observer = {
@@ -89,7 +92,7 @@ describe("a Sender's transfers", () => {
   afterEach(async () => {
     for (const receiver of receivers.splice(0)) receiver.close();
     for (const cleanup of cleanups.splice(0)) cleanup();
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(engine);
     await service.close();
     t.cleanup();
   });
@@ -103,14 +106,14 @@ describe("a Sender's transfers", () => {
   }
 
   async function share(entries: PickedEntry[]) {
-    const shareCode = (await store.dispatch(senderAddShare(entries, undefined, undefined, { senderOptions: { observer } }))) as string;
-    const sender = foregroundSenders.get(shareCode) as Sender;
+    const shareCode = (await senderAddShare(engine, entries, undefined, undefined, { senderOptions: { observer } })) as string;
+    const sender = foregroundSenders(engine).get(shareCode) as Sender;
     await waitFor(() => sender.server.socket?.readyState === 1);
     return { shareCode, sender };
   }
 
   async function receiverOf(shareCode: string): Promise<RawReceiver> {
-    const receiver = await rawReceiver(service.signallingUrl, shareCode);
+    const receiver = await rawReceiver(t.platform.webRtc, service.signallingUrl, shareCode);
     receivers.push(receiver);
     return receiver;
   }
@@ -241,13 +244,13 @@ describe("a Sender's transfers", () => {
       const entries = makeFiles([300000]);
       const { shareCode, sender: first } = await share(entries);
       const reconnectToken = first.reconnectToken;
-      closeForegroundSender(shareCode);
+      closeForegroundSender(engine, shareCode);
       // A record from before the times were noted: none in the files, none in a store.
-      const legacy = new Sender([{ name: entries[0].name, uri: entries[0].uri, size: entries[0].size }], shareCode, reconnectToken, {
+      const legacy = new Sender(engine, [{ name: entries[0].name, uri: entries[0].uri, size: entries[0].size }], shareCode, reconnectToken, {
         store: makeStore().store,
         observer,
       });
-      foregroundSenders.set(shareCode, legacy);
+      foregroundSenders(engine).set(shareCode, legacy);
       await waitFor(() => legacy.server.socket?.readyState === 1);
 
       const before = await receiverOf(shareCode);

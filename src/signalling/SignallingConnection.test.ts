@@ -33,7 +33,7 @@ describe('SignallingConnection', () => {
   });
 
   function connect(url: string, onMessage: (m: SignalMessage) => void = () => {}, onOpen: () => void = () => {}) {
-    const server = new SignallingConnection(onMessage, onOpen, { url });
+    const server = new SignallingConnection(t.engine, onMessage, onOpen, { url });
     servers.push(server);
     return server;
   }

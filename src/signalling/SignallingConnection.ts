@@ -8,8 +8,8 @@
 // has answered one, a heartbeat that draws no frame at all within `LIVENESS_GRACE_MS` means
 // the connection is dead: it is dropped and a new one made. A service that never answers
 // heartbeats (an older one) is never judged by them.
-import { callHandler, type ClientSocket, describeError, log, type Logger, platform, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from '../platform';
-import { settings } from '../config';
+import type { Engine } from '../engine';
+import { callHandler, type ClientSocket, describeError, type Logger, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from '../platform';
 import { heartbeat, isHeartbeatAnswer, type SignalMessage } from '../protocol';
 
 /** Heartbeat period; the first heartbeat goes out this long after each start. */
@@ -42,12 +42,13 @@ export class SignallingConnection {
   private readonly logger: Logger;
 
   constructor(
+    private readonly engine: Engine,
     readonly messageCallback: MessageCallback,
     readonly openCallback: OpenCallback,
     options: SignallingConnectionOptions = {},
   ) {
-    this.url = options.url ?? settings().API_CONNECTOR;
-    this.logger = options.logger ?? log('signalling');
+    this.url = options.url ?? engine.endpoints.API_CONNECTOR;
+    this.logger = options.logger ?? engine.log('signalling');
     this.start();
   }
 
@@ -68,7 +69,7 @@ export class SignallingConnection {
   /** Ends the connection for good: no reconnect, no heartbeat, no handler calls. */
   close(): void {
     this.closed = true;
-    const timers = platform().backgroundTimers;
+    const timers = this.engine.platform.backgroundTimers;
     timers.clearInterval(this.heartBeat);
     timers.clearInterval(this.reconnectInterval);
     timers.clearTimeout(this.livenessCheck);
@@ -102,7 +103,7 @@ export class SignallingConnection {
     }
     let socket: ClientSocket;
     try {
-      socket = platform().webSocket.open(this.url);
+      socket = this.engine.platform.webSocket.open(this.url);
     } catch (error) {
       this.logger.error('connect failed', { error: describeError(error) });
       this.scheduleReconnect();
@@ -115,7 +116,7 @@ export class SignallingConnection {
     socket.onerror = () => {};
     socket.onmessage = (event) => this.handleMessage(event.data);
 
-    const timers = platform().backgroundTimers;
+    const timers = this.engine.platform.backgroundTimers;
     timers.clearInterval(this.heartBeat);
     timers.clearTimeout(this.livenessCheck);
     this.livenessCheck = undefined;
@@ -132,7 +133,7 @@ export class SignallingConnection {
     this.heardSinceHeartbeat = false;
     this.send(heartbeat());
     if (!this.answersHeartbeats) return;
-    const timers = platform().backgroundTimers;
+    const timers = this.engine.platform.backgroundTimers;
     timers.clearTimeout(this.livenessCheck);
     this.livenessCheck = timers.setTimeout(() => {
       this.livenessCheck = undefined;
@@ -154,7 +155,7 @@ export class SignallingConnection {
   }
 
   private handleOpen(): void {
-    platform().backgroundTimers.clearInterval(this.reconnectInterval);
+    this.engine.platform.backgroundTimers.clearInterval(this.reconnectInterval);
     this.reconnectInterval = undefined;
     callHandler(this.logger, 'open handler failed', () => this.openCallback());
   }
@@ -165,7 +166,7 @@ export class SignallingConnection {
 
   private scheduleReconnect(): void {
     if (this.closed) return;
-    const timers = platform().backgroundTimers;
+    const timers = this.engine.platform.backgroundTimers;
     timers.clearInterval(this.reconnectInterval);
     this.reconnectInterval = timers.setInterval(() => {
       if (this.socket?.readyState !== SOCKET_OPEN) this.start();

@@ -37,7 +37,7 @@ it.each<[string, (socket: WebSocket) => void]>([
   ['the relay ends the pairing', (socket) => socket.send(JSON.stringify({ action: CONNECTION_CLOSED }))],
   ['the relay socket closes', (socket) => socket.close()],
 ])('delivers every frame in order, then closes once: %s', async (_name, end) => {
-  const channel = new RelayReceiveChannel('receiver-id-1');
+  const channel = new RelayReceiveChannel(t.engine, 'receiver-id-1');
   const events: string[] = [];
   channel.onopen = () => events.push('open');
   channel.onmessage = (event) => events.push(Buffer.from(event.data, 'base64').toString());

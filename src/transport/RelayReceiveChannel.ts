@@ -6,7 +6,8 @@
 //   binary frames ──(drain loop, in order)──▶ onmessage {data: base64}
 //   CONNECTION_CLOSED or socket close ──▶ onclose, once, after every queued frame
 //   pause / resume (a writer that is behind) ──▶ frames held back, the socket not read
-import { callHandler, HeldMessages, log, type Logger, type MessageHandler, platform } from '../platform';
+import type { Engine } from '../engine';
+import { callHandler, HeldMessages, type Logger, type MessageHandler } from '../platform';
 import { RECEIVER } from '../protocol';
 import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
 import { RelaySendChannel } from './RelaySendChannel';
@@ -35,10 +36,13 @@ export class RelayReceiveChannel implements IncomingChannel {
   private readonly incoming: HeldMessages;
 
   /** `key` is the id the service gave this receiver; the sender's end pairs on it. */
-  constructor(readonly key: string) {
-    this.logger = log('relay').child(`receiver:${key}`);
+  constructor(
+    private readonly engine: Engine,
+    readonly key: string,
+  ) {
+    this.logger = engine.log('relay').child(`receiver:${key}`);
     this.incoming = new HeldMessages(this.logger);
-    this.relay = new RelaySendChannel(RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
+    this.relay = new RelaySendChannel(engine, RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
     this.relay.onmessage = (message) => this.delivered(message);
     // The writer judges the stream only once every byte that came before the close is in.
     this.relay.ondrained = () => callHandler(this.logger, 'close handler failed', () => this.onclose?.());
@@ -74,6 +78,6 @@ export class RelayReceiveChannel implements IncomingChannel {
       this.logger.info('relay message passed over', { action: typeof action === 'string' ? action.slice(0, 40) : undefined });
       return;
     }
-    this.incoming.deliver(platform().files.encodeBase64(message.data));
+    this.incoming.deliver(this.engine.platform.files.encodeBase64(message.data));
   }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
+import type { Engine } from '../engine';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { SOCKET_CLOSED } from '../platform';
 import { CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, SENDER } from '../protocol';
@@ -59,8 +60,8 @@ const FILES = [
   { name: 'b.jpg', uri: 'content://picker/7', size: 1024, type: 'image/jpeg', fileCopyUri: null },
 ];
 
-function open(onConnect: () => void = () => {}, key = 'receiver-1'): RelaySendChannel {
-  const channel = new RelaySendChannel(SENDER, key, FILES, onConnect);
+function open(onConnect: () => void = () => {}, key = 'receiver-1', engine: Engine = t.engine): RelaySendChannel {
+  const channel = new RelaySendChannel(engine, SENDER, key, FILES, onConnect);
   channels.push(channel);
   return channel;
 }
@@ -273,7 +274,7 @@ describe('RelaySendChannel', () => {
     const unreachable = useTestPlatform({ settings: { KARVOLA_RELAY_URL: 'ws://127.0.0.1:1/fallback/' } });
     unreachable.platform.backgroundTimers = timers;
     try {
-      const channel = open();
+      const channel = open(undefined, undefined, unreachable.engine);
       await waitFor(() => channel.readyState === 'closed', 5000, 'the failed socket to close');
       channel.send(new Uint8Array(4));
       timers.advance(5);

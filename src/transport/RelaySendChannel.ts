@@ -10,9 +10,9 @@
 // back, and the socket stops reading where it can (Node's), so the relay holds the sender's
 // bytes instead of this process. A socket that cannot pause (a browser's, a phone's) goes on
 // reading; its frames then wait in `blobBuffer`, as bytes, until `resume`.
-import { callHandler, type ClientSocket, describeError, log, type Logger, platform, type TimerHandle } from '../platform';
+import type { Engine } from '../engine';
+import { callHandler, type ClientSocket, describeError, type Logger, type TimerHandle } from '../platform';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, ERROR, type RelayRole } from '../protocol';
-import { settings } from '../config';
 import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelayPumpChannel } from './channel';
 
 /** The drain loop's wait when nothing is queued. */
@@ -53,12 +53,13 @@ export class RelaySendChannel implements RelayPumpChannel {
   private paused = false;
 
   constructor(
+    private readonly engine: Engine,
     readonly type: RelayRole,
     readonly key: string,
     readonly files: readonly RelayFile[],
     readonly onConnect: RelayConnectHandler,
   ) {
-    this.logger = log('relay').child(key);
+    this.logger = engine.log('relay').child(key);
     this.socket = this.openSocket();
     this.blobQueue();
   }
@@ -99,7 +100,7 @@ export class RelaySendChannel implements RelayPumpChannel {
   private openSocket(): ClientSocket | undefined {
     let socket: ClientSocket;
     try {
-      socket = platform().webSocket.open(settings().FALLBACK_URL);
+      socket = this.engine.platform.webSocket.open(this.engine.endpoints.FALLBACK_URL);
     } catch (error) {
       this.logger.error('relay socket could not be opened', { error: describeError(error) });
       this.readyState = 'closed';
@@ -136,7 +137,7 @@ export class RelaySendChannel implements RelayPumpChannel {
     this.paused = false;
     this.flowControl('resume');
     if (this.pollTimer !== undefined && this.blobBuffer.length > 0) {
-      platform().backgroundTimers.clearTimeout(this.pollTimer);
+      this.engine.platform.backgroundTimers.clearTimeout(this.pollTimer);
       this.blobQueue();
     }
   }
@@ -166,7 +167,7 @@ export class RelaySendChannel implements RelayPumpChannel {
     // Nothing is queued: the loop would only find the channel closed. Frames still queued
     // are handed over by the loop, which stops once they are.
     if (this.blobBuffer.length === 0 && this.pollTimer !== undefined) {
-      platform().backgroundTimers.clearTimeout(this.pollTimer);
+      this.engine.platform.backgroundTimers.clearTimeout(this.pollTimer);
       this.pollTimer = undefined;
       this.drained();
     }
@@ -244,7 +245,7 @@ export class RelaySendChannel implements RelayPumpChannel {
     }
     if (this.readyState !== 'closed' || this.blobBuffer.length > 0) {
       // Paused with frames held: they are handed over on `resume`, the close's turn after them.
-      this.pollTimer = platform().backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
+      this.pollTimer = this.engine.platform.backgroundTimers.setTimeout(() => this.blobQueue(), BLOB_QUEUE_POLL_MS);
       return;
     }
     this.drained();

@@ -1,8 +1,8 @@
 // The peer connection factory: every transfer gets a fresh connection with the deployment's
 // ICE servers and nothing else.
-import { platform, type PeerConnection } from '../platform';
-import { settings } from '../config';
+import type { Engine } from '../engine';
+import type { PeerConnection } from '../platform';
 
-export function createPeerConnection(): PeerConnection {
-  return platform().webRtc.createPeerConnection({ iceServers: settings().ICE_SERVERS });
+export function createPeerConnection(engine: Engine): PeerConnection {
+  return engine.platform.webRtc.createPeerConnection({ iceServers: engine.endpoints.ICE_SERVERS });
 }

@@ -65,7 +65,7 @@ describe('waitForDrain on a direct channel', () => {
     ],
   ])('settles when the channel %s', async (_case, act, expected) => {
     const channel = new ScriptedChannel();
-    const wait = waitForDrain(channel);
+    const wait = waitForDrain(channel, timers);
     expect(channel.bufferedAmountLowThreshold).toBe(0);
     expect(await settled(wait.outcome)).toBe('pending');
     act(channel);
@@ -78,9 +78,9 @@ describe('waitForDrain on a direct channel', () => {
   it('settles at once for a channel already empty, and leaves no timer when cancelled', async () => {
     const empty = new ScriptedChannel();
     empty.bufferedAmount = 0;
-    expect(await settled(waitForDrain(empty).outcome)).toEqual({ drained: true });
+    expect(await settled(waitForDrain(empty, timers).outcome)).toEqual({ drained: true });
 
-    const wait = waitForDrain(new ScriptedChannel());
+    const wait = waitForDrain(new ScriptedChannel(), timers);
     expect(timers.pending).toBe(1);
     wait.cancel();
     expect(timers.pending).toBe(0);

@@ -1,7 +1,7 @@
 // Waits until a channel has sent on every byte handed to it: the pump is done once the last
 // slice is in the channel's buffer, but the transfer is done only once that buffer is empty
 // while the channel is still open.
-import { type DirectChannel, platform, type TimerHandle } from '../platform';
+import type { DirectChannel, TimerHandle, TimersPort } from '../platform';
 import type { TransferChannel } from './channel';
 import { RelaySendChannel } from './RelaySendChannel';
 
@@ -35,8 +35,7 @@ function relayOutcome(channel: RelaySendChannel): DrainOutcome | undefined {
   return channel.unsentBytes() === 0 ? { drained: true } : undefined;
 }
 
-export function waitForDrain(channel: TransferChannel): DrainWait {
-  const timers = platform().backgroundTimers;
+export function waitForDrain(channel: TransferChannel, timers: TimersPort): DrainWait {
   const look = channel instanceof RelaySendChannel ? () => relayOutcome(channel) : () => directOutcome(channel as DirectChannel);
   const direct = channel instanceof RelaySendChannel ? undefined : (channel as DirectChannel);
   let poll: TimerHandle | undefined;

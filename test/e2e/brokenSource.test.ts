@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, senderAddShare } from '../../src/send';
@@ -18,17 +19,21 @@ describe('a share whose source breaks', () => {
   let service: RunningService;
   let senderStore: AppStore;
   let receiverStore: AppStore;
+  let senderEngine: Engine;
+  let receiverEngine: Engine;
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
-    senderStore = makeStore().store;
-    receiverStore = makeStore().store;
+    senderEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    senderStore = senderEngine.store;
+    receiverStore = receiverEngine.store;
   });
 
   afterEach(async () => {
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     t.cleanup();
   });
@@ -50,11 +55,11 @@ describe('a share whose source breaks', () => {
   ])('ends the Receiver with a clear message for a file %s', async (_case, breakIt, when, message) => {
     const file = path.join(t.root, 'source.bin');
     writeFileSync(file, randomBytes(4 * MiB));
-    const shareCode = (await senderStore.dispatch(senderAddShare([{ name: 'source.bin', uri: file, size: 4 * MiB }]))) as string;
-    receiverStore.dispatch(receiverStart(shareCode));
+    const shareCode = (await senderAddShare(senderEngine, [{ name: 'source.bin', uri: file, size: 4 * MiB }])) as string;
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiver().files.length === 1, 10000, 'the file list');
     if (when === 'before') breakIt(file);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     if (when === 'during') {
       await waitFor(() => (receiver().progress?.percentage ?? 0) > 0, 10000, 'bytes arriving');
       breakIt(file);

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { JsonFileStore } from '../../src/platform/node';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
@@ -17,6 +18,8 @@ describe('a share of many files', () => {
   let service: RunningService;
   let senderStore: AppStore;
   let receiverStore: AppStore;
+  let senderEngine: Engine;
+  let receiverEngine: Engine;
   let made: MadeStore[] = [];
 
   beforeEach(async () => {
@@ -29,7 +32,8 @@ describe('a share of many files', () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
     await Promise.all(made.map((one) => one.ready));
-    [senderStore, receiverStore] = made.map((one) => one.store);
+    [senderEngine, receiverEngine] = made.map((one) => makeEngine({ platform: t.platform, made: one }));
+    [senderStore, receiverStore] = [senderEngine.store, receiverEngine.store];
   });
 
   afterEach(async () => {
@@ -37,8 +41,8 @@ describe('a share of many files', () => {
     // its work runs on after it (the store's warnings included).
     const hashed = () => Object.values(senderStore.getState().sender.sending).every((record) => record.files.every((file) => typeof file.sha256 === 'string'));
     await waitFor(hashed, 30000, 'the background hashes');
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     await Promise.all(made.map((one) => one.persistor.flush()));
     t.cleanup();
@@ -58,7 +62,7 @@ describe('a share of many files', () => {
   }
 
   async function share(entries: PickedEntry[], observer?: SenderObserver): Promise<string> {
-    const shareCode = (await senderStore.dispatch(senderAddShare(entries, undefined, undefined, { senderOptions: { observer } }))) as string;
+    const shareCode = (await senderAddShare(senderEngine, entries, undefined, undefined, { senderOptions: { observer } })) as string;
     expect(shareCode).toBeTruthy();
     return shareCode;
   }
@@ -72,7 +76,7 @@ describe('a share of many files', () => {
     const entries = sources(names, (i) => i % 7);
     const shareCode = await share(entries);
 
-    receiverStore.dispatch(receiverStart(shareCode));
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiver().files.length > 0, 20000, 'the file list');
     expect(receiver().files).toEqual(entries.map(({ size, name }) => ({ size, name })));
   });
@@ -82,9 +86,9 @@ describe('a share of many files', () => {
     const entries = sources(names, (i) => 1 + ((i * 37) % 2048));
     const shareCode = await share(entries);
 
-    receiverStore.dispatch(receiverStart(shareCode));
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiver().files.length === entries.length, 20000, 'the file list');
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await waitFor(() => receiver().progress?.finished === true || receiver().error === true, 120000, 'the end of the transfer');
     expect(receiver().error).toBeFalsy();
 
@@ -100,7 +104,7 @@ describe('a share of many files', () => {
     const refused: string[] = [];
     const shareCode = await share(entries, { messageRefused: (reason) => refused.push(reason) });
 
-    receiverStore.dispatch(receiverStart(shareCode));
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => refused.length > 0, 20000, 'the refusal');
     expect(refused[0]).toMatch(/^the service could not take a EVENT_CONNECTION_ACCEPT message of 1\d\.\d MiB: it is over the limit of 8\.0 MiB$/);
     expect(t.platform.log.has('the service refused a message', 'error')).toBe(true);

@@ -83,7 +83,7 @@ describe('karvola receive: what it writes, and where', () => {
     const announced = randomBytes(100 * 1024);
     const source = path.join(root, 'source.bin');
     writeFileSync(source, Buffer.concat([announced, randomBytes(5)]));
-    sender = await scriptedSender(service.signallingUrl, [{ size: announced.length, name: 'f.bin', sha256: sha256(announced) }]);
+    sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, [{ size: announced.length, name: 'f.bin', sha256: sha256(announced) }]);
     const out = path.join(root, 'out');
     const run = receive(sender.shareCode, out);
     const channel = await sender.opened;

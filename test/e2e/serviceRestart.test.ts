@@ -10,7 +10,6 @@ import { startService, type RunningService, type ShareTable } from '../../servic
 import { EVENT_REQUEST_SHARE_CODE } from '../../src/protocol';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../../src/send';
 import { RECONNECT_MS } from '../../src/signalling';
-import { makeStore } from '../../src/state';
 import { karvolaIn, linkOf, type Run } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { ManualTimers } from '../helpers/manualTimers';
@@ -146,7 +145,7 @@ describe('a Sender whose service forgets its share', () => {
   });
 
   afterEach(async () => {
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(t.engine);
     await service?.close();
     t.cleanup();
   });
@@ -154,16 +153,14 @@ describe('a Sender whose service forgets its share', () => {
   it('marks the stored share and tells its front end once, and clears the mark when the service knows it again', async () => {
     const timers = new ManualTimers();
     t.platform.backgroundTimers = timers;
-    const { store } = makeStore();
+    const { store } = t.engine;
     const lost: string[] = [];
     const file = path.join(t.root, 'a.txt');
     writeFileSync(file, 'abc');
-    const shareCode = (await store.dispatch(
-      senderAddShare([{ name: 'a.txt', uri: file, size: 3 }], undefined, undefined, { senderOptions: { observer: { shareUnknown: (code) => lost.push(code) } } }),
-    )) as string;
+    const shareCode = (await senderAddShare(t.engine, [{ name: 'a.txt', uri: file, size: 3 }], undefined, undefined, { senderOptions: { observer: { shareUnknown: (code) => lost.push(code) } } })) as string;
     const record = () => store.getState().sender.sending[shareCode];
     const { port, shares } = service!;
-    const sender = foregroundSenders.get(shareCode)!;
+    const sender = foregroundSenders(t.engine).get(shareCode)!;
     await waitFor(() => shares.get(shareCode)?.holders.length === 1, 5000, 'the Sender to hold its share');
 
     /** A new service on the port; answers its log. */

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { TerminalUi } from '../../src/platform/node';
 import { currentReceiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, receiverStart, transferStart } from '../../src/receive';
@@ -19,6 +20,8 @@ import { TmuxTerminal } from '../helpers/tmux';
 describe('alerts in the terminal edition', () => {
   let service: RunningService;
   let t: TestPlatform;
+  let senderEngine: Engine | undefined;
+  let receiverEngine: Engine | undefined;
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
@@ -26,8 +29,9 @@ describe('alerts in the terminal edition', () => {
   });
 
   afterEach(async () => {
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    if (receiverEngine) await currentReceiver(receiverEngine)?.stop();
+    if (senderEngine) closeAllForegroundSenders(senderEngine);
+    senderEngine = receiverEngine = undefined;
     await service.close();
     t.cleanup();
   });
@@ -40,14 +44,15 @@ describe('alerts in the terminal edition', () => {
     (t.platform as { ui: unknown }).ui = ui;
     const file = path.join(t.root, 'a.txt');
     writeFileSync(file, 'abc');
-    const senderStore = makeStore().store;
-    const receiverStore = makeStore().store;
-    const shareCode = (await senderStore.dispatch(senderAddShare([{ name: 'a.txt', uri: file, size: 3 }]))) as string;
+    senderEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    const receiverStore = receiverEngine.store;
+    const shareCode = (await senderAddShare(senderEngine, [{ name: 'a.txt', uri: file, size: 3 }])) as string;
     // The share's Sender ignores the transfer request, so no channel ever comes.
-    foregroundSenders.get(shareCode)!.start = () => {};
-    receiverStore.dispatch(receiverStart(shareCode));
+    foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiverStore.getState().receiver.files.length === 1, 5000, 'the file list');
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
 
     timers.advance(DIRECT_DEADLINE_MS);
     expect(lines).toEqual([`${NO_DIRECT_CONNECTION_TITLE}\n${NO_DIRECT_CONNECTION_MESSAGE}`, `Open in browser: ${service.webUrl}/c/${shareCode}`]);

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { JsonFileStore } from '../../src/platform/node';
 import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
@@ -27,6 +28,8 @@ describe('a share from a Sender to a Receiver', () => {
   let service: RunningService;
   let senderStore: AppStore;
   let receiverStore: AppStore;
+  let senderEngine: Engine;
+  let receiverEngine: Engine;
   let target: string;
   let made: MadeStore[] = [];
 
@@ -35,13 +38,14 @@ describe('a share from a Sender to a Receiver', () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
     await Promise.all(made.map((one) => one.ready));
-    [senderStore, receiverStore] = made.map((one) => one.store);
+    [senderEngine, receiverEngine] = made.map((one) => makeEngine({ platform: t.platform, made: one }));
+    [senderStore, receiverStore] = [senderEngine.store, receiverEngine.store];
     target = path.join(t.downloadDirectory, 'Karvola');
   });
 
   afterEach(async () => {
-    await currentReceiver()?.stop();
-    closeAllForegroundSenders();
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     await Promise.all(made.map((one) => one.persistor.flush()));
     t.cleanup();
@@ -56,13 +60,13 @@ describe('a share from a Sender to a Receiver', () => {
   }
 
   async function share(entries: PickedEntry[]): Promise<string> {
-    const shareCode = (await senderStore.dispatch(senderAddShare(entries))) as string;
+    const shareCode = (await senderAddShare(senderEngine, entries)) as string;
     expect(shareCode).toBeTruthy();
     return shareCode;
   }
 
   async function receiveList(shareCode: string) {
-    receiverStore.dispatch(receiverStart(shareCode));
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiverStore.getState().receiver.files.length > 0, 10000, 'the file list');
   }
 
@@ -78,7 +82,7 @@ describe('a share from a Sender to a Receiver', () => {
 
     await receiveList(shareCode);
     expect(receiver().files).toEqual(entries.map(({ size, name }) => ({ size, name })));
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await waitFor(() => receiver().progress?.finished === true || receiver().error === true, 30000, 'the end of the transfer');
     expect(receiver().error).toBeFalsy();
     expect(receiver().progress).toEqual({ percentage: 100, finished: true });
@@ -105,7 +109,7 @@ describe('a share from a Sender to a Receiver', () => {
   ])('counts a download whose last file is %s as finished', async (_what, size) => {
     const shareCode = await share([sourceFile('a', 'first.bin', randomBytes(10)), sourceFile('a', 'last.bin', randomBytes(size))]);
     await receiveList(shareCode);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await waitFor(() => receiver().progress?.finished === true, 20000, 'the download', () => t.platform.log.tail());
     // The sender still hands over the trailing empty slice and counts the transfer.
     await waitFor(() => senderStore.getState().sender.sending[shareCode].timesDownloaded === 1, 5000, 'the count', () => t.platform.log.tail());
@@ -118,10 +122,10 @@ describe('a share from a Sender to a Receiver', () => {
     writeFileSync(path.join(target, 'big.bin'), 'an earlier download');
     const shareCode = await share([sourceFile('a', 'big.bin', randomBytes(48 * MiB))]);
     await receiveList(shareCode);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await waitFor(() => (receiver().progress?.percentage ?? 0) > 0 || filesUnder(target).length > 1, 20000, 'bytes arriving');
 
-    const sender = foregroundSenders.get(shareCode)!;
+    const sender = foregroundSenders(senderEngine).get(shareCode)!;
     for (const channel of sender.dataChannels.values()) (channel as { close(): void }).close();
     await waitFor(() => receiver().error === true, 20000, 'the failure');
     expect(receiver().errorMessage).toBe('Connection was lost');
@@ -133,9 +137,9 @@ describe('a share from a Sender to a Receiver', () => {
   it('sets no error when the user stops mid-transfer', async () => {
     const shareCode = await share([sourceFile('a', 'big.bin', randomBytes(48 * MiB))]);
     await receiveList(shareCode);
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     await waitFor(() => (receiver().progress?.percentage ?? 0) > 0, 20000, 'bytes arriving');
-    await receiverStore.dispatch(receiverStop());
+    await receiverStop(receiverEngine);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(receiver().error).toBeFalsy();
     expect(receiver().progress).toEqual({});

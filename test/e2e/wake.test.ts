@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { backgroundSenders, configurePush, makeAppHandlers } from '../../src/app';
 import { JsonFileStore } from '../../src/platform/node';
@@ -30,6 +31,8 @@ describe('wake on download', () => {
   let made: MadeStore[] = [];
   let senderStore: AppStore;
   let receiverStore: AppStore;
+  let senderEngine: Engine;
+  let receiverEngine: Engine;
 
   beforeEach(async () => {
     service = await startService({ port: 0 });
@@ -38,15 +41,16 @@ describe('wake on download', () => {
     t.platform.timers = manualClock;
     made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
     await Promise.all(made.map((one) => one.ready));
-    [senderStore, receiverStore] = made.map((one) => one.store);
+    [senderEngine, receiverEngine] = made.map((one) => makeEngine({ platform: t.platform, made: one }));
+    [senderStore, receiverStore] = [senderEngine.store, receiverEngine.store];
   });
 
   afterEach(async () => {
     t.platform.push.close();
-    await currentReceiver()?.stop();
+    await currentReceiver(receiverEngine)?.stop();
     for (const sender of backgroundSenders.values()) sender.close();
     backgroundSenders.clear();
-    closeAllForegroundSenders();
+    closeAllForegroundSenders(senderEngine);
     await service.close();
     await Promise.all(made.map((one) => one.persistor.flush()));
     t.cleanup();
@@ -62,22 +66,22 @@ describe('wake on download', () => {
 
   it('serves a share held by no process once a receiver asks, and ends at the first 30 s test after the idle mark', async () => {
     const sockets = recordSockets(t);
-    const handlers = makeAppHandlers({ store: senderStore });
+    const handlers = makeAppHandlers({ store: senderStore, engine: senderEngine });
     configurePush(handlers);
     await waitFor(() => senderStore.getState().settings.pushToken !== null, 5000, 'the push registration');
     const pushToken = senderStore.getState().sender.pushToken;
     expect(pushToken).toMatch(/^[0-9a-f]{40}$/);
 
     const entries = [sourceFile('one.bin', randomBytes(3 * MiB + 17)), sourceFile('two.txt', Buffer.from('the second file'))];
-    const shareCode = (await senderStore.dispatch(senderAddShare(entries))) as string;
+    const shareCode = (await senderAddShare(senderEngine, entries)) as string;
     expect(shareCode).toBeTruthy();
     const record = senderStore.getState().sender.sending[shareCode];
     // With a push token the share is held by nothing until a push asks for it.
-    expect(foregroundSenders.size).toBe(0);
+    expect(foregroundSenders(senderEngine).size).toBe(0);
     expect(backgroundSenders.size).toBe(0);
     expect(t.platform.backgroundTask.started).toHaveLength(0);
 
-    receiverStore.dispatch(receiverStart(shareCode));
+    receiverStart(receiverEngine, shareCode);
     await waitFor(() => backgroundSenders.has(shareCode), 10000, 'the push and its background task');
     expect(t.platform.backgroundTask.started.map((task) => task.parameters)).toEqual([
       { destination: shareCode, origin: expect.any(String) },
@@ -95,7 +99,7 @@ describe('wake on download', () => {
       { event: EVENT_CONNECTION_REQUEST, destination: shareCode, origin: expect.any(String) },
     ]);
 
-    receiverStore.dispatch(transferStart(shareCode));
+    transferStart(receiverEngine, shareCode);
     const receiver = () => receiverStore.getState().receiver;
     await waitFor(() => receiver().progress?.finished === true || receiver().error === true, 30000, 'the end of the transfer');
     expect(receiver().error).toBeFalsy();

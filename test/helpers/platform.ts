@@ -1,10 +1,13 @@
 // Test set-up: the Node binding over temporary folders, with recorders for the log, the
-// alerts and toasts, the device bridge and the links, chosen as the app's platform.
+// alerts and toasts, the device bridge and the links, and an engine over it with a store in
+// memory. The binding is also chosen as the app's platform, for the screens.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { makeEngine, type Engine } from '../../src/engine';
 import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node';
+import { makeStore } from '../../src/state';
 import { RecordingDevice, RecordingLinking, RecordingLog, RecordingUi } from './recorders';
 
 export type TestNodePlatform = Omit<NodePlatform, 'log' | 'ui' | 'device' | 'linking'> & {
@@ -16,6 +19,8 @@ export type TestNodePlatform = Omit<NodePlatform, 'log' | 'ui' | 'device' | 'lin
 
 export interface TestPlatform {
   platform: TestNodePlatform;
+  /** The binding with a store in memory: what the engine units under test are handed. */
+  engine: Engine;
   /** A temporary folder holding state/, downloads/ and whatever the test puts there. */
   root: string;
   stateDirectory: string;
@@ -45,6 +50,7 @@ export function useTestPlatform(options: NodePlatformOptions = {}): TestPlatform
   setPlatform(binding);
   return {
     platform: binding,
+    engine: makeEngine({ platform: binding, made: makeStore() }),
     root,
     stateDirectory,
     downloadDirectory,

@@ -2,7 +2,7 @@
 // so the sending side can be tested without the app's own Receiver.
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
-import { platform, type DirectChannel, type PeerConnection } from '../../src/platform';
+import type { DirectChannel, PeerConnection, WebRtcPort } from '../../src/platform';
 import {
   CONNECT,
   EVENT_CONNECTION_ACCEPT,
@@ -38,7 +38,7 @@ export interface RawReceiver {
   close(): void;
 }
 
-export async function rawReceiver(signallingUrl: string, shareCode: string): Promise<RawReceiver> {
+export async function rawReceiver(webRtc: WebRtcPort, signallingUrl: string, shareCode: string): Promise<RawReceiver> {
   const ws = new WebSocket(signallingUrl);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -59,7 +59,7 @@ export async function rawReceiver(signallingUrl: string, shareCode: string): Pro
     bytes: () => Buffer.concat(receiver.chunks),
     received: () => receiver.chunks.reduce((sum, chunk) => sum + chunk.length, 0),
     startDirect(fromByte, retries = 2) {
-      const peer = platform().webRtc.createPeerConnection({ iceServers: [] });
+      const peer = webRtc.createPeerConnection({ iceServers: [] });
       receiver.peer = peer;
       peer.onicecandidate = (event) => {
         if (event.candidate) send({ event: EVENT_ICE_CANDIDATE, origin: receiver.origin, destination: shareCode, data: event.candidate });

@@ -2,7 +2,7 @@
 // registers a share, announces whatever file list the test gives, and once a receiver's
 // channel opens hands the channel to the test, which sends what it likes (or nothing).
 import WebSocket from 'ws';
-import { platform, type DirectChannel, type PeerConnection } from '../../src/platform';
+import type { DirectChannel, PeerConnection, WebRtcPort } from '../../src/platform';
 import {
   connectionAccept,
   EVENT_CONNECTION_REQUEST,
@@ -27,7 +27,7 @@ export interface ScriptedSender {
   close(): void;
 }
 
-export async function scriptedSender(signallingUrl: string, files: FileOffer[]): Promise<ScriptedSender> {
+export async function scriptedSender(webRtc: WebRtcPort, signallingUrl: string, files: FileOffer[]): Promise<ScriptedSender> {
   const ws = new WebSocket(signallingUrl);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -51,7 +51,7 @@ export async function scriptedSender(signallingUrl: string, files: FileOffer[]):
         send(connectionAccept(origin, files));
         return;
       case EVENT_TRANSFER_START: {
-        const peer = platform().webRtc.createPeerConnection({ iceServers: [] });
+        const peer = webRtc.createPeerConnection({ iceServers: [] });
         peers.set(origin, peer);
         const channel = peer.createDataChannel('sendDataChannel');
         channel.binaryType = 'arraybuffer';

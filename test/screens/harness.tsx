@@ -1,6 +1,7 @@
 // The app as the screens' tests drive it: the real local service on 127.0.0.1, the Node
 // binding with recorders in place of the phone's dialogs, links and device calls, and the
 // global store over a key-value store the test chooses.
+import { appEngine } from '../../src/engine';
 import { act, cleanupAsync, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Provider } from 'react-redux';
@@ -56,8 +57,8 @@ export async function appUnderTest(): Promise<AppUnderTest> {
       // the store updates of a stopping receive would otherwise land outside act while the
       // receive, the senders and the service wind down.
       await cleanupAsync();
-      await currentReceiver()?.stop();
-      closeAllForegroundSenders();
+      await currentReceiver(appEngine())?.stop();
+      closeAllForegroundSenders(appEngine());
       t.platform.push.close();
       setAppStore(undefined);
       await service.close();

@@ -138,7 +138,7 @@ describe('the receiving page /c/CODE against a peer of our own', () => {
     const source = path.join(t.root, 'checked.bin');
     writeFileSync(source, bytes);
     const announced = honest ? sha256(bytes) : sha256(Buffer.from('other bytes'));
-    const sender = await scriptedSender(h.service.signallingUrl, [{ size: bytes.length, name: 'checked.bin', sha256: announced }]);
+    const sender = await scriptedSender(t.platform.webRtc, h.service.signallingUrl, [{ size: bytes.length, name: 'checked.bin', sha256: announced }]);
     const opened = await openPage(h.browser, `${h.service.webUrl}/c/${sender.shareCode}`);
     try {
       await opened.page.getByText('checked.bin', { exact: true }).waitFor();

@@ -40,11 +40,11 @@ interface Pair {
 type CandidateTiming = 'before the remote description' | 'after both descriptions';
 
 /**
- * Connects a sender made by `createPeerConnection()` to a receiver made on the port directly, the way the
+ * Connects a sender made by `createPeerConnection(t.engine)` to a receiver made on the port directly, the way the
  * app's two ends do: the sender makes the channel and the offer, the receiver answers.
  */
 async function connect(timing: CandidateTiming): Promise<Pair> {
-  const sender = createPeerConnection();
+  const sender = createPeerConnection(t.engine);
   const receiver = t.platform.webRtc.createPeerConnection({ iceServers: [] });
   peers.push(sender, receiver);
   const senderEvents: (IceCandidate | null)[] = [];
