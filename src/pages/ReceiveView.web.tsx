@@ -61,11 +61,13 @@ type Phase = 'connecting' | 'offline' | 'ended' | 'offered' | 'receiving' | 'fin
 
 function phaseOf(receiver: ReceiverState, cancelled: boolean, waitedOut: boolean): Phase {
   if (cancelled) return 'cancelled';
+  // Told only while nothing is being written: a "Download" or "Try again" after the sender
+  // stopped sharing is answered so.
+  if (shareUnknown(receiver) && receiver.progress?.finished !== true) return 'ended';
   if (receiver.started) {
     if (receiver.progress?.finished === true) return 'finished';
     return receiver.error ? 'stopped' : 'receiving';
   }
-  if (shareUnknown(receiver)) return 'ended';
   if (receiver.files.length > 0) return 'offered';
   return waitedOut ? 'offline' : 'connecting';
 }

@@ -36,11 +36,11 @@ function pageFor(path: string, query: URLSearchParams) {
     const shareCode = 'code' in read ? read.code : share[1];
     return () => <ReceivePage shareCode={shareCode} relayAtOnce={query.get('relay') === '1'} />;
   }
-  if (path === '/nearby') return () => <PageFrame title="Send to PC"><NearbyPage /></PageFrame>;
+  if (path === '/nearby') return () => <PageFrame title="Send to PC" wide><NearbyPage /></PageFrame>;
   if (path === '/faq') return () => <PageFrame title="FAQ"><FaqPage /></PageFrame>;
   if (path === '/contact') return () => <PageFrame title="Contact"><ContactPage /></PageFrame>;
   if (path === '/keep-awake') return () => <PageFrame title="Keep Karvola awake"><KeepAwakePage /></PageFrame>;
-  return () => <PageFrame title="Karvola"><PcPage /></PageFrame>;
+  return () => <PageFrame title="Karvola" wide><PcPage /></PageFrame>;
 }
 
 const query = new URLSearchParams(window.location.search);

@@ -183,8 +183,9 @@ async function hashInBackground(engine: Engine, shareCode: string, entries: Pick
 /**
  * Ends a share at the service and in the store. The share leaves the store, and its
  * foreground `Sender` stops serving it, once the connection opens and the removal is sent.
+ * Transfers under way go on to their end, unless `endTransfers` asks to end them too.
  */
-export function senderStopSharing(engine: Engine, shareCode: string, options: { url?: string } = {}): Promise<void> {
+export function senderStopSharing(engine: Engine, shareCode: string, options: { url?: string; endTransfers?: boolean } = {}): Promise<void> {
   try {
     const record = engine.store.getState().sender.sending[shareCode];
     if (!record) throw new Error(`share ${shareCode} is not stored`);
@@ -199,8 +200,10 @@ export function senderStopSharing(engine: Engine, shareCode: string, options: { 
           server.send(refreshReconnect(shareCode, record.reconnectToken));
           server.send(connectionRemove(shareCode));
           engine.store.dispatch(senderRemove({ shareCode }));
+          const sender = foregroundSenders(engine).get(shareCode);
           // A stopped share must not be served again after the next reconnect.
           closeForegroundSender(engine, shareCode);
+          if (options.endTransfers) sender?.closeTransfers();
           server.close();
           resolve();
         },

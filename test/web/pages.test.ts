@@ -192,12 +192,15 @@ describe('the PC page /', () => {
       // One bar per receiver, both complete. Two Chromium pages gather no loopback candidate
       // of their own, so the second page is served over the relay at once.
       await sharing.page
-        .getByText(/^Sent 100%( over the relay)?$/)
-        .nth(1)
+        .getByRole('listitem', { name: 'Receiver 2', exact: true })
+        .getByText('Finished', { exact: true })
         .waitFor({ timeout: 10000 })
         .catch(async (error: Error) => {
           throw new Error(`${error.message}\nthe page shows: ${await sharing.page.locator('#root').innerText()}`);
         });
+      for (const number of [1, 2]) {
+        expect(await sharing.page.getByRole('progressbar', { name: `Receiver ${number} progress` }).getAttribute('aria-valuenow')).toBe('100');
+      }
       expect([...sharing.problems, ...second.problems]).toEqual([]);
     } finally {
       await second?.context.close();
