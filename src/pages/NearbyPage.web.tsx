@@ -23,12 +23,12 @@ export const NO_SERVICE_AFTER_MS = 8000;
 const WIDE = 900;
 
 export function NearbyPage() {
+  const engine = pageEngine();
   const [id, setId] = useState<string | undefined>();
   const [shareCode, setShareCode] = useState<string | undefined>();
   const [unreachable, setUnreachable] = useState(false);
   const wide = useWindowDimensions().width >= WIDE;
   useEffect(() => {
-    const engine = pageEngine();
     const logger = engine.log('nearby');
     const server = new SignallingConnection(
       engine,
@@ -49,7 +49,7 @@ export function NearbyPage() {
       { logger: engine.log('signalling').child('nearby') },
     );
     return () => server.close();
-  }, []);
+  }, [engine]);
   useEffect(() => {
     if (id !== undefined) return;
     const timer = setTimeout(() => setUnreachable(true), NO_SERVICE_AFTER_MS);
