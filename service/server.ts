@@ -1,50 +1,28 @@
-// One port, four faces: signalling WebSockets on "/", relay WebSockets on "/fallback/", the
+// The service on one port: signalling WebSockets on "/", relay WebSockets on "/fallback/", the
 // push channel's WebSockets on "/push/" and plain HTTP for share links, the load balancer's
-// probes ("/healthz", "/readyz") and the counters ("/metrics").
-import type { EventEmitter } from 'node:events';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
-import { PORT, PUSH_FRAME_LIMIT, PUSH_PATH } from '../src/protocol';
-import { addressKey } from './allowance';
+// probes ("/healthz", "/readyz") and the counters ("/metrics"); over https and wss when given
+// a certificate. Put together here from its units: the listening socket with its limits
+// (httpFront.ts), the state store (stateStore.ts), the hubs (signalling.ts, relay.ts,
+// push.ts), the WebSocket faces (socketFaces.ts) and the HTTP answers (httpRoutes.ts).
+import { PORT } from '../src/protocol';
 import type { ServiceClock } from './clock';
-import { AddressCounts, connectionCeiling, openFilesLimit, RefusalLog } from './connectionLimits';
-import { OpeningBudget, setFrameLimit } from './frameLimit';
 import { HostPolicy, originOf } from './hosts';
-import {
-  CONNECTIONS_PER_ADDRESS,
-  FD_RESERVE,
-  HEADERS_TIMEOUT_MS,
-  HTTP_IDLE_MS,
-  MAX_CONNECTIONS,
-  PING_INTERVAL_MS,
-  RELAY_MAX_PAYLOAD,
-  RELAY_OPENING_BUDGET,
-  RELAY_PAIRED_MAX_PAYLOAD,
-  REQUEST_TIMEOUT_MS,
-  type ShareRate,
-  SIGNAL_MAX_PAYLOAD,
-  SIGNAL_OPEN_MAX_PAYLOAD,
-  WAITING_MS,
-} from './limits';
-import { EmbeddedStore } from './embeddedStore';
+import { HttpFront, type TlsFiles } from './httpFront';
+import { httpRoutes } from './httpRoutes';
+import { PING_INTERVAL_MS, type ShareRate, SIGNAL_MAX_PAYLOAD, WAITING_MS } from './limits';
+import { setFrameLimit } from './frameLimit';
 import { Liveness } from './liveness';
-import { type LineLog, printable, scoped } from './log';
-import { newCounters, prometheusText } from './metrics';
-import { PushChannel } from './push';
-import { RedisStore } from './redisStore';
-import { isAuthenticHop, Relay, RELAY_HOP_HEADER } from './relay';
-import { describeWriteError, ShareDatabase } from './shareDatabase';
-import type { StoredTable } from './shareFile';
+import { type LineLog, scoped } from './log';
+import { newCounters } from './metrics';
+import { Relay } from './relay';
 import { type PushSender, type ShareTable, Signalling } from './signalling';
-import type { ServiceStore } from './store';
-import { httpHandler, pathOf } from './web';
+import { PUSH_PATH, RELAY_PATH, SIGNALLING_PATH, SocketFaces } from './socketFaces';
+import { closeStateStore, makePushChannel, openStateStore, restoreShares, type StateStore } from './stateStore';
+
+export { INSTANCE_HEADER, PUSH_PATH, RELAY_PATH, SIGNALLING_PATH } from './socketFaces';
+export type { TlsFiles } from './httpFront';
 
 export const DEFAULT_HOST = '127.0.0.1';
-export const SIGNALLING_PATH = '/';
-export const RELAY_PATH = '/fallback/';
-export { PUSH_PATH };
 
 export interface ServiceOptions {
   /** Address to listen on; 127.0.0.1 unless given. */
@@ -114,6 +92,8 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   /** Where the web build is (`dist/web` unless given). */
   webRoot?: string;
+  /** Serves https and wss with this certificate and key (PEM); http and ws unless given. */
+  tls?: TlsFiles;
   /**
    * Receives the lines an operator must see whatever the log level: a bound that refuses
    * connections, an open-files limit too low, a store that cannot write, a table moved in or
@@ -164,25 +144,6 @@ function configuredWebBase(text: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
-/** Marks a WebSocket handshake answer with the instance that took it. */
-export const INSTANCE_HEADER = 'x-karvola-instance';
-
-/** The address a request counts under: the balancer's last X-Forwarded-For hop when trusted. */
-function clientAddress(request: IncomingMessage, trustForwarded: boolean): string | undefined {
-  const forwarded = request.headers['x-forwarded-for'];
-  if (trustForwarded && typeof forwarded === 'string' && forwarded.trim() !== '') return forwarded.split(',').pop()?.trim();
-  return request.socket.remoteAddress;
-}
-
-/** A whole HTTP answer written straight to a socket, which is closed after it. */
-function refuseSocket(socket: Duplex, status: string, text = ''): void {
-  const body = text === '' ? '' : `${text}\n`;
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
-}
-
-const refuseUpgrade = (socket: Duplex) => refuseSocket(socket, '404 Not Found');
-const TOO_MANY = 'too many connections from this address';
-
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? DEFAULT_HOST;
   const write: LineLog = options.log ?? (() => {});
@@ -193,130 +154,34 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (options.redisUrl !== undefined && relaySecret === undefined) throw new Error('with Redis, the instances need a relay secret that they share (KARVOLA_RELAY_SECRET)');
   const webBase = options.webUrl === undefined ? undefined : configuredWebBase(options.webUrl);
   const hosts = new HostPolicy({ webBase, allowedOrigins: (options.allowedOrigins ?? []).map(originOf), names: [host, ...(options.advertiseHost ? [options.advertiseHost] : [])] });
-  // Until the hubs below are made, a request that comes early is told to come back.
-  let serveHttp = (_request: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(503, { 'content-length': 0 });
-    response.end();
-  };
-  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-  const server = createServer(
-    {
-      headersTimeout,
-      requestTimeout: Math.max(headersTimeout, REQUEST_TIMEOUT_MS),
-      // How often the two time-outs above are looked at: a slow client goes soon after its time.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
-    },
-    (request, response) => serveHttp(request, response),
-  );
-  const slowRefusals = new RefusalLog(notice, 'ended HTTP connections too slow to send their request');
-  // A connection that sends nothing more is closed; an upgraded one is watched by its pings instead.
-  server.setTimeout(options.httpIdleMs ?? HTTP_IDLE_MS, (socket) => {
-    slowRefusals.refused({ address: socket.remoteAddress, idle: true });
-    socket.destroy();
-  });
-  // Node answers a request that breaks HTTP or comes too slowly; the slow ones are logged too.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    const slow = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-    if (slow) slowRefusals.refused({ address: (socket as Socket).remoteAddress });
-    if (!socket.writable || (socket as Socket).writableEnded) return void socket.destroy();
-    socket.once('finish', () => socket.destroy());
-    refuseSocket(socket, slow ? '408 Request Timeout' : '400 Bad Request');
-  });
-
   const trustForwarded = options.trustForwarded ?? false;
-  const filesLimit = options.openFiles ?? openFilesLimit();
-  const wanted = options.maxConnections ?? MAX_CONNECTIONS;
-  const { ceiling, short } = connectionCeiling(wanted, filesLimit, FD_RESERVE);
-  server.maxConnections = ceiling;
-  if (filesLimit === undefined) serviceLog('could not read the open-files limit', { maxConnections: ceiling });
-  if (short) {
-    notice('the open-files limit is below what the connection limits allow: raise it (ulimit -n) or lower --max-connections', {
-      openFiles: filesLimit,
-      maxConnections: wanted,
-      reserve: FD_RESERVE,
-      taking: ceiling,
-    });
-  }
-  const allRefusals = new RefusalLog(notice, 'refused a connection: the service holds as many as it takes');
-  server.on('drop', (data) => allRefusals.refused({ address: data?.remoteAddress, limit: ceiling }));
-  const perAddress = new AddressCounts(options.connectionsPerAddress ?? CONNECTIONS_PER_ADDRESS);
-  const addressRefusals = new RefusalLog(notice, 'refused a connection: too many open from one address');
-  /** The address key each connection is counted under, until it closes. */
-  const countedAs = new Map<EventEmitter, string>();
-  const uncount = (socket: EventEmitter) => {
-    const key = countedAs.get(socket);
-    if (key === undefined) return;
-    countedAs.delete(socket);
-    perAddress.give(key);
-  };
-  /** Counts a connection under `address`; false when the address already holds its limit. */
-  const count = (socket: EventEmitter, address: string | undefined): boolean => {
-    const key = addressKey(address);
-    if (!perAddress.take(key)) {
-      addressRefusals.refused({ address: key, limit: perAddress.limit });
-      return false;
-    }
-    countedAs.set(socket, key);
-    socket.once('close', () => uncount(socket));
-    return true;
-  };
-  /** Connections answered 429 at once: whatever they send after is not served. */
-  const refused = new WeakSet<Duplex>();
-  // Straight clients count by their own address from their first byte; behind a balancer,
-  // each request and WebSocket counts by the address the balancer forwarded.
-  if (!trustForwarded) {
-    server.on('connection', (socket: Socket) => {
-      if (count(socket, socket.remoteAddress)) return;
-      refused.add(socket);
-      socket.on('error', () => socket.destroy());
-      socket.setTimeout(1000, () => socket.destroy());
-      refuseSocket(socket, '429 Too Many Requests', TOO_MANY);
-    });
-  }
-  const hostRefusals = new RefusalLog(notice, 'refused a request for a host name that this service does not answer for');
-  const originRefusals = new RefusalLog(notice, 'refused a WebSocket from a page of another origin');
-  const hopRefusals = new RefusalLog(notice, 'refused a forwarded relay end without the instances\' secret');
+  const front = new HttpFront({
+    tls: options.tls,
+    headersTimeoutMs: options.headersTimeoutMs,
+    httpIdleMs: options.httpIdleMs,
+    maxConnections: options.maxConnections,
+    openFiles: options.openFiles,
+    connectionsPerAddress: options.connectionsPerAddress,
+    trustForwarded,
+    log: serviceLog,
+    notice,
+  });
+  const sockets = front.scheme === 'https' ? 'wss' : 'ws';
+  const port = options.port ?? PORT;
 
-  // Redis needs the relay address that the other instances reach, so the port is taken first.
-  let listening = false;
-  const listen = () =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? PORT, host, () => {
-        server.off('error', reject);
-        listening = true;
-        resolve();
-      });
-    });
-
-  // The shares are read before anything is served.
-  let database: ShareDatabase | undefined;
-  let table: StoredTable | undefined;
-  let store: ServiceStore;
-  let embedded: EmbeddedStore | undefined;
-  let redis: RedisStore | undefined;
+  // Redis needs the relay address that the other instances reach, so the port is taken first;
+  // the shares are read before anything is served.
+  let state: StateStore;
   if (options.redisUrl !== undefined) {
-    await listen();
-    const port = (server.address() as AddressInfo).port;
-    const relayUrl = `ws://${hostForUrl(options.advertiseHost ?? host)}:${port}${RELAY_PATH}`;
-    redis = new RedisStore({ url: options.redisUrl, relayUrl, log: scoped(write, 'store'), notice: scoped(options.notice ?? write, 'store') });
-    store = redis;
+    await front.listen(port, host);
+    const relayUrl = `${sockets}://${hostForUrl(options.advertiseHost ?? host)}:${front.port}${RELAY_PATH}`;
+    state = await openStateStore({ kind: 'redis', url: options.redisUrl, relayUrl }, write, options.notice ?? write);
   } else {
-    const logs = { debug: scoped(write, 'share store'), notice: scoped(options.notice ?? write, 'share store') };
-    if (options.stateDir !== undefined) ({ database, table } = await ShareDatabase.open(options.stateDir, logs));
-    embedded = new EmbeddedStore(options.shares, database, { ...logs, describe: describeWriteError });
-    store = embedded;
+    state = await openStateStore({ kind: 'embedded', shares: options.shares, stateDir: options.stateDir }, write, options.notice ?? write);
   }
+  const { store } = state;
 
-  // With a state folder the push channel's issued tokens are kept with the shares.
-  const keeping = database ? embedded : undefined;
-  const pushChannel: PushChannel = new PushChannel(
-    scoped(write, 'push'),
-    undefined,
-    keeping && { issued: table?.pushTokens ?? [], changed: () => keeping.keepPushTokens(pushChannel.issuedHashes()) },
-    redis,
-    counters,
-  );
+  const pushChannel = makePushChannel(state, write, counters);
   const pushSender: PushSender = options.pushSender ?? ((push) => store.push(push));
   const signalling = new Signalling({
     log: scoped(write, 'signalling'),
@@ -332,174 +197,78 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!setFrameLimit(socket, SIGNAL_MAX_PAYLOAD)) serviceLog('could not raise the frame limit of a share holder');
     },
   });
-  if (table && embedded) {
-    const restored = embedded.restore(table.shares, (options.clock ?? { now: Date.now }).now());
-    if (table.shares.length > 0) scoped(write, 'signalling')('restored the share table', { shares: embedded.shares.size, restored });
-  }
+  restoreShares(state, (options.clock ?? { now: Date.now }).now(), write);
   const relay = new Relay(scoped(write, 'relay'), { store, counters, hopSecret: relaySecret });
   const liveness = new Liveness(options.pingIntervalMs ?? PING_INTERVAL_MS, serviceLog);
-
-  // ws takes frames up to maxPayload; the hubs answer those past their own, lower limits. A
-  // signalling connection gets the room of a file list once it holds a share; a relay end
-  // has it for its CONNECT only.
-  const signallingServer = new WebSocketServer({ noServer: true, maxPayload: SIGNAL_OPEN_MAX_PAYLOAD, perMessageDeflate: false });
-  const relayServer = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_PAYLOAD, perMessageDeflate: false });
-  const pushServer = new WebSocketServer({ noServer: true, maxPayload: PUSH_FRAME_LIMIT * 4, perMessageDeflate: false });
-  const tagged = (headers: string[]) => {
-    if (redis) headers.push(`${INSTANCE_HEADER}: ${redis.tag}`);
-  };
-  for (const wss of [signallingServer, relayServer, pushServer]) wss.on('headers', tagged);
-
-  const web = httpHandler((request) => webBase ?? `http://${hosts.answeredHost(request.headers.host) || `${hostForUrl(host)}:${(server.address() as AddressInfo).port}`}`, options.webRoot);
-  serveHttp = (request: IncomingMessage, response: ServerResponse) => {
-    if (refused.has(request.socket)) return;
-    const path = pathOf(request.url);
-    const plain = (status: number, body: string, type = 'text/plain; charset=utf-8') => {
-      response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
-      response.end(request.method === 'HEAD' ? undefined : body);
-    };
-    if (path === '/healthz') return plain(200, 'ok\n');
-    if (path === '/readyz') return store.ready() ? plain(200, 'ready\n') : plain(503, 'the store is unreachable\n');
-    if (path === '/metrics') {
-      const gauges = {
-        connections: { [SIGNALLING_PATH]: signallingServer.clients.size, [RELAY_PATH]: relayServer.clients.size, [PUSH_PATH]: pushServer.clients.size },
-        storeUp: store.ready(),
-      };
-      const answer = (shares?: number) => plain(200, prometheusText(counters, { ...gauges, shares }, redis?.tag ?? ''), 'text/plain; version=0.0.4; charset=utf-8');
-      void (store.ready() ? store.shareCount() : Promise.reject(new Error('store down'))).then(answer, () => answer());
-      return;
-    }
-    if (hosts.answeredHost(request.headers.host) === undefined) {
-      hostRefusals.refused({ host: printable(request.headers.host) });
-      return plain(421, 'This service does not answer for that host name; the name it answers for is set with --web-url.\n');
-    }
-    if (trustForwarded) {
-      if (!count(response, clientAddress(request, true))) return plain(429, `${TOO_MANY}\n`);
-    }
-    web(request, response);
-  };
-
-  const openingRefusals = new RefusalLog(notice, 'ended relay ends whose unfinished first frames held too much memory');
-  const openingBudget = options.relayOpeningBudget ?? RELAY_OPENING_BUDGET;
-  const openings = new OpeningBudget(openingBudget, (ws, bytes) => {
-    openingRefusals.refused({ bytes, budget: openingBudget });
-    ws.terminate();
+  const faces = new SocketFaces({
+    front,
+    hubs: { signalling, relay, pushChannel, liveness },
+    hosts,
+    trustForwarded,
+    relaySecret,
+    relayOpeningBudget: options.relayOpeningBudget,
+    instanceTag: state.redis?.tag,
+    log: serviceLog,
+    notice,
   });
-  let started = false;
-  server.on('upgrade', (request, socket, head) => {
-    socket.on('error', () => socket.destroy());
-    if (refused.has(socket)) {
-      socket.destroy();
-      return;
-    }
-    if (!started) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    const path = pathOf(request.url);
-    const target =
-      path === SIGNALLING_PATH
-        ? signallingServer
-        : path === RELAY_PATH || path === '/fallback'
-          ? relayServer
-          : path === PUSH_PATH || path === '/push'
-            ? pushServer
-            : undefined;
-    if (!target) {
-      serviceLog('refused a WebSocket on an unknown path', { path: path?.slice(0, 80) });
-      refuseUpgrade(socket);
-      return;
-    }
-    const origin = request.headers.origin;
-    if (!hosts.originAllowed(origin, request.headers.host)) {
-      originRefusals.refused({ origin: printable(origin), path });
-      refuseSocket(socket, '403 Forbidden', 'pages of this origin may not open the service');
-      return;
-    }
-    const hop = target === relayServer && request.headers[RELAY_HOP_HEADER] !== undefined;
-    if (hop) {
-      if (!isAuthenticHop(request.headers, relaySecret)) {
-        hopRefusals.refused({ address: request.socket.remoteAddress });
-        refuseSocket(socket, '403 Forbidden', 'a forwarded relay end needs the secret of the instances');
-        return;
-      }
-      // Another instance's ends are its clients', counted there.
-      uncount(socket);
-    } else if (trustForwarded && !count(socket, clientAddress(request, true))) {
-      refuseSocket(socket, '429 Too Many Requests', TOO_MANY);
-      return;
-    }
-    target.handleUpgrade(request, socket, head, (ws) => {
-      if (target === relayServer) {
-        openings.watch(ws, socket);
-        ws.once('message', () => setFrameLimit(ws, RELAY_PAIRED_MAX_PAYLOAD));
-      }
-      target.emit('connection', ws, request);
-    });
-  });
-  signallingServer.on('connection', (ws: WebSocket, request: IncomingMessage) => {
-    liveness.watch(ws, SIGNALLING_PATH);
-    signalling.attach(ws, clientAddress(request, trustForwarded));
-  });
-  relayServer.on('connection', (ws: WebSocket, request: IncomingMessage) => {
-    liveness.watch(ws, RELAY_PATH);
-    relay.attach(ws, request.headers);
-  });
-  pushServer.on('connection', (ws: WebSocket) => {
-    liveness.watch(ws, PUSH_PATH);
-    pushChannel.attach(ws);
-  });
+  front.serve(
+    httpRoutes({
+      front,
+      hosts,
+      store,
+      counters,
+      sockets: () => faces.byPath(),
+      instance: state.redis?.tag ?? '',
+      webBase,
+      urlHost: hostForUrl(host),
+      webRoot: options.webRoot,
+      trustForwarded,
+      notice,
+    }),
+  );
 
   try {
-    if (!listening) await listen();
+    if (!front.isListening) await front.listen(port, host);
     await store.start({ routed: (to, message) => signalling.routedIn(to, message), push: (push) => void pushChannel.deliver(push), lost: () => signalling.storeLost() });
-    started = true;
+    faces.start();
   } catch (error) {
     liveness.stop();
     signalling.stop();
-    await store.close();
-    await database?.close();
-    if (listening) await new Promise((resolve) => server.close(resolve));
+    await closeStateStore(state);
+    if (front.isListening) await new Promise((resolve) => front.server.close(resolve));
     throw error;
   }
-  server.on('error', (error) => serviceLog('server error', { error: error.message }));
+  front.server.on('error', (error) => serviceLog('server error', { error: error.message }));
 
-  const port = (server.address() as AddressInfo).port;
-  const base = `${hostForUrl(host)}:${port}`;
-  serviceLog('listening', { host, port });
+  const base = `${hostForUrl(host)}:${front.port}`;
+  serviceLog('listening', { host, port: front.port, ...(options.tls && { tls: true }) });
 
   let closing: Promise<void> | undefined;
   const close = () => {
-    closing ??= new Promise<void>((resolve) => {
+    closing ??= (async () => {
       liveness.stop();
       signalling.stop();
-      for (const ws of [...signallingServer.clients, ...relayServer.clients, ...pushServer.clients]) ws.terminate();
-      signallingServer.close();
-      relayServer.close();
-      pushServer.close();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }).then(async () => {
+      faces.close();
+      await front.close();
       // The holders' sockets have closed by now: the table is saved with their shares idle.
       await signalling.settled().catch(() => {});
-      await store.close();
-      await database?.close();
+      await closeStateStore(state);
       serviceLog('stopped');
-    });
+    })();
     return closing;
   };
 
   return {
     host,
-    port,
-    signallingUrl: `ws://${base}${SIGNALLING_PATH}`,
-    relayUrl: `ws://${base}${RELAY_PATH}`,
-    webUrl: `http://${base}`,
-    pushUrl: `ws://${base}${PUSH_PATH}`,
-    shares: embedded?.shares ?? new Map(),
-    shareFile: database?.file,
-    instance: redis?.tag ?? '',
-    connections: () => signallingServer.clients.size + relayServer.clients.size + pushServer.clients.size,
+    port: front.port,
+    signallingUrl: `${sockets}://${base}${SIGNALLING_PATH}`,
+    relayUrl: `${sockets}://${base}${RELAY_PATH}`,
+    webUrl: `${front.scheme}://${base}`,
+    pushUrl: `${sockets}://${base}${PUSH_PATH}`,
+    shares: state.embedded?.shares ?? new Map(),
+    shareFile: state.database?.file,
+    instance: state.redis?.tag ?? '',
+    connections: () => faces.connections(),
     close,
   };
 }
