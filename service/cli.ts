@@ -4,14 +4,17 @@
 // that share a relay secret (KARVOLA_RELAY_SECRET). With `--stop-idle SECONDS` (how the
 // desktop commands start it in the background) it also stops once no client has been
 // connected for that long. The lines an operator must see (a bound that refuses clients, too
-// few open files) go to standard error always, the rest with --debug.
+// few open files) go to standard error always, the rest with --debug. With `--stun-url` and
+// `--turn-url` + `--turn-secret-file` it hands its clients their ICE servers, and with
+// `--tls-cert` + `--tls-key` it serves https and wss.
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CONNECTIONS_PER_ADDRESS, MAX_CONNECTIONS, SHARE_EXPIRY_MS } from './limits';
 import { watchIdle } from './idleStop';
-import { startService } from './server';
+import { checkIceServerSettings, type IceServerSettings, TURN_TTL_SECONDS } from './iceServers';
+import { startService, type TlsFiles } from './server';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -37,14 +40,14 @@ export interface RunServiceIo {
   err?: (line: string) => void;
   /** Ends the run when it settles; the first SIGINT or SIGTERM unless given. */
   until?: Promise<unknown>;
-  /** Where KARVOLA_REDIS_URL and KARVOLA_RELAY_SECRET are read; the process environment unless given. */
+  /** Where KARVOLA_REDIS_URL, KARVOLA_RELAY_SECRET and the ICE server settings are read; the process environment unless given. */
   env?: NodeJS.ProcessEnv;
 }
 
 /** Shortest relay secret taken. */
 const RELAY_SECRET_MIN = 16;
 
-export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--web-url URL] [--expire-days DAYS] [--debug]
+export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--web-url URL] [--stun-url URL] [--turn-url URL --turn-secret-file FILE] [--tls-cert FILE --tls-key FILE] [--expire-days DAYS] [--debug]
   --state DIR          where the shares are kept, in shares.db (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
   --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL);
                        the instances must share a secret of ${RELAY_SECRET_MIN} characters or more in $KARVOLA_RELAY_SECRET
@@ -54,6 +57,15 @@ export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT]
   --allow-origin URL   pages of this origin may open the WebSockets too (may be given more than once)
   --connections-per-address N   connections open at once from one address (default ${CONNECTIONS_PER_ADDRESS})
   --max-connections N  connections open at once in all (default ${MAX_CONNECTIONS}, fewer when the open-files limit is lower)
+  --stun-url URL       a STUN server handed to the clients, stun:HOST[:PORT] (may be given more than once;
+                       default: $KARVOLA_SERVICE_STUN_URLS, comma separated)
+  --turn-url URL       a TURN server handed to the clients with a credential that holds for --turn-ttl,
+                       turn:HOST[:PORT][?transport=udp|tcp] (more than once; default $KARVOLA_SERVICE_TURN_URLS)
+  --turn-secret-file FILE   the secret shared with the TURN server (coturn's static-auth-secret), read from
+                       FILE (default $KARVOLA_TURN_SECRET_FILE); needed with --turn-url
+  --turn-ttl SECONDS   how long a handed TURN credential holds (default ${TURN_TTL_SECONDS})
+  --tls-cert FILE      serve https and wss with this certificate chain (PEM); needs --tls-key
+  --tls-key FILE       the certificate's private key (PEM)
   --expire-days DAYS   a share that nobody serves and no push can wake ends after this (default ${SHARE_EXPIRY_MS / DAY_MS})
   --stop-idle SECONDS  stop once no client has been connected for this long (before the first
                        client: at least ${FIRST_CLIENT_GRACE_MS / 1000} s); the desktop commands start the service in the
@@ -89,6 +101,12 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     'max-connections'?: string;
     'expire-days'?: string;
     'stop-idle'?: string;
+    'stun-url'?: string[];
+    'turn-url'?: string[];
+    'turn-secret-file'?: string;
+    'turn-ttl'?: string;
+    'tls-cert'?: string;
+    'tls-key'?: string;
     debug?: boolean;
     help?: boolean;
   };
@@ -108,6 +126,12 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
         'max-connections': { type: 'string' },
         'expire-days': { type: 'string' },
         'stop-idle': { type: 'string' },
+        'stun-url': { type: 'string', multiple: true },
+        'turn-url': { type: 'string', multiple: true },
+        'turn-secret-file': { type: 'string' },
+        'turn-ttl': { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
         debug: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -170,6 +194,16 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
     err(`karvola: with --redis, set KARVOLA_RELAY_SECRET to a secret of ${RELAY_SECRET_MIN} characters or more that every instance shares: it proves a forwarded relay end comes from an instance`);
     return 2;
   }
+  const ice = await iceServerSettings(values, io.env ?? process.env);
+  if (typeof ice === 'string') {
+    err(`karvola: ${ice}`);
+    return 2;
+  }
+  const tls = await tlsFiles(values['tls-cert'], values['tls-key']);
+  if (typeof tls === 'string') {
+    err(`karvola: ${tls}`);
+    return 2;
+  }
   const stateDir = redisUrl === undefined ? path.resolve(values.state ?? defaultServiceStateDir()) : undefined;
   // Listen for the signals before the ready line, so a stop right after it is not missed.
   const until = io.until ?? untilSignal();
@@ -188,6 +222,8 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
       connectionsPerAddress: counts['connections-per-address'],
       maxConnections: counts['max-connections'],
       shareExpiryMs: expireDays === undefined ? undefined : expireDays * DAY_MS,
+      iceServers: ice,
+      tls,
       log: values.debug ? err : undefined,
       notice: err,
     });
@@ -204,6 +240,58 @@ export async function runService(argv: string[], io: RunServiceIo = {}): Promise
   await service.close();
   if (pidFile) await removePidFile(pidFile);
   return 0;
+}
+
+const listed = (text: string | undefined) => (text ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+
+/**
+ * The ICE servers to hand out, from the options or else the environment, the TURN secret read
+ * from its file; a text saying what is wrong when they cannot work. The secret is never part
+ * of that text.
+ */
+async function iceServerSettings(
+  values: { 'stun-url'?: string[]; 'turn-url'?: string[]; 'turn-secret-file'?: string; 'turn-ttl'?: string },
+  env: NodeJS.ProcessEnv,
+): Promise<IceServerSettings | string> {
+  const stunUrls = values['stun-url'] ?? listed(env.KARVOLA_SERVICE_STUN_URLS);
+  const turnUrls = values['turn-url'] ?? listed(env.KARVOLA_SERVICE_TURN_URLS);
+  const secretFile = values['turn-secret-file'] ?? (env.KARVOLA_TURN_SECRET_FILE || undefined);
+  const ttlText = values['turn-ttl'];
+  if (ttlText !== undefined && !/^[1-9]\d{0,8}$/.test(ttlText)) return `--turn-ttl must be a whole number of seconds, not "${ttlText}"`;
+  let turnSecret: string | undefined;
+  if (secretFile !== undefined) {
+    try {
+      turnSecret = (await fsp.readFile(secretFile, 'utf8')).trim();
+    } catch (error) {
+      return `could not read the TURN secret from ${secretFile}: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`;
+    }
+    if (turnSecret === '') return `the TURN secret file ${secretFile} is empty`;
+  }
+  const settings: IceServerSettings = { stunUrls, turnUrls, turnSecret, turnTtlSeconds: ttlText === undefined ? undefined : Number(ttlText) };
+  try {
+    checkIceServerSettings(settings);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return settings;
+}
+
+/** The certificate and key to serve https with, both or neither; a text saying what is wrong otherwise. */
+async function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Promise<TlsFiles | undefined | string> {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) return '--tls-cert and --tls-key go together: the certificate and its private key';
+  const read = async (file: string, what: string) => {
+    try {
+      return await fsp.readFile(file);
+    } catch (error) {
+      throw new Error(`could not read the ${what} ${file}: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+    }
+  };
+  try {
+    return { cert: await read(certFile, 'certificate'), key: await read(keyFile, 'private key') };
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 /** Notes this process in the state folder, so that a user (or a test) can find the background service. */

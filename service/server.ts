@@ -9,6 +9,7 @@ import type { ServiceClock } from './clock';
 import { HostPolicy, originOf } from './hosts';
 import { HttpFront, type TlsFiles } from './httpFront';
 import { httpRoutes } from './httpRoutes';
+import { IceServerHandout, type IceServerSettings } from './iceServers';
 import { PING_INTERVAL_MS, type ShareRate, SIGNAL_MAX_PAYLOAD, WAITING_MS } from './limits';
 import { setFrameLimit } from './frameLimit';
 import { Liveness } from './liveness';
@@ -92,6 +93,11 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   /** Where the web build is (`dist/web` unless given). */
   webRoot?: string;
+  /**
+   * The STUN and TURN servers handed to the clients that ask (iceServers.ts); TURN with a
+   * short-lived credential made from the secret shared with the TURN server. None unless given.
+   */
+  iceServers?: IceServerSettings;
   /** Serves https and wss with this certificate and key (PEM); http and ws unless given. */
   tls?: TlsFiles;
   /**
@@ -154,6 +160,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (options.redisUrl !== undefined && relaySecret === undefined) throw new Error('with Redis, the instances need a relay secret that they share (KARVOLA_RELAY_SECRET)');
   const webBase = options.webUrl === undefined ? undefined : configuredWebBase(options.webUrl);
   const hosts = new HostPolicy({ webBase, allowedOrigins: (options.allowedOrigins ?? []).map(originOf), names: [host, ...(options.advertiseHost ? [options.advertiseHost] : [])] });
+  // On the system clock whatever clock the shares run on: the TURN server reads the expiry as unix time.
+  const iceServers = new IceServerHandout(options.iceServers ?? {});
   const trustForwarded = options.trustForwarded ?? false;
   const front = new HttpFront({
     tls: options.tls,
@@ -193,6 +201,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     shareRate: options.shareRate,
     sharesPerConnection: options.sharesPerConnection,
     counters,
+    iceServers,
     holding: (socket) => {
       if (!setFrameLimit(socket, SIGNAL_MAX_PAYLOAD)) serviceLog('could not raise the frame limit of a share holder');
     },

@@ -35,7 +35,9 @@ import {
   EVENT_CONNECTION_REMOVE,
   EVENT_CONNECTION_REQUEST,
   EVENT_HEARTBEAT,
+  EVENT_ICE_SERVERS,
   heartbeatAnswer,
+  iceServersAnswer,
   EVENT_LOG,
   EVENT_MOBILE_CONNECT,
   EVENT_PUSH_TOKEN,
@@ -56,6 +58,7 @@ import {
 import { ShareAllowances } from './allowance';
 import { type ServiceClock, systemClock } from './clock';
 import { EmbeddedStore } from './embeddedStore';
+import type { IceServerHandout } from './iceServers';
 import { hashToken, newReconnectToken, newShareCode, tokenMatchesHash } from './ids';
 import {
   EXPIRY_SWEEP_MS,
@@ -101,6 +104,8 @@ export interface SignallingOptions {
   counters?: Counters;
   /** Told when a connection first holds a share (its frames may carry file lists from then on). */
   holding?: (socket: WebSocket) => void;
+  /** The ICE servers handed to a connection that asks; an empty list unless given. */
+  iceServers?: IceServerHandout;
 }
 
 interface Peer {
@@ -248,6 +253,12 @@ export class Signalling {
     // Answered, so that a client can tell a live connection from a half-open one.
     if (message.event === EVENT_HEARTBEAT) {
       this.send(peer, heartbeatAnswer());
+      return;
+    }
+    // The service's own answer, never passed between peers: what a client reads under this
+    // event comes from the service. The credential in it is not logged.
+    if (message.event === EVENT_ICE_SERVERS) {
+      this.send(peer, iceServersAnswer(this.options.iceServers?.forConnection(peer.id) ?? { iceServers: [] }));
       return;
     }
     const signal = message as SignalMessage & { event: string };

@@ -9,3 +9,4 @@ export * from './visibleText';
 export * from './shareCodes';
 export * from './webRtcRecords';
 export * from './transferNotices';
+export * from './iceServerAnswers';

@@ -179,7 +179,7 @@ export class Receiver {
       engine,
       (message) => this.onMessage(message),
       () => this.onOpen(),
-      { url: options.url, logger: engine.log('signalling').child(`receiver:${destination}`) },
+      { url: options.url, logger: engine.log('signalling').child(`receiver:${destination}`), askIceServers: true },
     );
   }
 
@@ -474,7 +474,7 @@ export class Receiver {
   }
 
   private askForTransfer(): void {
-    const peer = createPeerConnection(this.engine);
+    const peer = createPeerConnection(this.engine, this.server.iceServers());
     peer.onicecandidate = this.onIceCandidate;
     peer.ondatachannel = this.onDataChannel;
     peer.onconnectionstatechange = () => this.onConnectionState(peer);

@@ -190,7 +190,7 @@ export class Sender {
       engine,
       (message) => this.onMessage(message),
       () => this.onOpen(),
-      { url: options.url, logger: engine.log('signalling').child(`sender:${shareCode}`) },
+      { url: options.url, logger: engine.log('signalling').child(`sender:${shareCode}`), askIceServers: true },
     );
   }
 
@@ -387,7 +387,7 @@ export class Sender {
     this.makeRoom(origin, false);
     // An earlier peer connection whose channel is open stays: its transfer may still be
     // running. Descriptions and candidates go to the newest.
-    const peer = createPeerConnection(this.engine);
+    const peer = createPeerConnection(this.engine, this.server.iceServers());
     this.rtcPeers.set(origin, peer);
     const channel = peer.createDataChannel('sendDataChannel');
     channel.binaryType = 'arraybuffer';

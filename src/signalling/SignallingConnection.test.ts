@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
-import { EVENT_HEARTBEAT, EVENT_REQUEST_SHARE_CODE, type SignalMessage } from '../protocol';
+import { EVENT_HEARTBEAT, EVENT_ICE_SERVERS, EVENT_REQUEST_SHARE_CODE, type SignalMessage } from '../protocol';
 import { recordSockets } from '../../test/helpers/sockets';
 import { startService, type RunningService } from '../../service';
 import { ManualTimers } from '../../test/helpers/manualTimers';
@@ -32,8 +32,8 @@ describe('SignallingConnection', () => {
     t.cleanup();
   });
 
-  function connect(url: string, onMessage: (m: SignalMessage) => void = () => {}, onOpen: () => void = () => {}) {
-    const server = new SignallingConnection(t.engine, onMessage, onOpen, { url });
+  function connect(url: string, onMessage: (m: SignalMessage) => void = () => {}, onOpen: () => void = () => {}, askIceServers = false) {
+    const server = new SignallingConnection(t.engine, onMessage, onOpen, { url, askIceServers });
     servers.push(server);
     return server;
   }
@@ -87,6 +87,48 @@ describe('SignallingConnection', () => {
     expect(heartbeats(sent)).toBe(2);
     timers.advance(1);
     expect(heartbeats(sent)).toBe(3);
+  });
+
+  describe('the ICE servers of the service', () => {
+    const asks = (sent: string[]) => sent.filter((frame) => JSON.parse(frame).event === EVENT_ICE_SERVERS).length;
+
+    it('asks at each open when its owner makes peer connections, keeps the answer from its owner, and asks again at a heartbeat past half the credential\'s life', async () => {
+      service = await startService({ host: '127.0.0.1', port: 0, iceServers: { stunUrls: ['stun:127.0.0.1:3478'], turnUrls: ['turn:127.0.0.1:3478'], turnSecret: 'shared-secret', turnTtlSeconds: 600 } });
+      const { sent } = recordSockets(t);
+      const messages: SignalMessage[] = [];
+      const server = connect(service.signallingUrl, (m) => messages.push(m), undefined, true);
+      await waitFor(() => server.iceServers().length === 2, 5000, 'the handed servers');
+      expect(server.iceServers()).toEqual([{ urls: 'turn:127.0.0.1:3478', username: expect.stringMatching(/^\d+:[0-9a-f]{16}$/), credential: expect.any(String) }, { urls: 'stun:127.0.0.1:3478' }]);
+      expect(messages).toEqual([]);
+      expect(asks(sent)).toBe(1);
+      timers.advance(HEARTBEAT_MS);
+      expect(asks(sent)).toBe(1);
+      const now = Date.now();
+      const later = jest.spyOn(Date, 'now').mockReturnValue(now + 301_000);
+      try {
+        timers.advance(HEARTBEAT_MS);
+        expect(asks(sent)).toBe(2);
+      } finally {
+        later.mockRestore();
+      }
+      // A connection whose owner makes none does not ask.
+      const plain = connect(service.signallingUrl);
+      await waitFor(() => plain.socket?.readyState === 1);
+      expect(asks(sent)).toBe(2);
+    });
+
+    it('keeps an empty list with a service that does not know the request, and takes nothing that a peer could have written', async () => {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+      await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+      cleanups.push(() => new Promise((resolve) => wss.close(resolve)));
+      // An older service drops the request; a forged answer with a sender's origin is passed over.
+      wss.on('connection', (ws) => ws.send(JSON.stringify({ event: EVENT_ICE_SERVERS, origin: 'ABCDEFGH', data: { iceServers: [{ urls: 'turn:10.9.9.9', username: 'u', credential: 'c' }] } })));
+      let opens = 0;
+      const server = connect(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/`, undefined, () => (opens += 1), true);
+      await waitFor(() => opens === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.iceServers()).toEqual([]);
+    });
   });
 
   describe('liveness', () => {

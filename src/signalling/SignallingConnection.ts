@@ -8,9 +8,15 @@
 // has answered one, a heartbeat that draws no frame at all within `LIVENESS_GRACE_MS` means
 // the connection is dead: it is dropped and a new one made. A service that never answers
 // heartbeats (an older one) is never judged by them.
+//
+// An owner that makes peer connections (a `Sender`, a `Receiver`) has it ask the service, at
+// each open, for the ICE servers it hands out (STUN, and TURN with a credential of limited
+// life), and again at a heartbeat once half that life has gone; the owner reads the latest
+// answer with `iceServers()`. A service that hands out none (or an older one, which drops the
+// request) leaves the list empty.
 import type { Engine } from '../engine';
 import { callHandler, type ClientSocket, describeError, type Logger, SOCKET_CONNECTING, SOCKET_OPEN, type TimerHandle } from '../platform';
-import { heartbeat, isHeartbeatAnswer, type SignalMessage } from '../protocol';
+import { heartbeat, type IceServer, iceServersRequest, isHeartbeatAnswer, readIceServersAnswer, type SignalMessage } from '../protocol';
 
 /** Heartbeat period; the first heartbeat goes out this long after each start. */
 export const HEARTBEAT_MS = 30000;
@@ -26,6 +32,8 @@ export interface SignallingConnectionOptions {
   /** The signalling address; the deployment's `API_CONNECTOR` when left out. */
   url?: string;
   logger?: Logger;
+  /** Ask the service for its ICE servers (owners that make peer connections); off unless set. */
+  askIceServers?: boolean;
 }
 
 export class SignallingConnection {
@@ -40,6 +48,9 @@ export class SignallingConnection {
   private livenessCheck: TimerHandle | undefined;
   private readonly url: string;
   private readonly logger: Logger;
+  private readonly askIceServers: boolean;
+  /** The service's latest ICE servers, and when to ask again (ms since the epoch; never when undefined). */
+  private handed: { servers: IceServer[]; renewAt: number | undefined } = { servers: [], renewAt: undefined };
 
   constructor(
     private readonly engine: Engine,
@@ -49,6 +60,7 @@ export class SignallingConnection {
   ) {
     this.url = options.url ?? engine.endpoints.API_CONNECTOR;
     this.logger = options.logger ?? engine.log('signalling');
+    this.askIceServers = options.askIceServers ?? false;
     this.start();
   }
 
@@ -64,6 +76,11 @@ export class SignallingConnection {
     } catch (error) {
       this.logger.error('send failed', { event: message.event, error: describeError(error) });
     }
+  }
+
+  /** The ICE servers the service handed out last; empty when it hands out none. */
+  iceServers(): IceServer[] {
+    return this.handed.servers;
   }
 
   /** Ends the connection for good: no reconnect, no heartbeat, no handler calls. */
@@ -132,6 +149,7 @@ export class SignallingConnection {
     if (this.socket !== socket || socket.readyState !== SOCKET_OPEN) return;
     this.heardSinceHeartbeat = false;
     this.send(heartbeat());
+    if (this.handed.renewAt !== undefined && Date.now() >= this.handed.renewAt) this.send(iceServersRequest());
     if (!this.answersHeartbeats) return;
     const timers = this.engine.platform.backgroundTimers;
     timers.clearTimeout(this.livenessCheck);
@@ -157,6 +175,7 @@ export class SignallingConnection {
   private handleOpen(): void {
     this.engine.platform.backgroundTimers.clearInterval(this.reconnectInterval);
     this.reconnectInterval = undefined;
+    if (this.askIceServers) this.send(iceServersRequest());
     callHandler(this.logger, 'open handler failed', () => this.openCallback());
   }
 
@@ -193,6 +212,12 @@ export class SignallingConnection {
     // The connection's own business: its owner never sees it.
     if (isHeartbeatAnswer(message as SignalMessage)) {
       this.answersHeartbeats = true;
+      return;
+    }
+    const handed = readIceServersAnswer(message as SignalMessage);
+    if (handed) {
+      this.handed = { servers: handed.iceServers, renewAt: handed.ttl === undefined ? undefined : Date.now() + (handed.ttl * 1000) / 2 };
+      this.logger.info('ICE servers from the service', { servers: handed.iceServers.length, ttl: handed.ttl });
       return;
     }
     callHandler(this.logger, 'message handler failed', () => this.messageCallback(message as SignalMessage), {
