@@ -17,11 +17,15 @@ export function karvolaOn(lab: Lab, host: Host, args: string[], env: NodeJS.Proc
   return lab.start(host.ns, process.execPath, [BIN, ...args], { env, cwd: env.HOME });
 }
 
-/** `karvola service` on a host of the lab; resolves with its signalling URL once it listens. */
-export async function startLabService(lab: Lab, host: Host): Promise<{ url: string; proc: LabProcess }> {
+/**
+ * `karvola service` on a host of the lab, with more arguments (`--stun-url …`) and settings
+ * if given; resolves with its signalling URL once it listens.
+ */
+export async function startLabService(lab: Lab, host: Host, more: { args?: string[]; env?: Record<string, string> } = {}): Promise<{ url: string; proc: LabProcess }> {
   const home = path.join(lab.dir, 'service-home');
   mkdirSync(home, { recursive: true });
-  const proc = karvolaOn(lab, host, ['service', '--host', host.address, '--port', '22332', '--state', path.join(home, 'state')], karvolaEnv(home));
+  const args = ['service', '--host', host.address, '--port', '22332', '--state', path.join(home, 'state'), ...(more.args ?? [])];
+  const proc = karvolaOn(lab, host, args, karvolaEnv(home, more.env));
   await untilOutput(proc, () => /listening on ws:\/\/\S+/.test(proc.output()), 'karvola service');
   return { url: /listening on (ws:\/\/\S+)/.exec(proc.output())![1], proc };
 }
@@ -37,6 +41,8 @@ export interface LabTransfer {
   debug: boolean;
   /** What the receiver printed, its debug log included. */
   receiverOutput: string;
+  /** When (Date.now()) the receiver first printed a match of `pattern`. */
+  receiverSeenAt(pattern: RegExp): number | undefined;
   senderOutput: string;
   /** The bytes sent, and where the receiver stored them. */
   sent: Buffer;
@@ -103,6 +109,7 @@ export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Pr
     streamSeconds: firstByte === undefined ? undefined : (ended - firstByte) / 1000,
     debug: debug.length > 0,
     receiverOutput: receiver.output(),
+    receiverSeenAt: receiver.seenAt,
     senderOutput: sender.output(),
     sent,
     receivedFile: path.join(out, 'payload.bin'),

@@ -49,6 +49,8 @@ export function labUnavailable(extra: [binary: string, pkg: string][] = []): str
 export interface LabProcess {
   child: ChildProcess;
   output(): string;
+  /** When (Date.now()) the output first held a match of `pattern`; undefined when it never did. */
+  seenAt(pattern: RegExp): number | undefined;
   exited: Promise<void>;
 }
 
@@ -214,10 +216,22 @@ export class Lab {
       stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     let text = '';
-    child.stdout?.on('data', (chunk) => (text += chunk));
-    child.stderr?.on('data', (chunk) => (text += chunk));
+    /** The length of the output after each chunk, and when the chunk came. */
+    const marks: { length: number; at: number }[] = [];
+    const take = (chunk: Buffer) => {
+      text += chunk;
+      marks.push({ length: text.length, at: Date.now() });
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const proc = { child, output: () => text, exited };
+    const seenAt = (pattern: RegExp) => {
+      const match = pattern.exec(text);
+      if (!match) return undefined;
+      const end = match.index + match[0].length;
+      return marks.find((mark) => mark.length >= end)?.at;
+    };
+    const proc = { child, output: () => text, seenAt, exited };
     this.processes.push(proc);
     return proc;
   }
@@ -371,17 +385,22 @@ export interface Turn {
   proc: LabProcess;
 }
 
-/** coturn (STUN and TURN on port 3478, a long-term user) on a host of the lab. */
-export async function startCoturn(lab: Lab, host: Host): Promise<Turn> {
-  const username = 'lab';
-  const credential = 'lab-secret';
+/**
+ * coturn (STUN and TURN on port 3478) on a host of the lab: with a long-term user, or, given
+ * `authSecret`, in `use-auth-secret` mode, taking the time-limited credentials made from that
+ * secret (the TURN REST API) instead (`username`/`credential` are then empty).
+ */
+export async function startCoturn(lab: Lab, host: Host, options: { authSecret?: string } = {}): Promise<Turn> {
+  const secret = options.authSecret;
+  const username = secret === undefined ? 'lab' : '';
+  const credential = secret === undefined ? 'lab-secret' : '';
+  const auth = secret === undefined ? ['--lt-cred-mech', `--user=${username}:${credential}`] : ['--use-auth-secret', `--static-auth-secret=${secret}`];
   const proc = lab.start(host.ns, 'turnserver', [
     '-n',
     `--listening-ip=${host.address}`,
     `--relay-ip=${host.address}`,
     '--listening-port=3478',
-    '--lt-cred-mech',
-    `--user=${username}:${credential}`,
+    ...auth,
     '--realm=lab',
     '--no-tls',
     '--no-dtls',

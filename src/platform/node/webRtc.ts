@@ -57,7 +57,10 @@ function usableIceServers(servers: readonly IceServer[]): IceServer[] {
       logger.error('ice server left out: TURN without user name or credential', { urls });
       continue;
     }
-    usable.push(turn ? { urls, username: server.username, credential: server.credential } : { urls });
+    // node-datachannel writes the two into the address ("turn:USER:CREDENTIAL@host"), which
+    // libdatachannel splits at ":" and "@" and then percent-decodes: a TURN REST user name
+    // ("expiry:id") and a base64 credential pass only encoded.
+    usable.push(turn ? { urls, username: encodeURIComponent(server.username ?? ''), credential: encodeURIComponent(server.credential ?? '') } : { urls });
   }
   return usable;
 }
