@@ -2,7 +2,9 @@
 export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH, PUSH_PATH } from './server';
 export { PushChannel } from './push';
 export { CONTENT_TYPES } from './pages';
-export type { ServiceOptions, RunningService } from './server';
+export type { ServiceOptions, RunningService, TlsFiles } from './server';
+export { turnCredential, TURN_TTL_SECONDS } from './iceServers';
+export type { IceServerSettings } from './iceServers';
 export type { Push, PushSender, ShareTable } from './signalling';
 export type { ServiceClock } from './clock';
 export type { ServiceStore, ShareState } from './store';

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { turnCredential } from '../../service/iceServers';
+import { turnCredential } from '../../service';
 import { DIRECT_DEADLINE_MS } from '../../src/receive';
 import { karvolaTransfer, type PathTaken, pathTaken, startLabService } from '../helpers/labKarvola';
 import { Lab, labUnavailable, natLab, type NatKind, startCoturn } from '../helpers/netlab';
