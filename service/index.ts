@@ -3,7 +3,7 @@ export { startService, DEFAULT_HOST, SIGNALLING_PATH, RELAY_PATH, PUSH_PATH } fr
 export { PushChannel } from './push';
 export { CONTENT_TYPES } from './pages';
 export type { ServiceOptions, RunningService, TlsFiles } from './server';
-export { turnCredential, TURN_TTL_SECONDS } from './iceServers';
+export { turnCredential } from './iceServers';
 export type { IceServerSettings } from './iceServers';
 export type { Push, PushSender, ShareTable } from './signalling';
 export type { ServiceClock } from './clock';

@@ -16,7 +16,7 @@ import type { IceServer } from './webRtcRecords';
 export const EVENT_ICE_SERVERS = 'EVENT_ICE_SERVERS';
 
 /** Servers a client takes from one answer at most; more is not a list any service means. */
-export const HANDED_ICE_SERVERS_LIMIT = 16;
+const HANDED_ICE_SERVERS_LIMIT = 16;
 
 export interface HandedIceServers {
   iceServers: IceServer[];

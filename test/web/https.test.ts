@@ -1,0 +1,112 @@
+// The service over https and wss (`--tls-cert`, `--tls-key`) with a certificate made here:
+// the desktop edition sends and receives through it when it trusts the certificate, and a page
+// opened under a name that is not loopback is a secure context, so its service worker (and
+// with it the streamed downloads) is there.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { type RunningService, startService } from '../../service';
+import { karvolaIn, linkOf, type Karvola } from '../helpers/cli';
+import { waitFor } from '../helpers/deferred';
+import { BASE_FLAGS, CHROMIUM, finishedDownloads, LOOPBACK_FLAGS, openPage, sha256 } from './pagesHarness';
+
+/** A name that is not loopback, which Chromium is told to find at 127.0.0.1. */
+const NAME = 'karvola.test';
+
+let dir: string;
+let caFile: string;
+let service: RunningService;
+let karvola: Karvola;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'karvola-https-'));
+  caFile = path.join(dir, 'cert.pem');
+  const keyFile = path.join(dir, 'key.pem');
+  // Its own authority: trusted through NODE_EXTRA_CA_CERTS as it stands.
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-keyout', keyFile, '-out', caFile, '-subj', `/CN=${NAME}`,
+    '-addext', `subjectAltName=DNS:${NAME},IP:127.0.0.1`, '-addext', 'basicConstraints=critical,CA:TRUE',
+  ], { stdio: 'ignore' });
+  service = await startService({ host: '127.0.0.1', port: 0, tls: { cert: readFileSync(caFile), key: readFileSync(keyFile) }, allowedOrigins: [`https://${NAME}`] });
+  karvola = karvolaIn(() => dir);
+});
+
+afterAll(async () => {
+  await karvola?.stopAll();
+  await browser?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function sendOne(name: string, bytes: Buffer, env: Record<string, string>) {
+  const folder = path.join(dir, `send-${name}`);
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  writeFileSync(file, bytes);
+  return karvola(['send', file, '--signalling', service.signallingUrl, '--state', path.join(dir, `state-${name}`)], { env });
+}
+
+describe('karvola service with --tls-cert and --tls-key', () => {
+  it('names wss and https in its addresses', () => {
+    expect(service.signallingUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(service.relayUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/fallback\/$/);
+    expect(service.webUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('carries karvola send to karvola receive over wss, direct and through the relay, when both trust the certificate', async () => {
+    const env = { NODE_EXTRA_CA_CERTS: caFile };
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+    const send = sendOne('over-wss.bin', bytes, env);
+    await waitFor(() => linkOf(send) !== undefined, 30_000, 'the share link');
+    const link = linkOf(send)!;
+    expect(link).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/c\/\w+$/);
+    for (const extra of [[], ['--relay']]) {
+      const out = path.join(dir, `received${extra.length}`);
+      const receive = karvola(['receive', link, '--out', out, '--state', path.join(dir, `receive-state${extra.length}`), ...extra], { env });
+      expect({ code: await receive.exited, err: receive.stderr().slice(-400) }).toEqual({ code: 0, err: expect.any(String) });
+      expect(sha256(readFileSync(path.join(out, 'over-wss.bin')))).toBe(sha256(bytes));
+    }
+    send.child.kill('SIGINT');
+    await send.exited;
+  }, 90_000);
+
+  it('is not reached by a receiver that does not trust the certificate, which says it cannot reach the service', async () => {
+    const receive = karvola(['receive', `${service.webUrl}/c/ABCDEFGH`, '--out', path.join(dir, 'untrusted'), '--state', path.join(dir, 'untrusted-state'), '--wait', '2']);
+    expect(await receive.exited).toBe(3);
+    expect(receive.stderr()).toMatch(/Cannot reach the Karvola service/);
+  }, 30_000);
+
+  it('serves /c/CODE under a name that is not loopback as a secure context: the service worker registers and the download streams', async () => {
+    const env = { NODE_EXTRA_CA_CERTS: caFile };
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 13) % 251));
+    const send = sendOne('to-page.bin', bytes, env);
+    await waitFor(() => linkOf(send) !== undefined, 30_000, 'the share link');
+    const link = new URL(linkOf(send)!);
+    link.hostname = NAME;
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [...BASE_FLAGS, ...LOOPBACK_FLAGS, '--ignore-certificate-errors', `--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
+    });
+    const opened = await openPage(browser, link.toString());
+    try {
+      expect(await opened.page.evaluate(() => window.isSecureContext)).toBe(true);
+      await opened.page.getByText('to-page.bin', { exact: true }).waitFor();
+      const registered = await opened.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return registration.active?.scriptURL;
+      });
+      expect(registered).toBe(`${link.origin}/sw.js`);
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      expect(await finishedDownloads(opened, 1)).toEqual({ 'to-page.bin': sha256(bytes) });
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+      send.child.kill('SIGINT');
+      await send.exited;
+    }
+  }, 90_000);
+});
