@@ -110,3 +110,67 @@ describe('karvola service with --tls-cert and --tls-key', () => {
     }
   }, 90_000);
 });
+
+describe('a page opened over plain http from a name that is not loopback', () => {
+  let plain: RunningService;
+
+  beforeAll(async () => {
+    plain = await startService({ host: '127.0.0.1', port: 0, allowedOrigins: [`http://${NAME}`] });
+    browser ??= await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [...BASE_FLAGS, ...LOOPBACK_FLAGS, '--ignore-certificate-errors', `--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
+    });
+  });
+
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  /** Sends `files` through the plain service and opens their link under NAME. */
+  async function openShare(files: { name: string; bytes: Buffer }[]) {
+    const folder = mkdtempSync(path.join(dir, 'plain-'));
+    const paths = files.map(({ name, bytes }) => {
+      writeFileSync(path.join(folder, name), bytes);
+      return path.join(folder, name);
+    });
+    const send = karvola(['send', ...paths, '--signalling', plain.signallingUrl, '--state', path.join(folder, 'state')]);
+    await waitFor(() => linkOf(send) !== undefined, 30_000, 'the share link');
+    const link = new URL(linkOf(send)!);
+    link.hostname = NAME;
+    const opened = await openPage(browser!, link.toString());
+    expect(await opened.page.evaluate(() => ({ secure: window.isSecureContext, worker: 'serviceWorker' in navigator }))).toEqual({ secure: false, worker: false });
+    return { send, opened };
+  }
+
+  it('has no service worker, yet saves a small file from the page', async () => {
+    const bytes = Buffer.from(Array.from({ length: 150_000 }, (_, i) => (i * 3) % 251));
+    const { send, opened } = await openShare([{ name: 'small.bin', bytes }]);
+    try {
+      await opened.page.getByText('small.bin', { exact: true }).waitFor();
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      expect(await finishedDownloads(opened, 1)).toEqual({ 'small.bin': sha256(bytes) });
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+      send.child.kill('SIGINT');
+      await send.exited;
+    }
+  }, 90_000);
+
+  it('says why it cannot take a file larger than it can hold', async () => {
+    // One byte past what such a page holds of a file (64 MiB).
+    const { send, opened } = await openShare([{ name: 'large.bin', bytes: Buffer.alloc(64 * 1024 * 1024 + 1, 7) }]);
+    try {
+      await opened.page.getByText('large.bin', { exact: true }).waitFor();
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      await opened.page.getByText(/cannot stream it to disk/).first().waitFor({ timeout: 60_000 });
+      const shown = await opened.page.locator('body').innerText();
+      expect(shown).toContain('large.bin is larger than 64 MiB, and this page cannot stream it to disk: the browser gives no service worker to a page opened over plain http:// from another machine. Open the link over https:// to receive large files.');
+      expect(opened.downloads).toEqual([]);
+    } finally {
+      await opened.context.close();
+      send.child.kill('SIGINT');
+      await send.exited;
+    }
+  }, 90_000);
+});

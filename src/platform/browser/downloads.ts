@@ -72,11 +72,59 @@ export function frameOpener(document: Document): DownloadOpener {
   };
 }
 
+/**
+ * The most a page without a service worker keeps of one file before it saves it: the file is
+ * held whole in the page until its end, so only small files can be taken so.
+ */
+export const IN_PAGE_DOWNLOAD_LIMIT = 64 * 1024 * 1024;
+
+/** Why a file past `IN_PAGE_DOWNLOAD_LIMIT` cannot be saved by a page without a service worker. */
+export function cannotStreamMessage(name: string): string {
+  return (
+    `${name} is larger than ${IN_PAGE_DOWNLOAD_LIMIT / (1024 * 1024)} MiB, and this page cannot stream it to disk: the browser gives no service worker ` +
+    'to a page opened over plain http:// from another machine. Open the link over https:// to receive large files.'
+  );
+}
+
+/** The browser's own download of bytes the page holds: a link to them, clicked. */
+function saveFromPage(document: Document, name: string, parts: Uint8Array[]): void {
+  const url = URL.createObjectURL(new Blob(parts as BlobPart[]));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken its bytes by then; the page lets them go.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** A file held in the page and saved at its end: where no service worker can stream it. */
+function inPageDownload(document: Document, name: string): DownloadStream {
+  let parts: Uint8Array[] = [];
+  let bytes = 0;
+  return {
+    async write(chunk) {
+      if (bytes + chunk.byteLength > IN_PAGE_DOWNLOAD_LIMIT) {
+        parts = [];
+        throw new Error(cannotStreamMessage(name));
+      }
+      bytes += chunk.byteLength;
+      parts.push(chunk.slice());
+    },
+    end: () => saveFromPage(document, name, parts),
+    abort: () => {
+      parts = [];
+    },
+  };
+}
+
 export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined>, document: Document, open: DownloadOpener = frameOpener(document)): DownloadSink {
   return {
     async open(name: string): Promise<DownloadStream> {
       const active = await worker;
-      if (!active) throw new Error('downloads: this browser cannot stream a download (no service worker)');
+      if (!active) return inPageDownload(document, name);
       downloads += 1;
       const id = `${Date.now().toString(36)}-${downloads}`;
       const channel = new MessageChannel();
