@@ -18,8 +18,8 @@ export interface HttpRoutesOptions {
   counters: Counters;
   /** Open WebSockets by path. */
   sockets: () => Record<string, number>;
-  /** The instance's tag with Redis ('' when embedded). */
-  instance: string;
+  /** The instance's tag with Redis ('' when embedded), known once the store has started. */
+  instance: () => string;
   /** The configured web base; the host a request names (or the listening one) unless given. */
   webBase?: string;
   /** The listening host as a URL writes it ("[::1]" for an IPv6 address). */
@@ -47,7 +47,7 @@ export function httpRoutes(options: HttpRoutesOptions): HttpHandler {
     if (path === '/readyz') return store.ready() ? plain(200, 'ready\n') : plain(503, 'the store is unreachable\n');
     if (path === '/metrics') {
       const gauges = { connections: options.sockets(), storeUp: store.ready() };
-      const answer = (shares?: number) => plain(200, prometheusText(counters, { ...gauges, shares }, options.instance), 'text/plain; version=0.0.4; charset=utf-8');
+      const answer = (shares?: number) => plain(200, prometheusText(counters, { ...gauges, shares }, options.instance()), 'text/plain; version=0.0.4; charset=utf-8');
       void (store.ready() ? store.shareCount() : Promise.reject(new Error('store down'))).then(answer, () => answer());
       return;
     }

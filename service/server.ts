@@ -216,7 +216,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     trustForwarded,
     relaySecret,
     relayOpeningBudget: options.relayOpeningBudget,
-    instanceTag: state.redis?.tag,
+    instanceTag: state.redis && (() => state.redis?.tag ?? ''),
     log: serviceLog,
     notice,
   });
@@ -227,7 +227,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       store,
       counters,
       sockets: () => faces.byPath(),
-      instance: state.redis?.tag ?? '',
+      instance: () => state.redis?.tag ?? '',
       webBase,
       urlHost: hostForUrl(host),
       webRoot: options.webRoot,

@@ -49,8 +49,8 @@ export interface SocketFacesOptions {
   relaySecret?: string;
   /** Bytes that relay ends may hold in unfinished first frames, all together. */
   relayOpeningBudget?: number;
-  /** The instance's tag with Redis, written on every handshake answer. */
-  instanceTag?: string;
+  /** The instance's tag with Redis, written on every handshake answer (known once the store has started). */
+  instanceTag?: () => string;
   log: ServiceLog;
   notice: ServiceLog;
 }
@@ -71,7 +71,7 @@ export class SocketFaces {
     this.pushServer = new WebSocketServer({ noServer: true, maxPayload: PUSH_FRAME_LIMIT * 4, perMessageDeflate: false });
     const tag = options.instanceTag;
     if (tag !== undefined) {
-      for (const wss of this.all()) wss.on('headers', (headers: string[]) => headers.push(`${INSTANCE_HEADER}: ${tag}`));
+      for (const wss of this.all()) wss.on('headers', (headers: string[]) => headers.push(`${INSTANCE_HEADER}: ${tag()}`));
     }
     const { hubs, trustForwarded } = options;
     this.signallingServer.on('connection', (ws: WebSocket, request: IncomingMessage) => {
