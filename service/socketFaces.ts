@@ -136,7 +136,8 @@ export class SocketFaces {
     front.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
       if (front.refused(socket)) {
-        socket.destroy();
+        // Its 429 is on the way (through TLS it is still being written): the socket ends after it.
+        if (!socket.writableEnded) socket.destroy();
         return;
       }
       if (!this.started) {

@@ -2,12 +2,12 @@
 // the desktop edition sends and receives through it when it trusts the certificate, and a page
 // opened under a name that is not loopback is a secure context, so its service worker (and
 // with it the streamed downloads) is there.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { type RunningService, startService } from '../../service';
+import { makeCertificate } from '../helpers/certificate';
 import { karvolaIn, linkOf, type Karvola } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { BASE_FLAGS, CHROMIUM, finishedDownloads, LOOPBACK_FLAGS, openPage, sha256 } from './pagesHarness';
@@ -23,15 +23,9 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'karvola-https-'));
-  caFile = path.join(dir, 'cert.pem');
-  const keyFile = path.join(dir, 'key.pem');
-  // Its own authority: trusted through NODE_EXTRA_CA_CERTS as it stands.
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-keyout', keyFile, '-out', caFile, '-subj', `/CN=${NAME}`,
-    '-addext', `subjectAltName=DNS:${NAME},IP:127.0.0.1`, '-addext', 'basicConstraints=critical,CA:TRUE',
-  ], { stdio: 'ignore' });
-  service = await startService({ host: '127.0.0.1', port: 0, tls: { cert: readFileSync(caFile), key: readFileSync(keyFile) }, allowedOrigins: [`https://${NAME}`] });
+  const certificate = makeCertificate(dir, [NAME]);
+  caFile = certificate.certFile;
+  service = await startService({ host: '127.0.0.1', port: 0, tls: { cert: certificate.cert, key: certificate.key }, allowedOrigins: [`https://${NAME}`] });
   karvola = karvolaIn(() => dir);
 });
 
