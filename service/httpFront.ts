@@ -72,7 +72,10 @@ export class HttpFront {
     };
     const serve: HttpHandler = (request, response) => this.handler(request, response);
     this.scheme = options.tls ? 'https' : 'http';
-    this.server = options.tls ? createSecureServer({ ...limits, cert: options.tls.cert, key: options.tls.key }, serve) : createServer(limits, serve);
+    // A TLS handshake gets no more time than the headers after it (Node's default is 120 s).
+    this.server = options.tls
+      ? createSecureServer({ ...limits, handshakeTimeout: headersTimeout, cert: options.tls.cert, key: options.tls.key }, serve)
+      : createServer(limits, serve);
     const server = this.server;
     const { notice } = options;
 
