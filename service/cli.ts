@@ -47,7 +47,7 @@ export interface RunServiceIo {
 /** Shortest relay secret taken. */
 const RELAY_SECRET_MIN = 16;
 
-export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--web-url URL] [--stun-url URL] [--turn-url URL --turn-secret-file FILE] [--tls-cert FILE --tls-key FILE] [--expire-days DAYS] [--debug]
+export const SERVICE_USAGE = `usage: karvola service [--host HOST] [--port PORT] [--state DIR | --redis URL] [--web-url URL] [--expire-days DAYS] [--debug]
   --state DIR          where the shares are kept, in shares.db (default ${path.join('$XDG_CONFIG_HOME', 'karvola', 'service')}, ~/.config when unset)
   --redis URL          keep the state in Redis, shared by every instance that names it (default $KARVOLA_REDIS_URL);
                        the instances must share a secret of ${RELAY_SECRET_MIN} characters or more in $KARVOLA_RELAY_SECRET
