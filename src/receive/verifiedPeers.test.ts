@@ -11,7 +11,7 @@ import { waitFor } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { scriptedSender, type ScriptedSender } from '../../test/helpers/scriptedSender';
 import { connectionRequest, EVENT_CONNECTION_ACCEPT, type FileOffer, type SignalMessage } from '../protocol';
-import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
+import { closeAllForegroundSenders, foregroundSenders, senderAddShare, shareHashing } from '../send';
 import { makeStore, type AppStore } from '../state';
 import { currentReceiver, receiverStart, transferStart } from './operations';
 
@@ -119,7 +119,7 @@ describe('a share made here', () => {
     });
     const shareCode = (await senderAddShare(engine, files.map(({ name, uri, size }) => ({ name, uri, size })))) as string;
     expect(foregroundSenders(engine).has(shareCode)).toBe(true);
-    await waitFor(() => store.getState().sender.sending[shareCode].files.every((file) => file.sha256), 20000, 'the stored hashes');
+    await shareHashing(engine, shareCode)?.done;
     expect(store.getState().sender.sending[shareCode].files.map((file) => file.sha256)).toEqual(files.map((file) => sha256(file.content)));
     const list = await announced(shareCode);
     expect(list).toEqual(files.map((file) => ({ size: file.size, name: file.name, sha256: sha256(file.content) })));

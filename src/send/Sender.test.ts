@@ -13,6 +13,7 @@ import { RECONNECT_MS } from '../signalling';
 import { makeStore, type AppStore } from '../state';
 import { closeAllForegroundSenders, foregroundSenders } from './foregroundSenders';
 import { FINISHED_POLL_MS, IDLE_MARK_MS, Sender } from './Sender';
+import { shareHashing } from './shareHashing';
 import { senderAddShare, type PickedEntry } from './shareOperations';
 
 describe('Sender', () => {
@@ -63,7 +64,8 @@ describe('Sender', () => {
   it('answers a request with the file list, and again on a repeated request', async () => {
     const { shareCode, contents } = await share([3, 5]);
     // Once hashed, each entry carries its SHA-256 after its size and name.
-    await waitFor(() => store.getState().sender.sending[shareCode].files.every((file) => file.sha256), 10000, 'the hashes');
+    await shareHashing(engine, shareCode)?.done;
+    expect(store.getState().sender.sending[shareCode].files.every((file) => file.sha256)).toBe(true);
     const receiver = await rawReceiver(t.platform.webRtc, service!.signallingUrl, shareCode);
     cleanups.push(() => receiver.close());
     expect(receiver.offers[0].data).toEqual({

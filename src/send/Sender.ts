@@ -301,6 +301,14 @@ export class Sender {
     this.closeTransfers();
   }
 
+  /** Hashes of the files that came after the share was made: the file list carries them from now on. */
+  takeHashes(hashes: readonly (string | undefined)[]): void {
+    hashes.forEach((sha256, index) => {
+      const file = this.files[index];
+      if (sha256 && file) file.sha256 = sha256;
+    });
+  }
+
   onOpen(): void {
     if (this.shareCode) this.server.send(senderReconnect(this.shareCode, this.reconnectToken));
   }

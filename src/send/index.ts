@@ -15,4 +15,5 @@ export {
 } from './shareOperations';
 export type { PickedEntry } from './shareOperations';
 export { shareLink } from './shareLink';
+export { ShareHashing, shareHashing, stopShareHashing, stopShareHashings } from './shareHashing';
 export { isInsideFolder } from './ownStorage';

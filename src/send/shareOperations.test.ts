@@ -20,6 +20,7 @@ import { RECONNECT_MS } from '../signalling';
 import { closeAllForegroundSenders, foregroundSenders } from './foregroundSenders';
 import { isInsideFolder } from './ownStorage';
 import { shareLink } from './shareLink';
+import { shareHashing } from './shareHashing';
 import {
   checkFiles,
   EMPTY_FILES_ALERT,
@@ -162,7 +163,7 @@ describe('share operations against the local service', () => {
     expect(sender?.files).toBe(files);
 
     // The files are hashed after the share is stored, and the hashes kept with it.
-    await waitFor(() => store.getState().sender.sending[shareCode as string].files.every((file) => file.sha256), 10000, 'the hashes');
+    await shareHashing(t.engine, shareCode as string)?.done;
     const hashes = files.map((file) => createHash('sha256').update(readFileSync(file.uri)).digest('hex'));
     expect(store.getState().sender.sending[shareCode as string].files.map((file) => file.sha256)).toEqual(hashes);
     const receiver = await rawClient(service!.signallingUrl);

@@ -17,12 +17,12 @@ import {
   type SignalMessage,
 } from '../protocol';
 import { SignallingConnection } from '../signalling';
-import { senderAdd, senderRemove, senderSetHashes, type ShareRecord, type SharedFile } from '../state';
-import { hashSharedFiles } from './fileHashes';
+import { senderAdd, senderRemove, type ShareRecord, type SharedFile } from '../state';
 import { modifiedTime } from './fileStamps';
 import { closeForegroundSender, foregroundSenders, registerForegroundSender } from './foregroundSenders';
 import { isInsideFolder } from './ownStorage';
 import type { SenderFile, SenderOptions } from './Sender';
+import { startShareHashing, stopShareHashing } from './shareHashing';
 
 /** A picked file as handed to the share operations; entries from another app carry `originalUri`. */
 export interface PickedEntry extends SenderFile {
@@ -158,26 +158,12 @@ export async function senderAddShare(
 }
 
 /**
- * Hashes the files of a new share that came without hashes, after the share is usable: until
- * the hashes are ready its file list goes out without them, and receivers store it unverified.
+ * Hashes the files of a new share that came without hashes, after the share is usable (see
+ * `ShareHashing`); nothing when the platform has no hashing or every file came with its hash.
  */
-async function hashInBackground(engine: Engine, shareCode: string, entries: PickedEntry[]): Promise<void> {
-  const logger = engine.log('share');
+function hashInBackground(engine: Engine, shareCode: string, entries: PickedEntry[]): void {
   if (!engine.platform.hashing || entries.every((entry) => offeredSha256(entry))) return;
-  const hashes = await hashSharedFiles(engine, entries.map((entry) => ({ ...entry, sha256: offeredSha256(entry) })));
-  const sender = foregroundSenders(engine).get(shareCode);
-  hashes.forEach((sha256, index) => {
-    if (!sha256) return;
-    entries[index].sha256 = sha256;
-    const file = sender?.files[index];
-    if (file && file !== entries[index]) file.sha256 = sha256;
-  });
-  try {
-    engine.store.dispatch(senderSetHashes({ shareCode, hashes }));
-  } catch (error) {
-    logger.error('storing the files\' hashes failed', { shareCode, error: describeError(error) });
-  }
-  logger.info('files hashed', { shareCode, hashed: hashes.filter(Boolean).length, files: entries.length });
+  startShareHashing(engine, shareCode, entries);
 }
 
 /**
@@ -201,9 +187,10 @@ export function senderStopSharing(engine: Engine, shareCode: string, options: { 
           server.send(connectionRemove(shareCode));
           engine.store.dispatch(senderRemove({ shareCode }));
           const sender = foregroundSenders(engine).get(shareCode);
-          // A stopped share must not be served again after the next reconnect.
+          // A stopped share must not be served again after the next reconnect, nor hashed on.
           closeForegroundSender(engine, shareCode);
           if (options.endTransfers) sender?.closeTransfers();
+          void stopShareHashing(engine, shareCode);
           server.close();
           resolve();
         },

@@ -7,7 +7,7 @@ import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { JsonFileStore } from '../../src/platform/node';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
-import { closeAllForegroundSenders, senderAddShare, type PickedEntry, type SenderObserver } from '../../src/send';
+import { closeAllForegroundSenders, senderAddShare, stopShareHashings, type PickedEntry, type SenderObserver } from '../../src/send';
 import { makeStore, type AppStore, type MadeStore } from '../../src/state';
 import { waitFor } from '../helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
@@ -16,7 +16,6 @@ import { sha256 } from '../helpers/rawReceiver';
 describe('a share of many files', () => {
   let t: TestPlatform;
   let service: RunningService;
-  let senderStore: AppStore;
   let receiverStore: AppStore;
   let senderEngine: Engine;
   let receiverEngine: Engine;
@@ -33,14 +32,13 @@ describe('a share of many files', () => {
     made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
     await Promise.all(made.map((one) => one.ready));
     [senderEngine, receiverEngine] = made.map((one) => makeEngine({ platform: t.platform, made: one }));
-    [senderStore, receiverStore] = [senderEngine.store, receiverEngine.store];
+    receiverStore = receiverEngine.store;
   });
 
   afterEach(async () => {
-    // A share's hashes are stored in the background: the test waits for them, so that none of
-    // its work runs on after it (the store's warnings included).
-    const hashed = () => Object.values(senderStore.getState().sender.sending).every((record) => record.files.every((file) => typeof file.sha256 === 'string'));
-    await waitFor(hashed, 30000, 'the background hashes');
+    // A share's files are hashed in the background: the hashing is stopped and waited for, so
+    // that none of its work runs on after the test (the store's warnings included).
+    await stopShareHashings(senderEngine);
     await currentReceiver(receiverEngine)?.stop();
     closeAllForegroundSenders(senderEngine);
     await service.close();
