@@ -1,10 +1,10 @@
-// Shared pieces of the benchmarks: sizes, temporary files, the platform over a temporary
-// folder, an RSS sampler and a small table printer.
+// Shared pieces of the benchmarks: sizes, temporary files, the binding over a temporary
+// folder (each bench builds its engines over it), an RSS sampler and a small table printer.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setPlatform, type DirectChannel } from '../src/platform';
+import type { DirectChannel } from '../src/platform';
 import { makeNodePlatform, type NodePlatform } from '../src/platform/node';
 
 export const MiB = 1024 * 1024;
@@ -50,7 +50,7 @@ export function makeFile(file: string, bytes: number): string {
   return file;
 }
 
-/** The Node binding over folders inside `root`, with the service at `signallingUrl`, chosen as the platform. */
+/** The Node binding over folders inside `root`, with the service at `signallingUrl`. */
 export function benchPlatform(root: string, signallingUrl: string): NodePlatform {
   const binding = makeNodePlatform({
     env: {},
@@ -60,7 +60,6 @@ export function benchPlatform(root: string, signallingUrl: string): NodePlatform
     stateDirectory: path.join(root, 'state'),
     downloadDirectory: path.join(root, 'downloads'),
   });
-  setPlatform(binding);
   return binding;
 }
 

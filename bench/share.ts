@@ -15,7 +15,7 @@ export interface BenchFile {
 
 /** An engine over `binding` with a store kept in a state folder under `root`, as the desktop edition keeps it. */
 export async function benchEngine(binding: Platform, root: string, name: string): Promise<Engine> {
-  const made = makeStore({ keyValue: new JsonFileStore(path.join(root, `${name}-state`)) });
+  const made = makeStore({ keyValue: new JsonFileStore(path.join(root, `${name}-state`)), log: binding.log });
   await made.ready;
   return makeEngine({ platform: binding, made });
 }

@@ -81,7 +81,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
     let reviving: Promise<boolean> | undefined;
     revive = () => (reviving ??= ensure(true).finally(() => (reviving = undefined)));
   }
-  const made = makeStore({ keyValue: binding.keyValue });
+  const made = makeStore({ keyValue: binding.keyValue, log: binding.log });
   await made.ready;
   const store: StoreAccess = { dispatch: made.store.dispatch, getState: made.store.getState };
   const engine = makeEngine({ platform: binding, made });

@@ -9,7 +9,7 @@ let engine: Engine | undefined;
 
 /** The page's engine: the chosen binding and the page's store. */
 export function pageEngine(): Engine {
-  engine ??= makeEngine({ platform: platform(), made: makeStore() });
+  engine ??= makeEngine({ platform: platform(), made: makeStore({ log: platform().log }) });
   return engine;
 }
 

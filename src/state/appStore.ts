@@ -8,7 +8,7 @@ let made: MadeStore | undefined;
 
 /** The global store with its persistor and read-back promise, made on first call. */
 export function getStore(): MadeStore {
-  if (!made) made = makeStore({ keyValue: platform().keyValue });
+  if (!made) made = makeStore({ keyValue: platform().keyValue, log: platform().log });
   return made;
 }
 

@@ -51,7 +51,7 @@ function tree(state: RootState & { _persist?: unknown }): RootState {
 const made: ReturnType<typeof makeStore>[] = [];
 
 async function started(keyValue: KeyValuePort) {
-  const one = makeStore({ keyValue });
+  const one = makeStore({ keyValue, log: test.platform.log });
   made.push(one);
   await one.ready;
   return one;

@@ -1,11 +1,10 @@
 // The whole state tree is kept as one JSON record under "root" in the key-value store. It is
 // read back once at start (checked, and kept aside when unusable) and written after changes.
 import type { PersistConfig, PersistedState, Storage } from 'redux-persist';
-import { describeError, log, type KeyValuePort } from '../platform';
+import { describeError, loggerOver, type DebugLogPort, type KeyValuePort, type Logger } from '../platform';
 import { isRecord } from '../protocol';
 import { parseStoredRecord, SLICE_NAMES } from './validate';
 
-const logger = log('state');
 
 /** The key of the one state record; stored without any prefix. */
 export const ROOT_KEY = 'root';
@@ -112,7 +111,15 @@ export class StateRecordStore {
    */
   private stored: Tree | undefined;
 
-  constructor(private readonly keyValue: KeyValuePort) {}
+  private readonly logger: Logger;
+
+  /** `log`: where the store's lines about its record go; nowhere when left out. */
+  constructor(
+    private readonly keyValue: KeyValuePort,
+    log?: DebugLogPort,
+  ) {
+    this.logger = loggerOver(() => log, 'state');
+  }
 
   /** The stored tree, or undefined to start from the initial state. Never rejects. */
   async read(): Promise<PersistedState> {
@@ -121,7 +128,7 @@ export class StateRecordStore {
       text = await this.keyValue.getItem(ROOT_KEY);
     } catch (error) {
       this.writesOff = true;
-      logger.error('persisted state: failed to load root state; changes stay in memory', { error: describeError(error) });
+      this.logger.error('persisted state: failed to load root state; changes stay in memory', { error: describeError(error) });
       return undefined;
     }
     if (text === null) return undefined;
@@ -130,13 +137,13 @@ export class StateRecordStore {
       this.known = mapsOf(parsed.record);
       return parsed.record as unknown as PersistedState;
     }
-    logger.error('persisted state: unreadable root record; starting from defaults', { problem: parsed.problem });
+    this.logger.error('persisted state: unreadable root record; starting from defaults', { problem: parsed.problem });
     try {
       const aside = await this.keyValue.keepAside(ROOT_KEY);
-      logger.info('persisted state: unreadable root record kept aside', { aside });
+      this.logger.info('persisted state: unreadable root record kept aside', { aside });
     } catch (error) {
       this.writesOff = true;
-      logger.error('persisted state: could not keep the unreadable record aside; changes stay in memory', {
+      this.logger.error('persisted state: could not keep the unreadable record aside; changes stay in memory', {
         error: describeError(error),
       });
     }
@@ -152,7 +159,7 @@ export class StateRecordStore {
     try {
       text = await this.keyValue.getItem(ROOT_KEY);
     } catch (error) {
-      logger.error('persisted state: failed to re-read the stored shares', { error: describeError(error) });
+      this.logger.error('persisted state: failed to re-read the stored shares', { error: describeError(error) });
       return undefined;
     }
     if (text === null) return undefined;
@@ -213,7 +220,7 @@ export class StateRecordStore {
         this.stored = merged === mine || sameMaps(mapsOf(merged), this.known) ? undefined : merged;
         for (const shareCode of this.created[SHARES]) if (shareCode in this.known[SHARES]) this.created[SHARES].delete(shareCode);
       } catch (error) {
-        logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
+        this.logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
       }
     }
     this.writing = false;

@@ -2,7 +2,7 @@
 // and persistence of the whole tree.
 import { combineReducers, configureStore, type Middleware, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import { FLUSH, PAUSE, PERSIST, persistReducer, persistStore, PURGE, REGISTER, REHYDRATE, type Persistor } from 'redux-persist';
-import type { KeyValuePort } from '../platform';
+import type { DebugLogPort, KeyValuePort } from '../platform';
 import { persistConfig, StateRecordStore } from './persistence';
 import { receiverSlice } from './receiverSlice';
 import { senderAdd, senderRemove, senderSlice } from './senderSlice';
@@ -31,10 +31,12 @@ export interface MakeStoreOptions {
   keyValue?: KeyValuePort;
   /** Slices to start from instead of the initial ones (a stored record still wins where it has fields). */
   preloadedState?: Partial<RootState>;
+  /** Where the store's lines about its record go (the binding's debug log); nowhere when left out. */
+  log?: DebugLogPort;
 }
 
 export function makeStore(options: MakeStoreOptions = {}) {
-  const records = new StateRecordStore(options.keyValue ?? memoryKeyValue());
+  const records = new StateRecordStore(options.keyValue ?? memoryKeyValue(), options.log);
   const initial = rootReducer(undefined, { type: '@@karvola/init' });
   let adopting = false;
   // Shares made here, as opposed to those taken over from storage by `rereadShares`.
