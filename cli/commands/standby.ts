@@ -1,7 +1,8 @@
 // `karvola send --standby`: registers with the push channel of the local service, stores a
 // share that carries the push token and exits; `karvola wake` serves it when a push asks.
 import qrcode from 'qrcode-terminal';
-import { configurePush, makeAppHandlers } from '../../src/app';
+import { configurePush, makeAppHandlers, type AppHandlers } from '../../src/app';
+import type { PushPort } from '../../src/platform';
 import { foregroundSenders, senderAddShare, shareLink, type PickedEntry } from '../../src/send';
 import type { Desktop } from '../shared/desktop';
 import { err, formatSize, out } from '../shared/terminal';
@@ -18,9 +19,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 /** Registers with the push channel and keeps the token in both slices; resolves with the token. */
-function register(handlers: ReturnType<typeof makeAppHandlers>): Promise<string> {
+function register(push: PushPort, handlers: AppHandlers): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    configurePush({
+    configurePush(push, {
       onRegister: (token) => {
         handlers.onRegister(token);
         resolve(token);
@@ -42,10 +43,10 @@ export async function standbyShare(desktop: Desktop, entries: PickedEntry[]): Pr
     err('karvola send --standby: no Karvola service is running; start one first with: npx karvola service');
     return 1;
   }
-  const handlers = makeAppHandlers({ store: desktop.store, engine: desktop.engine });
+  const handlers = makeAppHandlers({ engine: desktop.engine });
   try {
     try {
-      await withTimeout(register(handlers), STANDBY_WAIT_MS, 'push registration');
+      await withTimeout(register(push, handlers), STANDBY_WAIT_MS, 'push registration');
     } catch (error) {
       err(`karvola send --standby: could not register with the push channel at ${push.pushUrl()}: ${(error as Error).message}`);
       err('Is the Karvola service running? Start it first with: npx karvola service');

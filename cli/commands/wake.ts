@@ -3,7 +3,7 @@
 // push asks for it (`karvola send --standby` stores such shares).
 import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import { backgroundSenders, configurePush, makeAppHandlers, type SenderTaskParameters } from '../../src/app';
+import { configurePush, makeAppHandlers, type SenderTaskParameters } from '../../src/app';
 import type { TimerHandle, TimersPort } from '../../src/platform';
 import type { Sender, SenderObserver } from '../../src/send';
 import { ROOT_KEY } from '../../src/state';
@@ -52,7 +52,6 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
     sender.closeTransfers();
   };
   const handlers = makeAppHandlers({
-    store: desktop.store,
     engine: desktop.engine,
     observerFor: (shareCode) => transferLines(display, shareCode, desktop.store.getState().sender.sending[shareCode]?.files ?? []),
     // A closed Sender serves nothing new: what its transfers left is released once none is
@@ -64,6 +63,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
       }
     },
   });
+  const { backgroundSenders } = handlers;
   const codeOf = (parameters: unknown) => (parameters as SenderTaskParameters | undefined)?.destination ?? '?';
   binding.backgroundTask.listener = {
     started: (task) => {
@@ -95,7 +95,7 @@ export async function wakeCommand(options: CliOptions): Promise<number> {
 
   let registrations = 0;
   let unreachable = false;
-  configurePush({
+  configurePush(binding.push, {
     onRegister: (token) => {
       handlers.onRegister(token);
       registrations += 1;

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { JsonFileStore } from '../platform/node';
 import { navigationRef } from '../screens';
-import { makeStore, memoryKeyValue, setAppStore } from '../state';
-import { platform } from '../platform';
+import { makeEngine } from '../engine';
+import { makeStore, memoryKeyValue } from '../state';
 import { App } from './App';
 import { startApp } from './startApp';
 
@@ -22,12 +23,12 @@ describe('the root view', () => {
     const getItem = slow.getItem.bind(slow);
     slow.getItem = (key) => new Promise((resolve) => (release = (value) => resolve(value))).then(() => getItem(key));
     const made = makeStore({ keyValue: slow });
-    setAppStore(made);
-    const { rerender } = render(<App />);
+    const engine = makeEngine({ platform: app.t.platform, made });
+    const { rerender } = render(<App engine={engine} />);
     const spinner = screen.getByTestId('loading');
     expect(spinner.props).toMatchObject({ size: 'large', color: '#e4631e' });
     expect(app.t.platform.push.removals).toBe(1);
-    rerender(<App />);
+    rerender(<App engine={engine} />);
     expect(app.t.platform.push.removals).toBe(2);
     await act(async () => {
       release(null);
@@ -115,12 +116,26 @@ describe('the root view', () => {
     expect(app.made.store.getState().settings).toMatchObject({ setupDone: true, backgroundMode: true });
   });
 
-  it('the entry chooses the binding, then registers the root view under "karvola"', async () => {
-    const registered: [string, unknown][] = [];
-    const binding = { ...app.t.platform, appRegistry: { registerRoot: (name: string, root: unknown) => void registered.push([name, root]) } };
-    await startApp(binding);
-    expect(platform()).toBe(binding);
-    expect(registered).toEqual([['karvola', App]]);
+  it('the entry builds one engine over the binding, registers under "karvola" a root view drawn over it, and configures push', async () => {
+    const registered: [string, ComponentType][] = [];
+    const binding = { ...app.t.platform, appRegistry: { registerRoot: (name: string, root: unknown) => void registered.push([name, root as ComponentType]) } };
+    const { engine, loaded } = startApp(binding);
+    await loaded;
+    expect(engine.platform).toBe(binding);
+    expect(registered.map(([name]) => name)).toEqual(['karvola']);
     expect(app.t.platform.push.channels.map((channel) => channel.channelId)).toEqual(['karvola-channel']);
+    expect(app.t.platform.push.configuration).toEqual({ permissions: { alert: true, badge: true, sound: false }, popInitialNotification: true, requestPermissions: true });
+
+    // The root view shows that engine's store: the setup flow of a first start.
+    const [[, Root]] = registered;
+    render(<Root />);
+    await act(() => engine.made.ready);
+    expect(await screen.findByText('Terms of use')).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'I agree to the terms and conditions' }));
+    press('Next');
+    await screen.findByText('Keep Karvola active?');
+    press('Turn off battery saver');
+    expect(engine.store.getState().settings).toMatchObject({ setupDone: true, backgroundMode: true });
+    await engine.made.persistor.flush();
   });
 });

@@ -1,14 +1,11 @@
-// The root view: the store for everything below, a spinner until the stored state is read
-// back, then the navigation.
+// The root view over the entry's engine: its store for everything below, a spinner until the
+// stored state is read back, then the navigation.
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Provider } from 'react-redux';
 import { PersistGate } from 'redux-persist/integration/react';
-import { COLOR_BACKGROUND_MAIN, COLOR_PRIMARY } from '../components';
-import { describeError, log, platform } from '../platform';
+import { COLOR_BACKGROUND_MAIN, COLOR_PRIMARY, engineLogger, EngineProvider } from '../components';
+import type { Engine } from '../engine';
+import { describeError } from '../platform';
 import { NavigationMain } from '../screens';
-import { getStore } from '../state';
-
-const logger = log('app');
 
 function Loading() {
   return (
@@ -18,20 +15,19 @@ function Loading() {
   );
 }
 
-export function App() {
+export function App({ engine }: { engine: Engine }) {
   // On each build: whatever the notification centre still shows is stale once the app is up.
   try {
-    platform().push.removeAllDeliveredNotifications();
+    engine.platform.push.removeAllDeliveredNotifications();
   } catch (error) {
-    logger.error('removing delivered notifications failed', { error: describeError(error) });
+    engineLogger(engine, 'app').error('removing delivered notifications failed', { error: describeError(error) });
   }
-  const { store, persistor } = getStore();
   return (
-    <Provider store={store}>
-      <PersistGate loading={<Loading />} persistor={persistor}>
+    <EngineProvider engine={engine}>
+      <PersistGate loading={<Loading />} persistor={engine.made.persistor}>
         <NavigationMain />
       </PersistGate>
-    </Provider>
+    </EngineProvider>
   );
 }
 

@@ -1,24 +1,21 @@
 // What runs each time the app's code is loaded: the notification channel, the push
 // configuration with its handlers, then the root view under the app's name.
-import { describeError, log, platform, type PushHandlers } from '../platform';
+import type { Engine } from '../engine';
+import { describeError, loggerOver, type PushHandlers, type PushPort } from '../platform';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
-import { appHandlers } from './pushHandlers';
-
-const logger = log('app');
 
 /** Creates the app's notification channel; the outcome goes to the debug log only. */
-export function createNotificationChannel(): Promise<void> {
-  return platform()
-    .push.createChannel(NOTIFICATION_CHANNEL)
-    .then(
-      (created) => logger.info(`createChannel returned '${created}'`, { channelId: NOTIFICATION_CHANNEL.channelId }),
-      (error: unknown) => logger.error('createChannel failed', { channelId: NOTIFICATION_CHANNEL.channelId, error: describeError(error) }),
-    );
+export function createNotificationChannel(engine: Pick<Engine, 'platform'>): Promise<void> {
+  const logger = loggerOver(() => engine.platform.log, 'app');
+  return engine.platform.push.createChannel(NOTIFICATION_CHANNEL).then(
+    (created) => logger.info(`createChannel returned '${created}'`, { channelId: NOTIFICATION_CHANNEL.channelId }),
+    (error: unknown) => logger.error('createChannel failed', { channelId: NOTIFICATION_CHANNEL.channelId, error: describeError(error) }),
+  );
 }
 
 /** Configures push notifications with the three handlers; this asks for the permissions. */
-export function configurePush(handlers: PushHandlers = appHandlers): void {
-  platform().push.configure(
+export function configurePush(push: PushPort, handlers: PushHandlers): void {
+  push.configure(
     {
       onRegister: (token) => handlers.onRegister(token),
       onNotification: (notification) => handlers.onNotification(notification),
@@ -34,9 +31,9 @@ export function configurePush(handlers: PushHandlers = appHandlers): void {
  * handed in by the entry module, so that this sequence (and the desktop edition that shares
  * it) never loads the UI toolkit.
  */
-export function loadApp(root: unknown, handlers: PushHandlers = appHandlers): Promise<void> {
-  const channel = createNotificationChannel();
-  configurePush(handlers);
-  platform().appRegistry.registerRoot(APP_NAME.name, root);
+export function loadApp(engine: Pick<Engine, 'platform'>, root: unknown, handlers: PushHandlers): Promise<void> {
+  const channel = createNotificationChannel(engine);
+  configurePush(engine.platform.push, handlers);
+  engine.platform.appRegistry.registerRoot(APP_NAME.name, root);
   return channel;
 }

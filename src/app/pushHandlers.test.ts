@@ -8,11 +8,12 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import { recordSockets, type SocketRecord } from '../../test/helpers/sockets';
 import { EVENT_CONNECTION_REQUEST, EVENT_PUSH_TOKEN, EVENT_RECONNECT } from '../protocol';
 import { closeAllForegroundSenders, senderAddShare, type PickedEntry } from '../send';
+import { makeEngine, type Engine } from '../engine';
 import { makeStore, memoryKeyValue, ROOT_KEY, senderUpdatePushToken, type AppStore, type ShareRecord, type StoreAccess } from '../state';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
 import { loadApp } from './loadApp';
-import { backgroundSenders, makeAppHandlers, type AppHandlers } from './pushHandlers';
+import { makeAppHandlers, type AppHandlers } from './pushHandlers';
 
 /** Lets settled promises run their continuations. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -21,6 +22,7 @@ describe('start-up and wake on download', () => {
   let service: RunningService;
   let t: TestPlatform;
   let ordinary: ManualTimers;
+  let engine: Engine;
   let store: AppStore;
   let handlers: AppHandlers;
   let pushes: Push[];
@@ -31,14 +33,16 @@ describe('start-up and wake on download', () => {
     t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     ordinary = new ManualTimers();
     t.platform.timers = ordinary;
-    store = t.engine.store;
-    handlers = makeAppHandlers({ store, engine: t.engine });
+    const made = makeStore();
+    await made.ready;
+    engine = makeEngine({ platform: t.platform, made });
+    store = engine.store;
+    handlers = makeAppHandlers({ engine });
   });
 
   afterEach(async () => {
-    for (const sender of backgroundSenders.values()) sender.close();
-    backgroundSenders.clear();
-    closeAllForegroundSenders(t.engine);
+    for (const sender of handlers.backgroundSenders.values()) sender.close();
+    closeAllForegroundSenders(engine);
     t.platform.push.close();
     await service.close();
     t.cleanup();
@@ -52,9 +56,9 @@ describe('start-up and wake on download', () => {
 
   /** A share stored and known to the service, with no `Sender` serving it. */
   async function share(name = 'a.bin'): Promise<ShareRecord> {
-    const shareCode = (await senderAddShare(t.engine, [entry(name)])) as string;
+    const shareCode = (await senderAddShare(engine, [entry(name)])) as string;
     expect(shareCode).toBeTruthy();
-    closeAllForegroundSenders(t.engine);
+    closeAllForegroundSenders(engine);
     return store.getState().sender.sending[shareCode];
   }
 
@@ -76,7 +80,7 @@ describe('start-up and wake on download', () => {
           parameters: { origin: 'receiver-1', destination: record.shareCode },
         },
       ]);
-      const sender = backgroundSenders.get(record.shareCode)!;
+      const sender = handlers.backgroundSenders.get(record.shareCode)!;
       expect(sender.files).toEqual(record.files);
       // It takes the share back with the stored reconnect token, and keeps the one it is given.
       await waitFor(() => store.getState().sender.sending[record.shareCode].reconnectToken !== record.reconnectToken, 5000, 'the share taken back');
@@ -88,10 +92,10 @@ describe('start-up and wake on download', () => {
 
       ordinary.advance(29999);
       await settle();
-      expect(backgroundSenders.get(record.shareCode)).toBe(sender);
+      expect(handlers.backgroundSenders.get(record.shareCode)).toBe(sender);
       ordinary.advance(1);
       await t.platform.backgroundTask.idle();
-      expect(backgroundSenders.size).toBe(0);
+      expect(handlers.backgroundSenders.size).toBe(0);
       expect(sender.server.socket?.readyState).toBeGreaterThanOrEqual(2);
       // Once by the handler, once at the end of the task.
       expect(t.platform.push.removals).toBe(2);
@@ -105,30 +109,30 @@ describe('start-up and wake on download', () => {
     ])('ends the task of a transfer that finishes %i ms in at %i ms', async (finishedAt, endsAt) => {
       const record = await share();
       push({ destination: record.shareCode, origin: 'receiver-1' });
-      const sender = backgroundSenders.get(record.shareCode)!;
+      const sender = handlers.backgroundSenders.get(record.shareCode)!;
       ordinary.advance(1000);
       sender.isSending = true;
       ordinary.advance(finishedAt - ordinary.now);
       sender.transferFinished('receiver-1');
       ordinary.advance(endsAt - 1 - ordinary.now);
       await settle();
-      expect(backgroundSenders.has(record.shareCode)).toBe(true);
+      expect(handlers.backgroundSenders.has(record.shareCode)).toBe(true);
       expect(sender.isSending).toBe(false);
       ordinary.advance(1);
       await t.platform.backgroundTask.idle();
-      expect(backgroundSenders.has(record.shareCode)).toBe(false);
+      expect(handlers.backgroundSenders.has(record.shareCode)).toBe(false);
     });
 
     it('starts no second task for a share that a task already serves', async () => {
       const record = await share();
       push({ destination: record.shareCode, origin: 'receiver-1' });
-      const sender = backgroundSenders.get(record.shareCode);
+      const sender = handlers.backgroundSenders.get(record.shareCode);
       push({ destination: record.shareCode, origin: 'receiver-2' });
       expect(t.platform.backgroundTask.started).toHaveLength(1);
       expect(t.platform.push.removals).toBe(2);
       // A task that got through anyway ends at once, leaving the first one's Sender in place.
       await handlers.senderTask({ destination: record.shareCode, origin: 'receiver-3' });
-      expect(backgroundSenders.get(record.shareCode)).toBe(sender);
+      expect(handlers.backgroundSenders.get(record.shareCode)).toBe(sender);
     });
 
     it('runs one task per share for pushes for different shares', async () => {
@@ -136,8 +140,8 @@ describe('start-up and wake on download', () => {
       push({ destination: a.shareCode, origin: 'r' });
       push({ destination: b.shareCode, origin: 'r' });
       expect(t.platform.backgroundTask.started).toHaveLength(2);
-      expect(backgroundSenders.get(a.shareCode)).not.toBe(backgroundSenders.get(b.shareCode));
-      expect([...backgroundSenders.keys()].sort()).toEqual([a.shareCode, b.shareCode].sort());
+      expect(handlers.backgroundSenders.get(a.shareCode)).not.toBe(handlers.backgroundSenders.get(b.shareCode));
+      expect([...handlers.backgroundSenders.keys()].sort()).toEqual([a.shareCode, b.shareCode].sort());
     });
 
     it.each([
@@ -159,7 +163,7 @@ describe('start-up and wake on download', () => {
       push({ destination: 'GONE2345', origin: 'receiver-1' });
       expect(t.platform.backgroundTask.started).toHaveLength(1);
       await t.platform.backgroundTask.idle();
-      expect(backgroundSenders.size).toBe(0);
+      expect(handlers.backgroundSenders.size).toBe(0);
       expect(sockets.opened).toEqual([]);
       expect(ordinary.pending).toBe(0);
     });
@@ -184,7 +188,7 @@ describe('start-up and wake on download', () => {
       store.dispatch(senderUpdatePushToken({ pushToken: 'known-token' }));
       const { access, actions } = recording();
       const sockets = recordSockets(t);
-      makeAppHandlers({ store: access }).onRegister('known-token');
+      makeAppHandlers({ engine: { ...engine, store: access as AppStore } }).onRegister('known-token');
       expect(actions).toEqual(['sender/senderUpdatePushToken', 'settings/settingsPushToken']);
       expect(sockets.opened).toEqual([]);
       expect(store.getState().settings.pushToken).toBe('known-token');
@@ -203,7 +207,7 @@ describe('start-up and wake on download', () => {
           return access.dispatch(action);
         }) as StoreAccess['dispatch'],
       };
-      const registering = makeAppHandlers({ store: wrapped });
+      const registering = makeAppHandlers({ engine: { ...engine, store: wrapped as AppStore } });
       registering.onRegister('new-token');
       // Both refreshes were under way before the token was stored.
       expect(socketsAtStore).toBe(2);
@@ -256,7 +260,7 @@ describe('start-up and wake on download', () => {
       const [a, b] = [await share('a.bin'), await share('b.bin')];
       store.dispatch(senderUpdatePushToken({ pushToken: 'old-token' }));
       const { cold, release } = await coldStore(store);
-      const early = makeAppHandlers({ store: cold.store, restored: () => cold.ready });
+      const early = makeAppHandlers({ engine: makeEngine({ platform: t.platform, made: cold }) });
       const sockets = recordSockets(t);
       const registered = early.onRegister('new-token');
       await settle();
@@ -278,14 +282,15 @@ describe('start-up and wake on download', () => {
     it('a push for a stored share is served once the state is back', async () => {
       const record = await share();
       const { cold, release } = await coldStore(store);
-      const early = makeAppHandlers({ store: cold.store, restored: () => cold.ready });
+      const early = makeAppHandlers({ engine: makeEngine({ platform: t.platform, made: cold }) });
       early.onNotification({ data: { destination: record.shareCode, origin: 'receiver-1' } });
       await settle();
-      expect(backgroundSenders.size).toBe(0);
+      expect(early.backgroundSenders.size).toBe(0);
       release();
-      await waitFor(() => backgroundSenders.has(record.shareCode), 5000, 'the background Sender');
-      expect(backgroundSenders.get(record.shareCode)?.files).toEqual(record.files);
+      await waitFor(() => early.backgroundSenders.has(record.shareCode), 5000, 'the background Sender');
+      expect(early.backgroundSenders.get(record.shareCode)?.files).toEqual(record.files);
       expect(t.platform.log.has('wake: push for a share that is not stored')).toBe(false);
+      for (const sender of early.backgroundSenders.values()) sender.close();
     });
   });
 
@@ -312,7 +317,7 @@ describe('start-up and wake on download', () => {
       const root = function RootView() {
         return null;
       };
-      await loadApp(root, handlers);
+      await loadApp(engine, root, handlers);
       expect(order).toEqual(['channel', 'configure', 'register']);
       expect(binding.push.channels).toEqual([
         { channelId: 'karvola-channel', channelName: 'Karvola', channelDescription: 'General notifications', importance: 'high', playSound: false, vibrate: false },

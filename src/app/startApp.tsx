@@ -1,9 +1,21 @@
-// The phone's entry: choose the platform binding, then load the app with its root view.
+// The phone's entry (and the web build's): the engine over the binding, built once, then the
+// app's loading sequence with the root view drawn over that engine.
+import { makeEngine, type Engine } from '../engine';
 import { setPlatform, type Platform } from '../platform';
 import { App } from './App';
 import { loadApp } from './loadApp';
+import { makeAppHandlers } from './pushHandlers';
 
-export function startApp(binding: Platform): Promise<void> {
+export interface StartedApp {
+  engine: Engine;
+  /** Settles once the loading sequence has run (see `loadApp`). */
+  loaded: Promise<void>;
+}
+
+export function startApp(binding: Platform): StartedApp {
+  // The engine's units that do not take the engine yet still find the binding this way.
   setPlatform(binding);
-  return loadApp(App);
+  const engine = makeEngine({ platform: binding });
+  const Root = () => <App engine={engine} />;
+  return { engine, loaded: loadApp(engine, Root, makeAppHandlers({ engine })) };
 }

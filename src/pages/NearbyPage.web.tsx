@@ -4,7 +4,7 @@
 // says what it waits for (the service, then the phone) and, once a share came, what arrived.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { COLOR_FOREGROUND, FONT_LARGE, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
+import { COLOR_FOREGROUND, FONT_LARGE, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
 import { dataOf, EVENT_CONNECTION_REQUEST, EVENT_MOBILE_CONNECT } from '../protocol';
 import { receiverStart } from '../receive';
 import { SignallingConnection } from '../signalling';
@@ -12,7 +12,6 @@ import { Paragraph } from './PageFrame.web';
 import { PAGE_ACCENT } from './pageTheme.web';
 import { QrCode } from './QrCode.web';
 import { NO_SERVICE_TEXT, ReceiveView } from './ReceiveView.web';
-import { pageEngine } from './useStore.web';
 
 export const CONNECTING_TEXT = 'Connecting to the Karvola service…';
 export const WAITING_TEXT = 'Waiting for your phone: scan this code with Karvola.';
@@ -23,7 +22,7 @@ export const NO_SERVICE_AFTER_MS = 8000;
 const WIDE = 900;
 
 export function NearbyPage() {
-  const engine = pageEngine();
+  const engine = useEngine();
   const [id, setId] = useState<string | undefined>();
   const [shareCode, setShareCode] = useState<string | undefined>();
   const [unreachable, setUnreachable] = useState(false);

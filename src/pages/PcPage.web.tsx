@@ -5,7 +5,7 @@
 // first. Every change of state is said in one live region.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { COLOR_FOREGROUND, FONT_LARGE, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
+import { COLOR_FOREGROUND, FONT_LARGE, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
 import type { PickedFile } from '../platform';
 import { registerPicked, type BrowserFiles } from '../platform/browser';
 import { checkFiles, senderAddShare, senderStopSharing, shareLink, type PickedEntry } from '../send';
@@ -16,7 +16,6 @@ import { QrCode } from './QrCode.web';
 import { COPIED_MS, COPIED_TEXT, DropZone, ReceiverRows, SharedFiles, ShareLinkBox, useFileDrag } from './ShareParts.web';
 import { offerText } from './shareFigures.web';
 import { ShareWatch, type ReceiverRow } from './shareWatch.web';
-import { pageEngine } from './useStore.web';
 
 export const CLOSING_WARNING = 'Keep this tab open: closing it ends the share.';
 export const PICK_TEXT = 'Choose files to share, or drop them on this page.';
@@ -73,7 +72,7 @@ function useLongWait(waiting: boolean): boolean {
 }
 
 export function PcPage() {
-  const engine = pageEngine();
+  const engine = useEngine();
   const wide = useWindowDimensions().width >= WIDE;
   const [share, setShare] = useState<Share>({ phase: 'pick' });
   /** What the page says about a copy, for a moment, instead of the share's state. */

@@ -8,14 +8,15 @@
 // asks the sender for the relay when no direct channel opens in time.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { COLOR_BACKGROUND, COLOR_FOREGROUND, FONT_LARGE, FONT_MEDIUM, FONT_REGULAR, FONT_SMALL, ProgressCircle, SPACING } from '../components';
+import { COLOR_BACKGROUND, COLOR_FOREGROUND, FONT_LARGE, FONT_MEDIUM, FONT_REGULAR, FONT_SMALL, ProgressCircle, SPACING, useEngine } from '../components';
 import { visibleText } from '../protocol';
 import { currentReceiver, receiverStop, transferStart } from '../receive';
+import type { Engine } from '../engine';
 import { receiverStarted, type ReceiverState } from '../state';
 import { PageButton } from './PageButton.web';
 import { PAGE_ACCENT, PAGE_DONE, PAGE_MUTED, PAGE_TRACK } from './pageTheme.web';
 import { fileRows, offerText, pageRateMeter, rateLine, sizeText, type FileState } from './shareFigures.web';
-import { pageEngine, pageStore, useRootState } from './useStore.web';
+import { useRootState } from './useStore.web';
 
 /** Shown when the service has no share of the link's code. */
 export const SHARE_ENDED_TEXT = 'This link has ended or never existed. Ask the sender for a new link.';
@@ -36,16 +37,15 @@ const SAMPLE_MS = 500;
 const WIDE = 900;
 
 /** Starts the download: over the relay at once when the page was opened so, else direct first. */
-export function startDownload(shareCode: string, relayAtOnce: boolean): void {
-  const store = pageStore();
+export function startDownload(engine: Engine, shareCode: string, relayAtOnce: boolean): void {
   if (!relayAtOnce) {
-    transferStart(pageEngine(), shareCode);
+    transferStart(engine, shareCode);
     return;
   }
-  const receiver = currentReceiver(pageEngine());
+  const receiver = currentReceiver(engine);
   try {
     receiver?.startRelay();
-    store.dispatch(receiverStarted({ id: shareCode }));
+    engine.store.dispatch(receiverStarted({ id: shareCode }));
   } catch (error) {
     console.warn('receive: the relay could not be asked for', error);
   }
@@ -85,6 +85,7 @@ function useWaitedOut(ms: number, waiting: boolean): boolean {
 
 /** The rate over the last seconds, sampled from the store while `running`. */
 function useRate(running: boolean): number | undefined {
+  const { store } = useEngine();
   const meterRef = useRef(pageRateMeter());
   const [rate, setRate] = useState<number | undefined>();
   useEffect(() => {
@@ -93,7 +94,7 @@ function useRate(running: boolean): number | undefined {
     meter.reset();
     setRate(undefined);
     const sample = () => {
-      const received = pageStore().getState().receiver.progress?.received;
+      const received = store.getState().receiver.progress?.received;
       if (typeof received === 'number') meter.add(Date.now(), received);
       setRate(meter.rate());
     };
@@ -104,10 +105,12 @@ function useRate(running: boolean): number | undefined {
 }
 
 export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnce: boolean }) {
+  const engine = useEngine();
+  const { store } = engine;
   const { receiver } = useRootState();
   const wide = useWindowDimensions().width >= WIDE;
   // Files recorded before this receive began are not its own.
-  const [recordedBefore] = useState(() => Object.keys(pageStore().getState().receiver.receivedFiles ?? {}).length);
+  const [recordedBefore] = useState(() => Object.keys(store.getState().receiver.receivedFiles ?? {}).length);
   const [cancelled, setCancelled] = useState(false);
   // The list stays for the rows after a cancel (which resets the receive in the store).
   const [files, setFiles] = useState(receiver.files);
@@ -120,7 +123,7 @@ export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; rel
 
   useEffect(() => {
     if (phase !== 'offline') return;
-    const timer = setInterval(() => currentReceiver(pageEngine())?.askAgain(), ASK_AGAIN_MS);
+    const timer = setInterval(() => currentReceiver(engine)?.askAgain(), ASK_AGAIN_MS);
     return () => clearInterval(timer);
   }, [phase]);
 
@@ -134,18 +137,18 @@ export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; rel
 
   const tryAgain = () => {
     // The files saved are not asked for again: the sender begins at the first one not saved.
-    currentReceiver(pageEngine())?.continueFrom(saved);
-    startDownload(shareCode, relayAtOnce);
+    currentReceiver(engine)?.continueFrom(saved);
+    startDownload(engine, shareCode, relayAtOnce);
   };
   const cancel = () => {
     setCancelled(true);
-    void receiverStop(pageEngine());
+    void receiverStop(engine);
   };
 
   const savedWords = `${saved} of ${files.length} file${files.length === 1 ? '' : 's'} saved`;
   const status: Record<Phase, string> = {
     connecting: 'Asking the sender for the files…',
-    offline: currentReceiver(pageEngine())?.origin === undefined ? NO_SERVICE_TEXT : SENDER_OFFLINE_TEXT,
+    offline: currentReceiver(engine)?.origin === undefined ? NO_SERVICE_TEXT : SENDER_OFFLINE_TEXT,
     ended: SHARE_ENDED_TEXT,
     offered: `Offered: ${offerText(files)}`,
     receiving: `Receiving: ${savedWords}`,
@@ -180,7 +183,7 @@ export function ReceiveView({ shareCode, relayAtOnce }: { shareCode: string; rel
         {summary}
         {list}
         <View style={styles.actions}>
-          <PageButton label="Download" onPress={() => startDownload(shareCode, relayAtOnce)} />
+          <PageButton label="Download" onPress={() => startDownload(engine, shareCode, relayAtOnce)} />
         </View>
       </View>
     );

@@ -1,24 +1,28 @@
 // The service's pages, on the browser binding and the app's controls: the path chooses the
 // page. `/c/CODE` receives a share, `/` shares files from the browser, `/nearby` receives what
 // a phone sends to this PC, `/faq`, `/contact` and `/keep-awake` (the guide the app opens)
-// are plain pages.
+// are plain pages. The page's engine is built here, once, over the browser binding and a store
+// in memory (a page keeps nothing between visits).
 import { useEffect } from 'react';
+import { EngineProvider, useEngine } from '../components';
+import { makeEngine, type Engine } from '../engine';
 import { setPlatform } from '../platform';
 import { browserPlatform } from '../platform/browser';
 import { readShareCode } from '../protocol';
 import { receiverStart } from '../receive';
+import { makeStore } from '../state';
 import { NearbyPage } from './NearbyPage.web';
 import { PageFrame } from './PageFrame.web';
 import { PcPage } from './PcPage.web';
 import { ReceiveView } from './ReceiveView.web';
 import { ContactPage, FaqPage, KeepAwakePage } from './TextPages.web';
-import { pageEngine } from './useStore.web';
 
 const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
 
 function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnce: boolean }) {
+  const engine = useEngine();
   useEffect(() => {
-    receiverStart(pageEngine(), shareCode, { onNoDirectConnection: 'relay' });
+    receiverStart(engine, shareCode, { onNoDirectConnection: 'relay' });
   }, [shareCode]);
   return (
     <PageFrame title="Download" wide>
@@ -27,7 +31,7 @@ function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnc
   );
 }
 
-function pageFor(path: string, query: URLSearchParams) {
+function pageOf(path: string, query: URLSearchParams) {
   const share = SHARE_PATH.exec(path);
   if (share) {
     // A code typed in another case is the service's code; anything else is asked for as it
@@ -43,10 +47,22 @@ function pageFor(path: string, query: URLSearchParams) {
   return () => <PageFrame title="Karvola" wide><PcPage /></PageFrame>;
 }
 
+/** The page of the path, drawn over the engine. */
+function pageFor(engine: Engine, path: string, query: URLSearchParams) {
+  const Page = pageOf(path, query);
+  return () => (
+    <EngineProvider engine={engine}>
+      <Page />
+    </EngineProvider>
+  );
+}
+
 const query = new URLSearchParams(window.location.search);
 const binding = browserPlatform({ downloadWorkerUrl: '/sw.js' });
+// The engine's units that do not take the engine yet still find the binding this way.
 setPlatform(binding);
-binding.appRegistry.registerRoot('karvola-pages', pageFor(window.location.pathname.replace(/\/+$/, '') || '/', query));
+const engine = makeEngine({ platform: binding, made: makeStore() });
+binding.appRegistry.registerRoot('karvola-pages', pageFor(engine, window.location.pathname.replace(/\/+$/, '') || '/', query));
 if (window.location.hash) {
   // The anchor's block is laid out only after the first render.
   window.setTimeout(() => document.getElementById(window.location.hash.slice(1))?.scrollIntoView(), 100);

@@ -1,11 +1,10 @@
-import { appEngine, makeEngine } from '../engine';
+import { makeEngine } from '../engine';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { recordSockets } from '../../test/helpers/sockets';
-import { settings } from '../config';
 import { JsonFileStore } from '../platform/node';
 import { EVENT_RECONNECT } from '../protocol';
 import { closeAllForegroundSenders, foregroundSenders, registerForegroundSender, senderAddShare } from '../send';
@@ -61,12 +60,13 @@ describe('the tab screen', () => {
 
   it('without a push token serves every stored share, replacing earlier Senders, then shows the wake-on-download alert', async () => {
     const { keyValue, records } = await storedShares(['a.bin', 'b.bin', 'c.bin']);
-    const earlier = registerForegroundSender(appEngine(), [], records[1].shareCode, records[1].reconnectToken);
+    const engine = makeEngine({ platform: app.t.platform, made: makeStore({ keyValue }) });
+    const earlier = registerForegroundSender(engine, [], records[1].shareCode, records[1].reconnectToken);
     const sockets = recordSockets(app.t);
-    await app.start({ keyValue });
+    await app.start({ engine });
     expect(app.routes()).toEqual(['Tabs']);
-    expect([...foregroundSenders(appEngine()).keys()]).toEqual(records.map((record) => record.shareCode));
-    expect(foregroundSenders(appEngine()).get(records[1].shareCode)).not.toBe(earlier);
+    expect([...foregroundSenders(engine).keys()]).toEqual(records.map((record) => record.shareCode));
+    expect(foregroundSenders(engine).get(records[1].shareCode)).not.toBe(earlier);
     // Each new Sender takes its share back on the service with its reconnect token.
     await waitFor(() => expect(sockets.messages().filter((message) => message.event === EVENT_RECONNECT)).toHaveLength(3));
     expect(sockets.messages().filter((message) => message.event === EVENT_RECONNECT)).toEqual(
@@ -78,7 +78,7 @@ describe('the tab screen', () => {
     expect(alert.message).toBe("This means the app will not work while closed. You can still use the app while it's active");
     expect(alert.buttons?.map((button) => button.text)).toEqual(['Learn more', 'OK']);
     act(() => alert.buttons?.[0].onPress?.());
-    expect(app.t.platform.ui.openedUrls).toEqual([`${settings().API_URL}/faq#wake-on-download`]);
+    expect(app.t.platform.ui.openedUrls).toEqual([`${app.engine.settings().API_URL}/faq#wake-on-download`]);
   });
 
   it('shows the alert with no share stored; with a push token serves nothing and shows nothing', async () => {
@@ -95,7 +95,7 @@ describe('the tab screen', () => {
     app.t.platform.ui.alerts.length = 0;
     await app.start({ keyValue });
     expect(app.routes()).toEqual(['Tabs']);
-    expect(foregroundSenders(appEngine()).size).toBe(0);
+    expect(foregroundSenders(app.engine).size).toBe(0);
     expect(alertTitles()).toEqual([]);
   });
 

@@ -2,42 +2,40 @@
 // no push token is known, then takes in shared files and share links for as long as it lives.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect } from 'react';
-import { COLOR_BACKGROUND, COLOR_PRIMARY, COLOR_PRIMARY_BLUE_GREY, FONT_REGULAR, HEADER_CONFIG, MyIcon, type IconName } from '../components';
-import { describeError, log, platform } from '../platform';
-import { useAppEngine, useAppStore } from './hooks';
+import { COLOR_BACKGROUND, COLOR_PRIMARY, COLOR_PRIMARY_BLUE_GREY, FONT_REGULAR, HEADER_CONFIG, MyIcon, useEngine, useLogger, type IconName } from '../components';
+import { describeError } from '../platform';
 import { getDeepLinkUrl, handleShareCode, serveStoredShares, shareFromContextMenu, showWakeAlert } from './intake';
 import { ReceiveList } from './ReceiveList';
 import type { StackScreenProps, TabParamList } from './routes';
 import { SendList } from './SendList';
 import { Settings } from './Settings';
 
-const logger = log('tabs');
 const Tab = createBottomTabNavigator<TabParamList>();
 
 const TAB_ICONS: Record<keyof TabParamList, IconName> = { Share: 'upload', Receive: 'download', Settings: 'settings' };
 
 export function NavigationTabs({ navigation }: StackScreenProps<'Tabs'>) {
-  const engine = useAppEngine();
-  const store = useAppStore();
+  const engine = useEngine();
+  const logger = useLogger('tabs');
 
   useEffect(() => {
-    const { settings, sender } = store.getState();
+    const { settings, sender } = engine.store.getState();
     if (!settings.pushToken) {
       serveStoredShares(engine, sender.sending);
-      showWakeAlert();
+      showWakeAlert(engine);
     }
-    const { linking } = platform();
+    const { linking } = engine.platform;
     const intake = (uri: unknown) => {
-      if (typeof uri === 'string' && uri !== '') shareFromContextMenu(uri, engine);
+      if (typeof uri === 'string' && uri !== '') shareFromContextMenu(engine, uri);
     };
     linking.initialSharedItem().then(
       (item) => intake(item?.data),
       (error: unknown) => logger.error('initial shared item failed', { error: describeError(error) }),
     );
     const endShares = linking.onSharedItem((item) => intake(item?.data));
-    getDeepLinkUrl(navigation, engine);
+    getDeepLinkUrl(engine, navigation);
     const endUrls = linking.onUrl((url) => {
-      if (typeof url === 'string' && url !== '') handleShareCode(url, navigation, engine);
+      if (typeof url === 'string' && url !== '') handleShareCode(engine, url, navigation);
     });
     return () => {
       endShares();

@@ -1,16 +1,14 @@
 // What a share offers, and the button that starts its download. A scanned reshare link
 // starts the download by itself, through the same storage step as "Download".
-import type { Engine } from '../engine';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, DARK_MODE, File, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
-import { describeError, log, platform } from '../platform';
+import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, DARK_MODE, engineLogger, File, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
+import type { Engine } from '../engine';
+import { describeError } from '../platform';
 import { transferStart } from '../receive';
 import { selectReceiver, type ReceiverState } from '../state';
-import { useAppEngine, useAppSelector } from './hooks';
+import { useAppSelector } from './hooks';
 import type { StackNavigation, StackScreenProps } from './routes';
-
-const logger = log('download');
 
 export const STORAGE_RATIONALE = {
   title: 'Write to download folder',
@@ -37,7 +35,7 @@ export function shareUnknownOf(receiver: ReceiverState): boolean {
   return (receiver as ReceiverState & { shareUnknown?: unknown }).shareUnknown === true;
 }
 
-function downloadStart(shareCode: string, engine: Engine, navigation: Pick<StackNavigation, 'navigate'>): void {
+function downloadStart(engine: Engine, shareCode: string, navigation: Pick<StackNavigation, 'navigate'>): void {
   // The progress record is fresh before the progress screen first reads it.
   transferStart(engine, shareCode);
   navigation.navigate('ReceiveProgress');
@@ -48,8 +46,9 @@ function downloadStart(shareCode: string, engine: Engine, navigation: Pick<Stack
  * made here only when the permission had to be asked for; whatever the answer, the download
  * starts, and the file writer reports what it cannot write.
  */
-export async function download(shareCode: string, engine: Engine, navigation: Pick<StackNavigation, 'navigate'>): Promise<void> {
-  const { permissions, files } = platform();
+export async function download(engine: Engine, shareCode: string, navigation: Pick<StackNavigation, 'navigate'>): Promise<void> {
+  const { permissions, files } = engine.platform;
+  const logger = engineLogger(engine, 'download');
   let granted = false;
   try {
     granted = await permissions.check('WRITE_EXTERNAL_STORAGE');
@@ -68,11 +67,11 @@ export async function download(shareCode: string, engine: Engine, navigation: Pi
       logger.error('making the download folder failed', { error: describeError(error) });
     }
   }
-  downloadStart(shareCode, engine, navigation);
+  downloadStart(engine, shareCode, navigation);
 }
 
 export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveActive'>) {
-  const engine = useAppEngine();
+  const engine = useEngine();
   const receiver = useAppSelector(selectReceiver);
   const { files, shareCode } = receiver;
   const unknown = shareUnknownOf(receiver);
@@ -82,7 +81,7 @@ export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveAc
     // Once per visit: coming back to this screen from the progress screen starts nothing.
     if (!reshare || started.current) return;
     started.current = true;
-    void download(shareCode ?? '', engine, navigation);
+    void download(engine, shareCode ?? '', navigation);
   }, [reshare]);
   return (
     <Background>
@@ -104,7 +103,7 @@ export function ReceiveActive({ navigation, route }: StackScreenProps<'ReceiveAc
         </View>
       )}
       <View style={styles.foot}>
-        <Button label="Download" icon="download" onPress={() => void download(shareCode ?? '', engine, navigation)} />
+        <Button label="Download" icon="download" onPress={() => void download(engine, shareCode ?? '', navigation)} />
       </View>
     </Background>
   );

@@ -2,8 +2,9 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Provider } from 'react-redux';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { EngineProvider } from '../components';
+import { makeEngine } from '../engine';
 import { makeStore, receiverAddFile, receiverInitialState, type MadeStore, type ReceivedFile } from '../state';
 import { ReceiveList } from './ReceiveList';
 import type { TabScreenProps } from './routes';
@@ -44,9 +45,9 @@ describe('the Receive tab', () => {
     push = jest.fn();
     const navigation = { push } as unknown as TabScreenProps<'Receive'>['navigation'];
     render(
-      <Provider store={made.store}>
+      <EngineProvider engine={makeEngine({ platform: t.platform, made })}>
         <ReceiveList navigation={navigation} route={{ key: 'Receive', name: 'Receive' } as TabScreenProps<'Receive'>['route']} />
-      </Provider>,
+      </EngineProvider>,
     );
   }
 

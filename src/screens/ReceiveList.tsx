@@ -15,15 +15,14 @@ import {
   MyIcon,
   SPACING,
   SPACING_DOUBLE,
+  useEngine,
+  useLogger,
 } from '../components';
-import { karvolaModule } from '../device';
-import { describeError, log, platform } from '../platform';
+import { describeError } from '../platform';
 import { visibleText } from '../protocol';
 import { receiverRemoveFile, type ReceivedFile } from '../state';
 import { useAppDispatch, useAppSelector } from './hooks';
 import type { TabScreenProps } from './routes';
-
-const logger = log('receive-tab');
 
 export const EMPTY_RECEIVED_TEXT = 'Open a Karvola link to receive files, or scan a qr-code using the scan button';
 /** The scan button's name for screen readers. */
@@ -38,6 +37,8 @@ export const SLIDE_MS = 300;
 export const SELECTED_ROW_TOP = 60;
 
 export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
+  const engine = useEngine();
+  const logger = useLogger('receive-tab');
   const dispatch = useAppDispatch();
   const receivedFiles = useAppSelector((state) => state.receiver.receivedFiles ?? {});
   const [selected, setSelected] = useState<ReceivedFile | null>(null);
@@ -75,14 +76,14 @@ export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
   const open = () => {
     if (!selected) return;
     try {
-      karvolaModule().openFile(selected.path);
+      engine.device.openFile(selected.path);
     } catch (error) {
       logger.error('opening a file failed', { error: describeError(error) });
     }
   };
 
   const locate = () => {
-    if (selected) platform().ui.toast(visibleText(selected.path), 'short');
+    if (selected) engine.platform.ui.toast(visibleText(selected.path), 'short');
   };
 
   const remove = () => {
@@ -91,15 +92,15 @@ export function ReceiveList({ navigation }: TabScreenProps<'Receive'>) {
     dispatch(receiverRemoveFile({ key }));
     let deleting: Promise<void>;
     try {
-      deleting = platform().files.delete(path);
+      deleting = engine.platform.files.delete(path);
     } catch (error) {
       deleting = Promise.reject(error);
     }
     deleting.then(
-      () => platform().ui.toast(DELETED_TOAST, 'short'),
+      () => engine.platform.ui.toast(DELETED_TOAST, 'short'),
       (error: unknown) => {
         logger.error('deleting a received file failed', { path, error: describeError(error) });
-        platform().ui.toast(DELETE_FAILED_TOAST, 'long');
+        engine.platform.ui.toast(DELETE_FAILED_TOAST, 'long');
       },
     );
   };

@@ -1,11 +1,11 @@
 // The running receive: the ring with the percentage and the speed, and the way back.
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, FONT_REGULAR, ProgressCircle, SPACING } from '../components';
+import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, FONT_REGULAR, ProgressCircle, SPACING, useEngine } from '../components';
 import { visibleText } from '../protocol';
 import { receiverStop } from '../receive';
 import { selectReceiver, type ProgressRecord } from '../state';
-import { useAppEngine, useAppSelector } from './hooks';
+import { useAppSelector } from './hooks';
 import { addSample, rateOf, rateText, type RateSample } from './receiveRate';
 import { SHARE_UNKNOWN_TEXT, shareUnknownOf } from './ReceiveActive';
 import type { StackScreenProps } from './routes';
@@ -54,7 +54,7 @@ function useShownRate(progress: ProgressRecord | undefined): number | undefined 
 }
 
 export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgress'>) {
-  const engine = useAppEngine();
+  const engine = useEngine();
   const receiver = useAppSelector(selectReceiver);
   const { progress, error, errorMessage } = receiver;
   // "Download" pressed before the offer came, for a code the service does not hold.

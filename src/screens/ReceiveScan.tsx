@@ -1,17 +1,13 @@
 // Reads a QR code holding a share link and starts a receive as a deep link does. One code is
 // taken per visit: coming back to the screen from the download shows the camera, but a new
 // scan needs a new visit.
-import { useAppEngine } from './hooks';
 import { useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { COLOR_DARK_GREY, COLOR_WHITE, FONT_REGULAR } from '../components';
-import { settings } from '../config';
-import { describeError, log, platform } from '../platform';
+import { COLOR_DARK_GREY, COLOR_WHITE, FONT_REGULAR, useEngine, useLogger } from '../components';
+import { describeError } from '../platform';
 import { receiverStart } from '../receive';
 import type { StackScreenProps } from './routes';
 import { ScannerLayout } from './scanner';
-
-const logger = log('scan');
 
 export const RECOGNIZED_TOAST = 'QR-code recognized, now connecting';
 
@@ -23,12 +19,13 @@ export function scannedShare(text: string): { shareCode: string; reshare: boolea
 }
 
 export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
-  const engine = useAppEngine();
+  const engine = useEngine();
+  const logger = useLogger('scan');
   const taken = useRef(false);
   const onBarCode = (text: string) => {
     if (!text || taken.current) return;
     taken.current = true;
-    platform().ui.toast(RECOGNIZED_TOAST, 'short');
+    engine.platform.ui.toast(RECOGNIZED_TOAST, 'short');
     const { shareCode, reshare } = scannedShare(text);
     try {
       // A reshare link starts its download from the download screen, which asks for the
@@ -41,7 +38,7 @@ export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
   };
   return (
     <ScannerLayout onRead={onBarCode} barColor={COLOR_DARK_GREY}>
-      <Text style={styles.help}>{`Go to ${settings().HOST_NAME} on your PC, select files, and scan the QR-code`}</Text>
+      <Text style={styles.help}>{`Go to ${engine.settings().HOST_NAME} on your PC, select files, and scan the QR-code`}</Text>
     </ScannerLayout>
   );
 }

@@ -14,24 +14,26 @@ import {
   FONT_SMALL,
   MyIcon,
   SPACING,
+  useEngine,
+  useLogger,
 } from '../components';
-import { describeError, log, platform } from '../platform';
+import { describeError } from '../platform';
 import { visibleText } from '../protocol';
 import type { ShareRecord } from '../state';
 import { shareSizeText, UNAVAILABLE_TEXT } from './shareTexts';
-
-const logger = log('share-tab');
 
 /**
  * Whether every file of the share can still be read where it was picked: false once one of
  * them was deleted or moved, so the card says so before a receiver asks for it.
  */
 export function useFilesReadable(files: readonly { uri: string }[]): boolean {
+  const { platform } = useEngine();
+  const logger = useLogger('share-tab');
   const [readable, setReadable] = useState(true);
   const uris = files.map((file) => file.uri).join('\n');
   useEffect(() => {
     let live = true;
-    const { files: port } = platform();
+    const { files: port } = platform;
     Promise.all(files.map((file) => port.exists(file.uri).catch(() => false))).then(
       (found) => {
         if (live) setReadable(found.every(Boolean));

@@ -1,4 +1,3 @@
-import { appEngine } from '../engine';
 import { rmSync } from 'node:fs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
@@ -73,7 +72,7 @@ describe('the Share tab', () => {
     expect(sockets.messages().filter((message) => message.event === EVENT_REQUEST_SHARE_CODE)).toHaveLength(8);
     expect(app.t.platform.log.has('share: share request refused', 'error')).toBe(false);
     expect(alertTitles()).not.toContain('Unable to share your files');
-    for (const record of made) expect(foregroundSenders(appEngine()).has(record.shareCode)).toBe(true);
+    for (const record of made) expect(foregroundSenders(app.engine).has(record.shareCode)).toBe(true);
     await waitFor(() => expect(made.every((record) => (app.service.shares.get(record.shareCode)?.holders.length ?? 0) > 0)).toBe(true));
   });
 
@@ -119,7 +118,7 @@ describe('the Share tab', () => {
     expect(screen.queryByRole('button', { name: 'Share files' })).toBeNull();
     const dialog = await screen.findByTestId('share-details', {}, { timeout: 10000 });
     const [record] = Object.values(app.made.store.getState().sender.sending);
-    expect(foregroundSenders(appEngine()).has(record.shareCode)).toBe(true);
+    expect(foregroundSenders(app.engine).has(record.shareCode)).toBe(true);
     const card = screen.getByTestId(`share-${record.shareCode}`);
     expect(within(card).getByText('report.pdf')).toBeTruthy();
     expect(within(card).getByText('📝')).toBeTruthy();
@@ -202,7 +201,7 @@ describe('the Share tab', () => {
     expect(toasts()).toEqual([{ message: 'The transfer has been removed', duration: 'short' }]);
     expect(screen.queryByTestId('share-details')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId(`share-${record.shareCode}`)).toBeNull());
-    expect(foregroundSenders(appEngine()).has(record.shareCode)).toBe(false);
+    expect(foregroundSenders(app.engine).has(record.shareCode)).toBe(false);
     expect(screen.getByText('Click + to start sharing')).toBeTruthy();
 
     // Another share, removed from the store while its dialog is open.

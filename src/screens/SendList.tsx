@@ -1,7 +1,6 @@
 // The Share tab: every stored share as a card, the add button that turns picked files into a
 // share, and the details dialog of the selected share. The tab keeps no share data of its
 // own; it shows the sender slice and calls the share operations.
-import { appEngine } from '../engine';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import {
@@ -17,12 +16,14 @@ import {
   FONT_REGULAR,
   MyIcon,
   SPACING,
+  useEngine,
+  useLogger,
   useModalFocus,
 } from '../components';
-import { describeError, log, platform } from '../platform';
+import { describeError } from '../platform';
 import { checkFiles, senderAddShare, senderStopSharing, shareLink, type PickedEntry } from '../send';
 import { selectSending, senderUpdateLabel, type ShareRecord } from '../state';
-import { useAppDispatch, useAppEngine, useAppSelector } from './hooks';
+import { useAppDispatch, useAppSelector } from './hooks';
 import type { TabScreenProps } from './routes';
 import { FieldSet, SendItem } from './SendItem';
 import {
@@ -35,14 +36,14 @@ import {
   shareSizeText,
 } from './shareTexts';
 
-const logger = log('share-tab');
-
 /** The add button's name for screen readers. */
 export const ADD_BUTTON_LABEL = 'Share files';
 
 export function SendList({ navigation }: TabScreenProps<'Share'>) {
+  const engine = useEngine();
+  const { platform } = engine;
+  const logger = useLogger('share-tab');
   const dispatch = useAppDispatch();
-  const engine = useAppEngine();
   const sending = useAppSelector(selectSending);
   const [loading, setLoading] = useState(false);
   const [selected, setSelected] = useState<string | null>(null);
@@ -50,7 +51,7 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
   const selectFiles = async () => {
     let picked: PickedEntry[] | null;
     try {
-      picked = await platform().picker.pickFiles();
+      picked = await platform.picker.pickFiles();
     } catch (error) {
       // Only a cancel is expected here; anything else leaves the tab as it was.
       logger.error('picking files failed', { error: describeError(error) });
@@ -58,7 +59,7 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
     }
     if (!picked) return;
     if (!checkFiles(engine, picked)) {
-      platform().ui.alert(CHECK_FILES_ALERT.title, CHECK_FILES_ALERT.message);
+      platform.ui.alert(CHECK_FILES_ALERT.title, CHECK_FILES_ALERT.message);
       return;
     }
     setLoading(true);
@@ -71,7 +72,7 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
       },
       () => {
         setLoading(false);
-        platform().ui.alert(SHARE_FAILED_ALERT.title, SHARE_FAILED_ALERT.message);
+        platform.ui.alert(SHARE_FAILED_ALERT.title, SHARE_FAILED_ALERT.message);
       },
     );
   };
@@ -117,11 +118,11 @@ export function SendList({ navigation }: TabScreenProps<'Share'>) {
               void senderStopSharing(engine, record.shareCode);
             } catch (error) {
               logger.error('stopping a share failed', { shareCode: record.shareCode, error: describeError(error) });
-              platform().ui.toast(SHARE_REMOVE_FAILED_TOAST, 'short');
+              platform.ui.toast(SHARE_REMOVE_FAILED_TOAST, 'short');
               return;
             }
             setSelected(null);
-            platform().ui.toast(SHARE_REMOVED_TOAST, 'short');
+            platform.ui.toast(SHARE_REMOVED_TOAST, 'short');
           }}
         />
       ) : null}
@@ -139,6 +140,8 @@ interface ShareDetailsProps {
 
 /** The dialog over the tab: a dimmed layer that fades in, holding the share's white card. */
 function ShareDetails({ record, onClose, onSendToPC, onLabel, onStop }: ShareDetailsProps) {
+  const engine = useEngine();
+  const logger = useLogger('share-tab');
   const opacity = useRef(new Animated.Value(0)).current;
   const field = useRef<TextInput>(null);
   const card = useRef<View>(null);
@@ -148,9 +151,7 @@ function ShareDetails({ record, onClose, onSendToPC, onLabel, onStop }: ShareDet
     Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: true }).start();
   }, [opacity]);
   const share = () => {
-    platform()
-      .ui.share({ message: shareLink(appEngine(), record) })
-      .catch((error: unknown) => logger.error('share sheet failed', { error: describeError(error) }));
+    engine.platform.ui.share({ message: shareLink(engine, record) }).catch((error: unknown) => logger.error('share sheet failed', { error: describeError(error) }));
   };
   return (
     <Animated.View testID="share-details" style={[StyleSheet.absoluteFill, styles.dim, { opacity }]}>

@@ -1,15 +1,11 @@
 // Reads the code a PC's web page shows and asks that page, through the signalling service, to
 // connect to the share as a receiver; then back to the tabs.
-import { appEngine } from '../engine';
 import { useRef } from 'react';
-import { TextBody } from '../components';
-import { settings } from '../config';
-import { describeError, log, platform } from '../platform';
+import { TextBody, useEngine, useLogger } from '../components';
+import { describeError } from '../platform';
 import { sendReverseConnect } from '../send';
 import type { StackScreenProps } from './routes';
 import { ScannerLayout } from './scanner';
-
-const logger = log('send-to-pc');
 
 export const TRANSFER_STARTED_TOAST = "Transfer started. Please wait until it's complete";
 export const BAD_CODE_TOAST = 'Error reading QR code, are you sure you scanned the correct code?';
@@ -23,6 +19,8 @@ export function pageOriginOf(text: string): string | undefined {
 }
 
 export function SendToPC({ navigation, route }: StackScreenProps<'SendToPC'>) {
+  const engine = useEngine();
+  const logger = useLogger('send-to-pc');
   const { shareCode } = route.params;
   const taken = useRef(false);
   const onBarCode = (text: string) => {
@@ -32,20 +30,20 @@ export function SendToPC({ navigation, route }: StackScreenProps<'SendToPC'>) {
       origin = pageOriginOf(text);
     } catch (error) {
       logger.info('unreadable PC code', { error: describeError(error) });
-      platform().ui.toast(BAD_CODE_TOAST, 'long');
+      engine.platform.ui.toast(BAD_CODE_TOAST, 'long');
       return;
     }
     // Not waited for: the PC page reports the transfer itself.
-    sendReverseConnect(appEngine(), shareCode, origin as string).catch((error: unknown) =>
+    sendReverseConnect(engine, shareCode, origin as string).catch((error: unknown) =>
       logger.error('sendReverseConnect failed', { shareCode, error: describeError(error) }),
     );
     taken.current = true;
-    platform().ui.toast(TRANSFER_STARTED_TOAST, 'long');
+    engine.platform.ui.toast(TRANSFER_STARTED_TOAST, 'long');
     navigation.popToTop();
   };
   return (
     <ScannerLayout onRead={onBarCode} barColor="#000000bb">
-      <TextBody light>{`Go to ${settings().HOST_NAME}/nearby on your PC and scan the QR code`}</TextBody>
+      <TextBody light>{`Go to ${engine.settings().HOST_NAME}/nearby on your PC and scan the QR code`}</TextBody>
     </ScannerLayout>
   );
 }

@@ -1,21 +1,31 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { settings } from '../config';
+import { EngineProvider } from '../components';
+import { makeEngine, type Engine } from '../engine';
+import { makeStore } from '../state';
 import { Settings } from './Settings';
 
 describe('the Settings tab', () => {
   let t: TestPlatform;
+  let engine: Engine;
   beforeEach(() => {
     t = useTestPlatform({ settings: { KARVOLA_WEB_URL: 'https://karvola.test' } });
+    engine = makeEngine({ platform: t.platform, made: makeStore() });
   });
+  const show = () =>
+    render(
+      <EngineProvider engine={engine}>
+        <Settings />
+      </EngineProvider>,
+    );
   afterEach(() => {
     t.platform.push.close();
     t.cleanup();
   });
 
   it('lists the five entries in order with the divider after the third', () => {
-    render(<Settings />);
+    show();
     const labels = ['Keep alive', 'Battery settings', 'Transfer keeps failing?', 'Remove stuck notification(s)', 'Send us feedback'];
     // Buttons and the divider in the order they are laid out.
     const order = screen.root
@@ -39,10 +49,10 @@ describe('the Settings tab', () => {
       removalsAtKill = t.platform.push.removals;
       killApp();
     };
-    render(<Settings />);
+    show();
     fireEvent.press(screen.getByRole('button', { name: label }));
     expect(t.platform.device.calls).toEqual(expected.calls);
-    expect(t.platform.ui.openedUrls).toEqual(expected.urls.map((url) => (url === 'guide' ? settings().KEEP_AWAKE_GUIDE_URL : url)));
+    expect(t.platform.ui.openedUrls).toEqual(expected.urls.map((url) => (url === 'guide' ? engine.settings().KEEP_AWAKE_GUIDE_URL : url)));
     expect(t.platform.push.removals).toBe(expected.removals);
     if (label === 'Remove stuck notification(s)') expect(removalsAtKill).toBe(1);
   });

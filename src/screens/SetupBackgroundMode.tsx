@@ -1,9 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Background, Button, SPACING, TextBody, TextHeader } from '../components';
-import { karvolaModule } from '../device';
-import { platform } from '../platform';
-import { settingsBackgroundMode, settingsSetupDone, type AppDispatch } from '../state';
-import { useAppDispatch } from './hooks';
+import { Background, Button, SPACING, TextBody, TextHeader, useEngine } from '../components';
+import type { Engine } from '../engine';
+import { settingsBackgroundMode, settingsSetupDone } from '../state';
 import { Panel } from './Panel';
 import type { StackNavigation, StackScreenProps } from './routes';
 
@@ -15,19 +13,19 @@ export const KEEP_IT_ON_ALERT = {
 } as const;
 
 /** The common end of both choices: setup is done from here on, whatever follows. */
-export function continueSetup(choice: boolean, dispatch: AppDispatch, navigation: Pick<StackNavigation, 'navigate'>): void {
-  dispatch(settingsSetupDone());
-  dispatch(settingsBackgroundMode({ backgroundMode: choice }));
-  if (choice) karvolaModule().dozeModeOff();
+export function continueSetup(engine: Engine, choice: boolean, navigation: Pick<StackNavigation, 'navigate'>): void {
+  engine.store.dispatch(settingsSetupDone());
+  engine.store.dispatch(settingsBackgroundMode({ backgroundMode: choice }));
+  if (choice) engine.device.dozeModeOff();
   navigation.navigate('SetupBatteryInfo');
 }
 
 export function SetupBackgroundMode({ navigation }: StackScreenProps<'SetupBackgroundMode'>) {
-  const dispatch = useAppDispatch();
+  const engine = useEngine();
   const keepItOn = () =>
-    platform().ui.alert(KEEP_IT_ON_ALERT.title, KEEP_IT_ON_ALERT.message, [
+    engine.platform.ui.alert(KEEP_IT_ON_ALERT.title, KEEP_IT_ON_ALERT.message, [
       { text: KEEP_IT_ON_ALERT.cancel, style: 'cancel' },
-      { text: KEEP_IT_ON_ALERT.ok, onPress: () => continueSetup(false, dispatch, navigation) },
+      { text: KEEP_IT_ON_ALERT.ok, onPress: () => continueSetup(engine, false, navigation) },
     ]);
   return (
     <Background>
@@ -40,7 +38,7 @@ export function SetupBackgroundMode({ navigation }: StackScreenProps<'SetupBackg
         </TextBody>
       </ScrollView>
       <Panel>
-        <Button label="Turn off battery saver" icon="battery" onPress={() => continueSetup(true, dispatch, navigation)} />
+        <Button label="Turn off battery saver" icon="battery" onPress={() => continueSetup(engine, true, navigation)} />
         <Button label="Keep it on for now" icon="clock" secondary onPress={keepItOn} />
         <TextBody centered>You can always turn this option on or off in the Settings</TextBody>
       </Panel>

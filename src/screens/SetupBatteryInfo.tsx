@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Background, Button, SPACING, TextBody, TextHeader } from '../components';
-import { settings } from '../config';
+import { Background, Button, SPACING, TextBody, TextHeader, useEngine } from '../components';
 import { openInBrowser } from './intake';
 import { Panel } from './Panel';
 import type { StackScreenProps } from './routes';
 
 export function SetupBatteryInfo({ navigation }: StackScreenProps<'SetupBatteryInfo'>) {
+  const engine = useEngine();
   return (
     <Background>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -15,7 +15,7 @@ export function SetupBatteryInfo({ navigation }: StackScreenProps<'SetupBatteryI
         <TextBody>It will give you information on how to keep Karvola working even if your phone is in standby.</TextBody>
       </ScrollView>
       <Panel>
-        <Button label="How to fix this" icon="info" secondary onPress={() => openInBrowser(settings().KEEP_AWAKE_GUIDE_URL)} />
+        <Button label="How to fix this" icon="info" secondary onPress={() => openInBrowser(engine, engine.settings().KEEP_AWAKE_GUIDE_URL)} />
         {/* Only "Tabs" stays on the stack: no setup screen is left to go back to. */}
         <Button label="Finish setup" icon="check" onPress={() => navigation.reset({ index: 0, routes: [{ name: 'Tabs' }] })} />
       </Panel>

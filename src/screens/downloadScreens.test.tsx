@@ -1,13 +1,12 @@
-import { appEngine, makeEngine } from '../engine';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
 import { pickedFile, SETUP_DONE, TestPermissions } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { scriptedSender } from '../../test/helpers/scriptedSender';
-import { COLOR_PRIMARY, DARK_MODE, ProgressCircle } from '../components';
+import { COLOR_PRIMARY, DARK_MODE, EngineProvider, ProgressCircle } from '../components';
+import { makeEngine } from '../engine';
 import { closeForegroundSender, registerForegroundSender, senderAddShare } from '../send';
 import {
   makeStore,
@@ -70,9 +69,9 @@ describe('ReceiveProgress', () => {
     popToTop = jest.fn();
     const props = { navigation: { popToTop }, route: { key: 'p', name: 'ReceiveProgress' } } as unknown as StackScreenProps<'ReceiveProgress'>;
     render(
-      <Provider store={made.store}>
+      <EngineProvider engine={makeEngine({ platform: t.platform, made })}>
         <ReceiveProgress {...props} />
-      </Provider>,
+      </EngineProvider>,
     );
   }
 
@@ -171,7 +170,7 @@ describe('ReceiveActive', () => {
     const shareCode = (await senderAddShare(elsewhereEngine, [entry], undefined, undefined, { url: app.service.signallingUrl })) as string;
     const { reconnectToken } = elsewhere.store.getState().sender.sending[shareCode];
     closeForegroundSender(elsewhereEngine, shareCode);
-    return { shareCode, bytes, serve: () => registerForegroundSender(appEngine(), [entry], shareCode, reconnectToken, { url: app.service.signallingUrl, store: elsewhere.store }) };
+    return { shareCode, bytes, serve: () => registerForegroundSender(app.engine, [entry], shareCode, reconnectToken, { url: app.service.signallingUrl, store: elsewhere.store }) };
   }
 
   it.each([
@@ -238,9 +237,9 @@ describe('ReceiveActive', () => {
     const made = makeStore({ preloadedState: { receiver: { ...receiverInitialState, shareCode: 'CODE', ...receiver } } });
     const props = { navigation: { navigate: jest.fn() }, route: { key: 'a', name: 'ReceiveActive' } } as unknown as StackScreenProps<'ReceiveActive'>;
     render(
-      <Provider store={made.store}>
+      <EngineProvider engine={makeEngine({ platform: app.t.platform, made })}>
         <ReceiveActive {...props} />
-      </Provider>,
+      </EngineProvider>,
     );
     for (const id of ['offer-loading', 'offer-unknown', 'offered-files']) expect([id, screen.queryByTestId(id) !== null]).toEqual([id, id === shown]);
     if (shown === 'offer-unknown') expect(screen.getByRole('alert').props.children).toBe('This link has ended or never existed');
@@ -275,18 +274,18 @@ describe('names from the other side on the Receive tab and the progress screen',
     });
     const navigation = { navigate: jest.fn(), popToTop: jest.fn() };
     render(
-      <Provider store={made.store}>
+      <EngineProvider engine={makeEngine({ platform: t.platform, made })}>
         <ReceiveList {...({ navigation, route: { key: 'r', name: 'Receive' } } as unknown as TabScreenProps<'Receive'>)} />
-      </Provider>,
+      </EngineProvider>,
     );
     expect(screen.getByText('report\\u{200F}\\u{2028}final\\u{61C}.pdf')).toBeTruthy();
     expect(screen.queryAllByText(RAW_CONTROLS)).toEqual([]);
     screen.unmount();
 
     render(
-      <Provider store={made.store}>
+      <EngineProvider engine={makeEngine({ platform: t.platform, made })}>
         <ReceiveProgress {...({ navigation, route: { key: 'p', name: 'ReceiveProgress' } } as unknown as StackScreenProps<'ReceiveProgress'>)} />
-      </Provider>,
+      </EngineProvider>,
     );
     expect(screen.getByText('Could not write evil\\u{202E}txt.exe: no space left')).toBeTruthy();
     expect(screen.queryAllByText(RAW_CONTROLS)).toEqual([]);

@@ -3,5 +3,5 @@ export { NavigationMain, navigationRef } from './NavigationMain';
 export { NavigationTabs } from './NavigationTabs';
 export { getDeepLinkUrl, handleShareCode, shareCodeOf, shareFromContextMenu } from './intake';
 export { continueSetup } from './SetupBackgroundMode';
-export { useAppDispatch, useAppSelector, useAppStore } from './hooks';
+export { useAppDispatch, useAppSelector } from './hooks';
 export type { RootStackParamList, StackNavigation, TabParamList } from './routes';

@@ -1,15 +1,14 @@
 // Work that comes in from outside the app: share links (deep links and URL events), files
 // other apps share to this one, and the foreground service of the stored shares.
+import { engineLogger } from '../components';
 import type { Engine } from '../engine';
-import { settings } from '../config';
-import { karvolaModule } from '../device';
-import { describeError, log, platform } from '../platform';
+import { describeError } from '../platform';
 import { isRecord } from '../protocol';
 import { receiverStart } from '../receive';
 import { registerForegroundSender, senderAddShare, type PickedEntry } from '../send';
 import type { ShareRecord } from '../state';
 
-const logger = log('intake');
+const logger = (engine: Engine) => engineLogger(engine, 'intake');
 
 /** What the intake needs of the stack's navigation. */
 export interface PushesReceive {
@@ -48,55 +47,53 @@ export function shareCodeOf(url: string): string {
 }
 
 /** Starts a receive of the link's share and pushes a new "ReceiveActive". */
-export function handleShareCode(url: string, navigation: PushesReceive, engine: Engine): void {
+export function handleShareCode(engine: Engine, url: string, navigation: PushesReceive): void {
   const shareCode = shareCodeOf(url);
-  logger.info('share link', { shareCode });
+  logger(engine).info('share link', { shareCode });
   try {
     receiverStart(engine, shareCode);
   } catch (error) {
-    logger.error('receiverStart failed', { shareCode, error: describeError(error) });
+    logger(engine).error('receiverStart failed', { shareCode, error: describeError(error) });
   }
   navigation.push('ReceiveActive');
 }
 
 /** Hands the URL that opened the app, if any, to `handleShareCode`. */
-export function getDeepLinkUrl(navigation: PushesReceive, engine: Engine): void {
-  platform()
-    .linking.initialUrl()
-    .then(
-      (url) => {
-        if (url) handleShareCode(url, navigation, engine);
-      },
-      (error: unknown) => logger.error('initial URL failed', { error: describeError(error) }),
-    );
+export function getDeepLinkUrl(engine: Engine, navigation: PushesReceive): void {
+  engine.platform.linking.initialUrl().then(
+    (url) => {
+      if (url) handleShareCode(engine, url, navigation);
+    },
+    (error: unknown) => logger(engine).error('initial URL failed', { error: describeError(error) }),
+  );
 }
 
 /** The intake dialog for one file another app shared. */
-export function shareFromContextMenu(uri: string, engine: Engine): void {
-  logger.info('shareFromContextMenu', { uri });
-  const { ui } = platform();
+export function shareFromContextMenu(engine: Engine, uri: string): void {
+  logger(engine).info('shareFromContextMenu', { uri });
+  const { ui } = engine.platform;
   ui.alert(SEND_NOW_OR_LATER.title, SEND_NOW_OR_LATER.message, [
     { text: SEND_NOW_OR_LATER.later, onPress: () => ui.alert(BACKGROUND_SHARING_ALERT.title, BACKGROUND_SHARING_ALERT.message) },
-    { text: SEND_NOW_OR_LATER.now, onPress: () => void sendRightNow(uri, engine) },
+    { text: SEND_NOW_OR_LATER.now, onPress: () => void sendRightNow(engine, uri) },
   ]);
 }
 
 /** A temporary share of the file: the answer of `getFileInfo` with the shared URI as both URIs. */
-async function sendRightNow(uri: string, engine: Engine): Promise<void> {
-  platform().ui.toast(TEMPORARY_TRANSFER_TOAST, 'long');
+async function sendRightNow(engine: Engine, uri: string): Promise<void> {
+  engine.platform.ui.toast(TEMPORARY_TRANSFER_TOAST, 'long');
   let entry: PickedEntry;
   try {
-    const info: unknown = JSON.parse(await karvolaModule().getFileInfo(uri));
+    const info: unknown = JSON.parse(await engine.device.getFileInfo(uri));
     if (!isRecord(info)) throw new Error('file details are not a record');
     entry = { ...(info as Partial<PickedEntry>), uri, originalUri: uri } as PickedEntry;
   } catch (error) {
-    logger.error('reading the shared file failed', { uri, error: describeError(error) });
+    logger(engine).error('reading the shared file failed', { uri, error: describeError(error) });
     return;
   }
   try {
     await senderAddShare(engine, [entry]);
   } catch (error) {
-    logger.error('sharing the shared file failed', { uri, error: describeError(error) });
+    logger(engine).error('sharing the shared file failed', { uri, error: describeError(error) });
   }
 }
 
@@ -107,23 +104,20 @@ export function serveStoredShares(engine: Engine, sending: Record<string, ShareR
       const files = record.files.map(({ name, uri, size, sha256 }) => ({ name, uri, size, ...(sha256 === undefined ? {} : { sha256 }) }));
       registerForegroundSender(engine, files, record.shareCode, record.reconnectToken);
     } catch (error) {
-      logger.error('serving a stored share failed', { shareCode: record.shareCode, error: describeError(error) });
+      logger(engine).error('serving a stored share failed', { shareCode: record.shareCode, error: describeError(error) });
     }
   }
 }
 
 /** The alert shown when stored shares can only be served while the app runs. */
-export function showWakeAlert(): void {
-  const { ui } = platform();
-  ui.alert(WAKE_ALERT.title, WAKE_ALERT.message, [
-    { text: WAKE_ALERT.learnMore, onPress: () => openInBrowser(`${settings().API_URL}/faq#wake-on-download`) },
+export function showWakeAlert(engine: Engine): void {
+  engine.platform.ui.alert(WAKE_ALERT.title, WAKE_ALERT.message, [
+    { text: WAKE_ALERT.learnMore, onPress: () => openInBrowser(engine, `${engine.settings().API_URL}/faq#wake-on-download`) },
     { text: WAKE_ALERT.ok },
   ]);
 }
 
 /** Opens an address in the browser; a failure goes to the debug log only. */
-export function openInBrowser(url: string): void {
-  platform()
-    .ui.openUrl(url)
-    .catch((error: unknown) => logger.error('opening an address failed', { url, error: describeError(error) }));
+export function openInBrowser(engine: Engine, url: string): void {
+  engine.platform.ui.openUrl(url).catch((error: unknown) => logger(engine).error('opening an address failed', { url, error: describeError(error) }));
 }

@@ -2,29 +2,27 @@
 // the screen while the camera is allowed, with a help bar over its bottom edge.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SPACING } from '../components';
-import { describeError, log, platform } from '../platform';
-
-const logger = log('scanner');
+import { SPACING, useEngine, useLogger } from '../components';
+import { describeError } from '../platform';
 
 /**
  * On Android the CAMERA permission is asked for at every visit and the camera shows only once
  * it is granted; any other system shows the camera at once and asks nothing.
  */
 export function useCameraAllowed(): boolean {
+  const { platform } = useEngine();
+  const logger = useLogger('scanner');
   const android = Platform.OS === 'android';
   const [allowed, setAllowed] = useState(!android);
   useEffect(() => {
     if (!android) return;
     let live = true;
-    platform()
-      .permissions.request('CAMERA')
-      .then(
-        (answer) => {
-          if (live) setAllowed(answer === 'granted');
-        },
-        (error: unknown) => logger.error('asking for the camera failed', { error: describeError(error) }),
-      );
+    platform.permissions.request('CAMERA').then(
+      (answer) => {
+        if (live) setAllowed(answer === 'granted');
+      },
+      (error: unknown) => logger.error('asking for the camera failed', { error: describeError(error) }),
+    );
     return () => {
       live = false;
     };
@@ -34,7 +32,7 @@ export function useCameraAllowed(): boolean {
 
 export function ScannerLayout({ onRead, barColor, children }: { onRead: (text: string) => void; barColor: string; children?: ReactNode }) {
   const allowed = useCameraAllowed();
-  const { ScannerView } = platform().camera;
+  const { ScannerView } = useEngine().platform.camera;
   return (
     <View testID="scanner" style={styles.screen}>
       {allowed ? <ScannerView onRead={onRead} style={StyleSheet.absoluteFill} /> : null}

@@ -1,6 +1,5 @@
 // A share made on the Share tab of one phone, received through the download and progress
 // screens of another: the real service on 127.0.0.1, real WebRTC peers, real files.
-import { appEngine } from '../engine';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
@@ -32,7 +31,7 @@ describe('a share made on the Share tab and received on another phone', () => {
     expect(within(dialog).getByText('1.50 MB')).toBeTruthy();
     expect(within(dialog).getByText('Number of files:')).toBeTruthy();
     fireEvent.press(within(dialog).getByRole('button', { name: 'Share' }));
-    const link = shareLink(appEngine(), record);
+    const link = shareLink(app.engine, record);
     expect(app.t.platform.ui.shared).toEqual([{ message: link }]);
     fireEvent.press(within(dialog).getByRole('link', { name: 'Go back' }));
     expect(screen.queryByTestId('share-details')).toBeNull();
@@ -98,8 +97,8 @@ describe('a share made on the Share tab and received on another phone', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Scan a code' }));
     await screen.findByTestId('camera-view');
     act(() => {
-      camera.read(`${shareLink(appEngine(), record)}?reshare=1`);
-      camera.read(`${shareLink(appEngine(), record)}?reshare=1`);
+      camera.read(`${shareLink(app.engine, record)}?reshare=1`);
+      camera.read(`${shareLink(app.engine, record)}?reshare=1`);
     });
     // Nobody presses "Download": the reshare link asks for the storage as "Download" does and shows the progress.
     await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveScan', 'ReceiveActive', 'ReceiveProgress']));

@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
-import { backgroundSenders, configurePush, makeAppHandlers } from '../../src/app';
+import { configurePush, makeAppHandlers, type AppHandlers } from '../../src/app';
 import { JsonFileStore } from '../../src/platform/node';
 import { EVENT_CONNECTION_REQUEST, EVENT_RECONNECT } from '../../src/protocol';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
@@ -33,6 +33,7 @@ describe('wake on download', () => {
   let receiverStore: AppStore;
   let senderEngine: Engine;
   let receiverEngine: Engine;
+  let handlers: AppHandlers | undefined;
 
   beforeEach(async () => {
     service = await startService({ port: 0 });
@@ -48,8 +49,8 @@ describe('wake on download', () => {
   afterEach(async () => {
     t.platform.push.close();
     await currentReceiver(receiverEngine)?.stop();
-    for (const sender of backgroundSenders.values()) sender.close();
-    backgroundSenders.clear();
+    for (const sender of handlers?.backgroundSenders.values() ?? []) sender.close();
+    handlers = undefined;
     closeAllForegroundSenders(senderEngine);
     await service.close();
     await Promise.all(made.map((one) => one.persistor.flush()));
@@ -66,8 +67,9 @@ describe('wake on download', () => {
 
   it('serves a share held by no process once a receiver asks, and ends at the first 30 s test after the idle mark', async () => {
     const sockets = recordSockets(t);
-    const handlers = makeAppHandlers({ store: senderStore, engine: senderEngine });
-    configurePush(handlers);
+    handlers = makeAppHandlers({ engine: senderEngine });
+    configurePush(t.platform.push, handlers);
+    const { backgroundSenders } = handlers;
     await waitFor(() => senderStore.getState().settings.pushToken !== null, 5000, 'the push registration');
     const pushToken = senderStore.getState().sender.pushToken;
     expect(pushToken).toMatch(/^[0-9a-f]{40}$/);

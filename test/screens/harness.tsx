@@ -1,27 +1,30 @@
 // The app as the screens' tests drive it: the real local service on 127.0.0.1, the Node
-// binding with recorders in place of the phone's dialogs, links and device calls, and the
-// global store over a key-value store the test chooses.
-import { appEngine } from '../../src/engine';
+// binding with recorders in place of the phone's dialogs, links and device calls, and an
+// engine over it and a store on a key-value store the test chooses.
 import { act, cleanupAsync, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Provider } from 'react-redux';
 import { startService, type RunningService } from '../../service';
+import { EngineProvider } from '../../src/components';
+import { makeEngine, type Engine } from '../../src/engine';
 import type { KeyValuePort } from '../../src/platform';
 import { closeAllForegroundSenders } from '../../src/send';
 import { currentReceiver } from '../../src/receive';
-import { makeStore, memoryKeyValue, setAppStore, type MadeStore, type RootState } from '../../src/state';
+import { makeStore, memoryKeyValue, type MadeStore, type RootState } from '../../src/state';
 import { NavigationMain, navigationRef } from '../../src/screens';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
 
 export interface AppUnderTest {
   service: RunningService;
   t: TestPlatform;
+  /** The engine of the last `start`, over `t`'s binding. */
+  engine: Engine;
   made: MadeStore;
   /**
-   * Renders the navigation over a new global store once its stored state is read back (or
-   * `root`, the root view, at once); the stored record in `keyValue` wins.
+   * Renders the navigation over a new engine once its stored state is read back (or `root`,
+   * the root view, at once); the stored record in `keyValue` wins. With `engine` (over `t`'s
+   * binding), over that one instead, for a test that has handed it work already.
    */
-  start(options?: { preloadedState?: Partial<RootState>; keyValue?: KeyValuePort; root?: ComponentType }): Promise<void>;
+  start(options?: { preloadedState?: Partial<RootState>; keyValue?: KeyValuePort; root?: ComponentType<{ engine: Engine }>; engine?: Engine }): Promise<void>;
   /** Route names of the stack, bottom first. */
   routes(): string[];
   cleanup(): Promise<void>;
@@ -30,23 +33,27 @@ export interface AppUnderTest {
 export async function appUnderTest(): Promise<AppUnderTest> {
   const service = await startService({ port: 0 });
   const t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
+  // Every engine shown so far: a test may show a second phone after the first.
+  const engines = new Set<Engine>();
   const harness: AppUnderTest = {
     service,
     t,
+    engine: undefined as unknown as Engine,
     made: undefined as unknown as MadeStore,
     async start(options = {}) {
-      harness.made = makeStore({ keyValue: options.keyValue ?? memoryKeyValue(), preloadedState: options.preloadedState });
-      setAppStore(harness.made);
+      harness.engine = options.engine ?? makeEngine({ platform: t.platform, made: makeStore({ keyValue: options.keyValue ?? memoryKeyValue(), preloadedState: options.preloadedState }) });
+      harness.made = harness.engine.made;
+      engines.add(harness.engine);
       const Root = options.root;
       if (Root) {
-        render(<Root />);
+        render(<Root engine={harness.engine} />);
         await act(() => harness.made.ready);
       } else {
         await harness.made.ready;
         render(
-          <Provider store={harness.made.store}>
+          <EngineProvider engine={harness.engine}>
             <NavigationMain />
-          </Provider>,
+          </EngineProvider>,
         );
       }
       await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
@@ -57,10 +64,11 @@ export async function appUnderTest(): Promise<AppUnderTest> {
       // the store updates of a stopping receive would otherwise land outside act while the
       // receive, the senders and the service wind down.
       await cleanupAsync();
-      await currentReceiver(appEngine())?.stop();
-      closeAllForegroundSenders(appEngine());
+      for (const engine of engines) {
+        await currentReceiver(engine)?.stop();
+        closeAllForegroundSenders(engine);
+      }
       t.platform.push.close();
-      setAppStore(undefined);
       await service.close();
       t.cleanup();
     },

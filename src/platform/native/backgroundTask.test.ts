@@ -1,6 +1,6 @@
 import type { BackgroundTaskOptions } from '../ports';
 import { NativeBackgroundTask, type BackgroundLibrary } from './backgroundTask';
-import { recordLog } from './testing/fakes';
+import { recordLog } from '../../../test/native/libraryFakes';
 import { nativeOrdinaryTimers as nativeBackgroundTimers } from './timers';
 
 /** The library as it behaves: one service; `start` runs the task; `stop` ends the service. */

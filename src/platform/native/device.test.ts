@@ -1,7 +1,7 @@
 import type { KarvolaNative } from './bridge';
 import { bundledConfig } from './config';
 import { nativeDevice } from './device';
-import { recordLog } from './testing/fakes';
+import { recordLog } from '../../../test/native/libraryFakes';
 
 describe('native device bridge', () => {
   it.each([

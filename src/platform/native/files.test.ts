@@ -1,7 +1,7 @@
 import { Buffer } from 'buffer';
 import { decodeBase64, encodeBase64 } from './base64';
 import { LIBRARY_POSITION_LIMIT, NativeFiles, pathOf, type FsLibrary } from './files';
-import { patternBytes } from './testing/fakes';
+import { patternBytes } from '../../../test/native/libraryFakes';
 
 /**
  * The file library over one pattern file, with the faults of its ranged read: the position

@@ -1,7 +1,7 @@
 import { REREAD_AFTER_MS, ScanHub } from './scanHub';
 import { sharedItemOf } from './linking';
 import { shareText } from './ui';
-import { recordLog } from './testing/fakes';
+import { recordLog } from '../../../test/native/libraryFakes';
 
 describe('native scanner', () => {
   it('passes a code on once while it stays in view, again after it was gone, and to every listener', () => {

@@ -1,7 +1,7 @@
 import type { RTCPeerConnection } from 'react-native-webrtc';
 import type { IceCandidate } from '../ports';
 import { decodeBase64 } from './base64';
-import { recordLog } from './testing/fakes';
+import { recordLog } from '../../../test/native/libraryFakes';
 import { nativeWebRtc, NativePeerConnection, usableIceServers } from './webRtc';
 
 type Listener = (event: Record<string, unknown>) => void;

@@ -4,7 +4,7 @@ import type { PushNotification } from '../ports';
 import { asyncStorageKeyValue } from './keyValue';
 import { androidPermissions } from './permissions';
 import { NativePush, type MessagingLibrary } from './push';
-import { recordLog } from './testing/fakes';
+import { recordLog } from '../../../test/native/libraryFakes';
 
 function fakeMessaging(initial: RemoteMessage | null = null) {
   const handlers: { background?: (message: RemoteMessage) => Promise<void>; foreground?: (message: RemoteMessage) => void; refresh?: (token: string) => void } = {};

@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../ports';
-import { recordLog } from './testing/fakes';
+import { recordLog } from '../../../test/native/libraryFakes';
 import { NativeBackgroundTimers, nativeOrdinaryTimers, type TimerNative } from './timers';
 
 /** The Kotlin module's timer thread, fired by the test. */

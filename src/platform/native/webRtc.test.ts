@@ -1,6 +1,6 @@
 import { Buffer } from 'buffer';
 import { decodeBase64, encodeBase64 } from './base64';
-import { FakeLibraryChannel, patternBytes, recordLog } from './testing/fakes';
+import { FakeLibraryChannel, patternBytes, recordLog } from '../../../test/native/libraryFakes';
 import { NativeDirectChannel } from './webRtc';
 
 /** A file port whose reads answer in an order the test chooses. */

@@ -1,8 +1,11 @@
 // Stand-ins for the libraries that need a phone, shaped as the binding uses them, for the
-// binding's own tests.
-import { setPlatform, type Platform } from '../../index';
-import { RecordingLog } from '../../../../test/helpers/recorders';
-import type { RTCDataChannel } from '../webRtc';
+// phone binding's own tests (test code: production code never imports it).
+import type { RTCPeerConnection } from 'react-native-webrtc';
+import { setPlatform, type Platform } from '../../src/platform';
+import { RecordingLog } from '../helpers/recorders';
+
+/** The library's data channel, as the binding is handed it. */
+type RTCDataChannel = ReturnType<RTCPeerConnection['createDataChannel']>;
 
 /** Chooses a platform that has nothing but a recording log, for the binding's log lines. */
 export function recordLog(): RecordingLog {
