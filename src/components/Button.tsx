@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MyIcon, type IconName } from './MyIcon';
-import { COLOR_PRIMARY, COLOR_WHITE, FONT_MEDIUM, FONT_REGULAR, SPACING } from './theme';
+import { COLOR_BUTTON_SECONDARY, COLOR_PRIMARY, COLOR_WHITE, FONT_MEDIUM, FONT_REGULAR, SPACING } from './theme';
 
 export interface ButtonProps {
   label: string;
@@ -20,7 +20,7 @@ export function Button({ label, icon, onPress, secondary, disabled }: ButtonProp
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      style={[styles.button, { backgroundColor: secondary ? '#444' : COLOR_PRIMARY, opacity: disabled ? 0.5 : 1 }]}
+      style={[styles.button, { backgroundColor: secondary ? COLOR_BUTTON_SECONDARY : COLOR_PRIMARY, opacity: disabled ? 0.5 : 1 }]}
     >
       {icon ? (
         <View style={styles.icon}>

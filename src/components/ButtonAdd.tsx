@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 import { MyIcon, type IconName } from './MyIcon';
-import { COLOR_BACKGROUND, COLOR_PRIMARY, COLOR_WHITE, DARK_MODE } from './theme';
+import { COLOR_BACKGROUND, COLOR_PRIMARY, COLOR_SHADOW, COLOR_SHADOW_DARK_MODE, COLOR_WHITE, DARK_MODE } from './theme';
 
 /**
  * The floating action button at the bottom right of a screen, above its content. It shows an
@@ -15,7 +15,7 @@ export function ButtonAdd({ onPress, icon, label }: { onPress?: () => void; icon
       onPress={onPress}
       style={[
         styles.button,
-        { backgroundColor: DARK_MODE ? COLOR_BACKGROUND : COLOR_WHITE, shadowColor: DARK_MODE ? '#111' : '#777' },
+        { backgroundColor: DARK_MODE ? COLOR_BACKGROUND : COLOR_WHITE, shadowColor: DARK_MODE ? COLOR_SHADOW_DARK_MODE : COLOR_SHADOW },
       ]}
     >
       <MyIcon icon={name} color={COLOR_PRIMARY} size={32} />

@@ -10,7 +10,7 @@ import { CheckBoxWithLabel } from './CheckBoxWithLabel';
 import { File } from './File';
 import { ProgressCircle } from './ProgressCircle';
 import { TextBody, TextHeader } from './Text';
-import { COLOR_FOREGROUND, COLOR_PRIMARY, FONT_REGULAR, FONT_SMALL, SPACING } from './theme';
+import { COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_PRIMARY_BLUE_GREY_FADED, FONT_REGULAR, FONT_SMALL, SPACING } from './theme';
 
 export const GALLERY_RING_VALUES = [0, 0.25, 0.5, 0.75, 1];
 
@@ -22,7 +22,7 @@ export function Gallery() {
         <View style={styles.rings}>
           {GALLERY_RING_VALUES.map((value) => (
             <View key={value} testID={`ring-${value}`} style={styles.ring}>
-              <ProgressCircle value={value} size={56} thickness={6} color={COLOR_PRIMARY} unfilledColor="#a7b3c155">
+              <ProgressCircle value={value} size={56} thickness={6} color={COLOR_PRIMARY} unfilledColor={COLOR_PRIMARY_BLUE_GREY_FADED}>
                 <Text style={styles.ringText}>{value * 100}</Text>
               </ProgressCircle>
             </View>

@@ -4,6 +4,7 @@
 // o'clock. The right half is the left half's construction mirrored.
 import { Component, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { COLOR_RING_DEFAULT } from './theme';
 
 export const ANIMATION_TYPES = ['timing', 'spring', 'decay'] as const;
 export type AnimationMethod = (typeof ANIMATION_TYPES)[number];
@@ -29,7 +30,7 @@ const DEFAULTS = {
   value: 0,
   size: 64,
   thickness: 7,
-  color: '#4c90ff',
+  color: COLOR_RING_DEFAULT,
   unfilledColor: 'transparent',
   animationConfig: { duration: 200 },
   shouldAnimateFirstValue: false,

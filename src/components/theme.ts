@@ -24,6 +24,25 @@ export const COLOR_DARKER_GREY = '#222225';
 export const COLOR_DARK_GREY = '#2d2d36';
 export const COLOR_GREY_ACTIONABLE = '#282830';
 export const COLOR_PRIMARY_BLUE_GREY = '#a7b3c1';
+/** The Gallery's ring track: the blue grey, faded. */
+export const COLOR_PRIMARY_BLUE_GREY_FADED = '#a7b3c155';
+/** Pure black: the camera's viewfinder and the dark modules of a QR code. */
+export const COLOR_PURE_BLACK = '#000000';
+/** The buttons that are not the main action. */
+export const COLOR_BUTTON_SECONDARY = '#444';
+/** The floating add button's shadow, on the light and on the dark background. */
+export const COLOR_SHADOW = '#777';
+export const COLOR_SHADOW_DARK_MODE = '#111';
+/** The progress ring's arc when no colour is given. */
+export const COLOR_RING_DEFAULT = '#4c90ff';
+/** Darkens what lies behind it: the progress ring's track, the layer under a dialog. */
+export const COLOR_SHADE = '#00000055';
+/** The help bar over the camera picture of the Send to PC scanner. */
+export const COLOR_SCANNER_BAR = '#000000bb';
+/** The lines inside the white share dialog. */
+export const COLOR_DIVIDER_LIGHT = '#dddddd';
+/** The line under a header. */
+export const COLOR_HEADER_BORDER = '#00000033';
 
 export const FONT_REGULAR = 'Roboto-Regular';
 export const FONT_MEDIUM_WEIGHT = 'Roboto-Medium';
@@ -54,7 +73,7 @@ export function schemeTheme(scheme: string | null | undefined): SchemeTheme {
     COLOR_BACKGROUND: dark ? '#2d2d36' : '#ffffff',
     HEADER_CONFIG: {
       headerTintColor: 'white',
-      headerStyle: { backgroundColor: dark ? '#2d2d36' : '#e4631e', borderBottomWidth: 1, borderBottomColor: '#00000033' },
+      headerStyle: { backgroundColor: dark ? '#2d2d36' : '#e4631e', borderBottomWidth: 1, borderBottomColor: COLOR_HEADER_BORDER },
       headerShadowVisible: false,
       headerTitleAlign: 'center',
       headerTitleStyle: { color: '#FFF', fontFamily: FONT_REGULAR },

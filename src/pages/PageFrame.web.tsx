@@ -1,7 +1,7 @@
 // The frame every page shares: the app's header bar and background, and a centred column.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Background, COLOR_FOREGROUND, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
+import { Background, COLOR_FOREGROUND, COLOR_HEADER_BORDER, COLOR_WHITE, FONT_MEDIUM, FONT_REGULAR, SPACING } from '../components';
 import { PAGE_HEADER } from './pageTheme.web';
 
 /** `wide`: the column takes a desktop window's width (up to 1120), not a phone's. */
@@ -25,8 +25,8 @@ export function Paragraph({ children }: { children?: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  header: { height: 56, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: '#00000033' },
-  title: { color: '#FFF', fontFamily: FONT_REGULAR, fontSize: 20 },
+  header: { height: 56, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: COLOR_HEADER_BORDER },
+  title: { color: COLOR_WHITE, fontFamily: FONT_REGULAR, fontSize: 20 },
   body: { flexGrow: 1, alignItems: 'center', padding: SPACING },
   column: { width: '100%', maxWidth: 560, flexGrow: 1 },
   wide: { maxWidth: 1120 },

@@ -2,6 +2,7 @@
 // either colour scheme.
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { COLOR_PURE_BLACK, COLOR_WHITE } from '../components';
 import { qrModules } from './qrModules.web';
 
 const QUIET = 4;
@@ -16,9 +17,9 @@ export function QrCode({ text, size = 240, label }: { text: string; size?: numbe
     const cells = modules.length + QUIET * 2;
     const scale = Math.max(1, Math.floor(size / cells));
     element.width = element.height = cells * scale;
-    context.fillStyle = '#ffffff';
+    context.fillStyle = COLOR_WHITE;
     context.fillRect(0, 0, element.width, element.height);
-    context.fillStyle = '#000000';
+    context.fillStyle = COLOR_PURE_BLACK;
     modules.forEach((row, y) => row.forEach((dark, x) => dark && context.fillRect((x + QUIET) * scale, (y + QUIET) * scale, scale, scale)));
   }, [text, size]);
   return (

@@ -2,7 +2,7 @@
 // starts the download by itself, through the same storage step as "Download".
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, DARK_MODE, engineLogger, File, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
+import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_WHITE, DARK_MODE, engineLogger, File, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
 import type { Engine } from '../engine';
 import { describeError } from '../platform';
 import { transferStart } from '../receive';
@@ -24,7 +24,7 @@ export const SHARE_UNKNOWN_TEXT = 'This link has ended or never existed';
  * The spinner while the offer is on its way: white on the dark background; on the light one
  * (#f5f5f5), where white cannot be seen, the primary colour.
  */
-export const OFFER_SPINNER_COLOR = DARK_MODE ? '#fff' : COLOR_PRIMARY;
+export const OFFER_SPINNER_COLOR = DARK_MODE ? COLOR_WHITE : COLOR_PRIMARY;
 
 /**
  * Whether the service answered that it holds no share of the code. The receiver sets

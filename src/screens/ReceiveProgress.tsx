@@ -1,7 +1,7 @@
 // The running receive: the ring with the percentage and the speed, and the way back.
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, FONT_REGULAR, ProgressCircle, SPACING, useEngine } from '../components';
+import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_SHADE, FONT_REGULAR, ProgressCircle, SPACING, useEngine } from '../components';
 import { visibleText } from '../protocol';
 import { receiverStop } from '../receive';
 import { selectReceiver, type ProgressRecord } from '../state';
@@ -70,7 +70,7 @@ export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgres
             size={320}
             thickness={4}
             color={COLOR_PRIMARY}
-            unfilledColor="#00000055"
+            unfilledColor={COLOR_SHADE}
             animationMethod="spring"
             animationConfig={{ speed: 4 }}
           >

@@ -1,7 +1,7 @@
 // Reads the code a PC's web page shows and asks that page, through the signalling service, to
 // connect to the share as a receiver; then back to the tabs.
 import { useRef } from 'react';
-import { TextBody, useEngine, useLogger } from '../components';
+import { COLOR_SCANNER_BAR, TextBody, useEngine, useLogger } from '../components';
 import { describeError } from '../platform';
 import { sendReverseConnect } from '../send';
 import type { StackScreenProps } from './routes';
@@ -42,7 +42,7 @@ export function SendToPC({ navigation, route }: StackScreenProps<'SendToPC'>) {
     navigation.popToTop();
   };
   return (
-    <ScannerLayout onRead={onBarCode} barColor="#000000bb">
+    <ScannerLayout onRead={onBarCode} barColor={COLOR_SCANNER_BAR}>
       <TextBody light>{`Go to ${engine.settings().HOST_NAME}/nearby on your PC and scan the QR code`}</TextBody>
     </ScannerLayout>
   );

@@ -33,7 +33,7 @@ describe('the Settings tab', () => {
       .map((node: typeof screen.root) => (node.props.testID === 'settings-divider' ? 'divider' : String(node.props.accessibilityLabel)));
     expect(order).toEqual([...labels.slice(0, 3), 'divider', ...labels.slice(3)]);
     expect(screen.getByText('Go to the battery settings for your app to enable or disable background mode for Karvola')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('settings-divider').props.style)).toMatchObject({ height: 2, backgroundColor: '#333', marginVertical: 16 });
+    expect(StyleSheet.flatten(screen.getByTestId('settings-divider').props.style)).toMatchObject({ height: 2, backgroundColor: '#333333', marginVertical: 16 });
   });
 
   it.each([

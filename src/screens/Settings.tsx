@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Background, ButtonMenu, SPACING, useEngine, type IconName } from '../components';
+import { Background, ButtonMenu, COLOR_BLACK, SPACING, useEngine, type IconName } from '../components';
 import type { Engine } from '../engine';
 import { openInBrowser } from './intake';
 
@@ -71,5 +71,5 @@ export function Settings() {
 
 const styles = StyleSheet.create({
   content: { padding: SPACING },
-  divider: { height: 2, backgroundColor: '#333', marginVertical: SPACING },
+  divider: { height: 2, backgroundColor: COLOR_BLACK, marginVertical: SPACING },
 });

@@ -244,7 +244,7 @@ describe('ReceiveActive', () => {
     for (const id of ['offer-loading', 'offer-unknown', 'offered-files']) expect([id, screen.queryByTestId(id) !== null]).toEqual([id, id === shown]);
     if (shown === 'offer-unknown') expect(screen.getByRole('alert').props.children).toBe('This link has ended or never existed');
     // Seen on both backgrounds: white only on the dark one.
-    if (shown === 'offer-loading') expect(screen.getByTestId('offer-loading').props.color).toBe(DARK_MODE ? '#fff' : COLOR_PRIMARY);
+    if (shown === 'offer-loading') expect(screen.getByTestId('offer-loading').props.color).toBe(DARK_MODE ? '#ffffff' : COLOR_PRIMARY);
   });
 });
 

@@ -2,7 +2,7 @@
 // the screen while the camera is allowed, with a help bar over its bottom edge.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SPACING, useEngine, useLogger } from '../components';
+import { COLOR_PURE_BLACK, SPACING, useEngine, useLogger } from '../components';
 import { describeError } from '../platform';
 
 /**
@@ -45,6 +45,6 @@ export function ScannerLayout({ onRead, barColor, children }: { onRead: (text: s
 
 const styles = StyleSheet.create({
   // Black where no camera picture is drawn, as a viewfinder would be.
-  screen: { flex: 1, backgroundColor: '#000000', justifyContent: 'flex-end' },
+  screen: { flex: 1, backgroundColor: COLOR_PURE_BLACK, justifyContent: 'flex-end' },
   bar: { alignSelf: 'stretch', padding: SPACING },
 });
