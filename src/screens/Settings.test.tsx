@@ -56,4 +56,33 @@ describe('the Settings tab', () => {
     expect(t.platform.push.removals).toBe(expected.removals);
     if (label === 'Remove stuck notification(s)') expect(removalsAtKill).toBe(1);
   });
+
+  it('two engines side by side: each view calls the device and opens the addresses of its own engine', () => {
+    const other = useTestPlatform({ settings: { KARVOLA_WEB_URL: 'https://other.test' } });
+    try {
+      const otherEngine = makeEngine({ platform: other.platform, made: makeStore() });
+      render(
+        <>
+          <EngineProvider engine={engine}>
+            <Settings />
+          </EngineProvider>
+          <EngineProvider engine={otherEngine}>
+            <Settings />
+          </EngineProvider>
+        </>,
+      );
+      const [first, second] = screen.getAllByRole('button', { name: 'Send us feedback' });
+      fireEvent.press(first);
+      fireEvent.press(screen.getAllByRole('button', { name: 'Keep alive' })[0]);
+      expect(t.platform.ui.openedUrls).toEqual(['https://karvola.test/contact']);
+      expect(t.platform.device.calls).toEqual(['dozeModeOff']);
+      expect(other.platform.ui.openedUrls).toEqual([]);
+      expect(other.platform.device.calls).toEqual([]);
+      fireEvent.press(second);
+      expect(other.platform.ui.openedUrls).toEqual(['https://other.test/contact']);
+    } finally {
+      other.platform.push.close();
+      other.cleanup();
+    }
+  });
 });
