@@ -144,6 +144,19 @@ describe('start-up and wake on download', () => {
       expect([...handlers.backgroundSenders.keys()].sort()).toEqual([a.shareCode, b.shareCode].sort());
     });
 
+    it('handlers over another engine keep their own tasks: a push there for a share served here is looked up in its own store', async () => {
+      const record = await share();
+      const elsewhere = makeStore();
+      await elsewhere.ready;
+      const other = makeAppHandlers({ engine: makeEngine({ platform: t.platform, made: elsewhere }) });
+      push({ destination: record.shareCode, origin: 'r' });
+      other.onNotification({ data: { destination: record.shareCode, origin: 'r' } });
+      expect(t.platform.backgroundTask.started).toHaveLength(2);
+      await waitFor(() => t.platform.log.has('wake: push for a share that is not stored; nothing to serve'), 5000, 'the other task');
+      expect(other.backgroundSenders.size).toBe(0);
+      expect([...handlers.backgroundSenders.keys()]).toEqual([record.shareCode]);
+    });
+
     it.each([
       ['no data', undefined],
       ['data without destination', { origin: 'receiver-1' }],
