@@ -2,7 +2,7 @@
 // stored state is read back, then the navigation.
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PersistGate } from 'redux-persist/integration/react';
-import { COLOR_BACKGROUND_MAIN, COLOR_PRIMARY, engineLogger, EngineProvider } from '../components';
+import { COLOR_BACKGROUND_MAIN, COLOR_PRIMARY, EngineProvider } from '../components';
 import type { Engine } from '../engine';
 import { describeError } from '../platform';
 import { NavigationMain } from '../screens';
@@ -20,7 +20,7 @@ export function App({ engine }: { engine: Engine }) {
   try {
     engine.platform.push.removeAllDeliveredNotifications();
   } catch (error) {
-    engineLogger(engine, 'app').error('removing delivered notifications failed', { error: describeError(error) });
+    engine.log('app').error('removing delivered notifications failed', { error: describeError(error) });
   }
   return (
     <EngineProvider engine={engine}>

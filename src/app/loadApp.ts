@@ -1,12 +1,12 @@
 // What runs each time the app's code is loaded: the notification channel, the push
 // configuration with its handlers, then the root view under the app's name.
 import type { Engine } from '../engine';
-import { describeError, loggerOver, type PushHandlers, type PushPort } from '../platform';
+import { describeError, type PushHandlers, type PushPort } from '../platform';
 import { APP_NAME, NOTIFICATION_CHANNEL, PUSH_CONFIGURATION } from './constants';
 
 /** Creates the app's notification channel; the outcome goes to the debug log only. */
-export function createNotificationChannel(engine: Pick<Engine, 'platform'>): Promise<void> {
-  const logger = loggerOver(() => engine.platform.log, 'app');
+export function createNotificationChannel(engine: Pick<Engine, 'platform' | 'log'>): Promise<void> {
+  const logger = engine.log('app');
   return engine.platform.push.createChannel(NOTIFICATION_CHANNEL).then(
     (created) => logger.info(`createChannel returned '${created}'`, { channelId: NOTIFICATION_CHANNEL.channelId }),
     (error: unknown) => logger.error('createChannel failed', { channelId: NOTIFICATION_CHANNEL.channelId, error: describeError(error) }),
@@ -31,7 +31,7 @@ export function configurePush(push: PushPort, handlers: PushHandlers): void {
  * handed in by the entry module, so that this sequence (and the desktop edition that shares
  * it) never loads the UI toolkit.
  */
-export function loadApp(engine: Pick<Engine, 'platform'>, root: unknown, handlers: PushHandlers): Promise<void> {
+export function loadApp(engine: Pick<Engine, 'platform' | 'log'>, root: unknown, handlers: PushHandlers): Promise<void> {
   const channel = createNotificationChannel(engine);
   configurePush(engine.platform.push, handlers);
   engine.platform.appRegistry.registerRoot(APP_NAME.name, root);

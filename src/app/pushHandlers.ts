@@ -2,7 +2,7 @@
 // device's push token (`TokenRegistration`), the notification handler turns a push into a
 // background task, whose body (`BackgroundShares`) serves the share asked for.
 import type { Engine } from '../engine';
-import { describeError, loggerOver, type Logger, type PushHandlers, type PushNotification } from '../platform';
+import { describeError, type Logger, type PushHandlers, type PushNotification } from '../platform';
 import { isRecord } from '../protocol';
 import type { Sender } from '../send';
 import { BackgroundShares, type BackgroundShareOptions } from './backgroundShares';
@@ -46,7 +46,7 @@ export function wakeOnPush(engine: Engine, shares: BackgroundShares, logger: Log
 /** The push handlers and the task body, over one engine. */
 export function makeAppHandlers(options: AppHandlerOptions): AppHandlers {
   const { engine, ...shareOptions } = options;
-  const logger = loggerOver(() => engine.platform.log, 'wake');
+  const logger = engine.log('wake');
   const readBack = new ReadBack(engine.made);
   const registration = new TokenRegistration(engine, readBack, logger, options.url);
   const shares = new BackgroundShares(engine, readBack, logger, shareOptions);

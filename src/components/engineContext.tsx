@@ -4,7 +4,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import type { Engine } from '../engine';
-import { loggerOver, type Logger } from '../platform';
+import type { Logger } from '../platform';
 
 const EngineContext = createContext<Engine | undefined>(undefined);
 
@@ -23,13 +23,8 @@ export function useEngine(): Engine {
   return engine;
 }
 
-/** A logger writing to the engine's debug log. */
-export function engineLogger(engine: Pick<Engine, 'platform'>, scope: string): Logger {
-  return loggerOver(() => engine.platform.log, scope);
-}
-
 /** The view's logger over its engine's debug log, made once per engine. */
 export function useLogger(scope: string): Logger {
   const engine = useEngine();
-  return useMemo(() => engineLogger(engine, scope), [engine, scope]);
+  return useMemo(() => engine.log(scope), [engine, scope]);
 }

@@ -13,4 +13,4 @@ export { emojiFor, extensionOf, fileSizeText } from './fileText';
 export { ANIMATION_TYPES, animationMethodOf, ProgressCircle, type AnimationMethod, type ProgressCircleProps } from './ProgressCircle';
 export { Gallery, GALLERY_RING_VALUES } from './Gallery';
 export { useModalFocus } from './modalFocus';
-export { EngineProvider, engineLogger, useEngine, useLogger } from './engineContext';
+export { EngineProvider, useEngine, useLogger } from './engineContext';

@@ -2,4 +2,3 @@
 // (the phone, the browser app, the pages, the terminal edition, a test) builds one with its
 // binding and passes it down; two contexts live side by side in one process.
 export { makeEngine, type Engine, type EnginePart, type MakeEngineOptions } from './makeEngine';
-export { appEngine } from './appEngine';

@@ -2,7 +2,7 @@
 // starts the download by itself, through the same storage step as "Download".
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_WHITE, DARK_MODE, engineLogger, File, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
+import { Background, Button, COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_WHITE, DARK_MODE, File, FONT_MEDIUM, FONT_REGULAR, SPACING, useEngine } from '../components';
 import type { Engine } from '../engine';
 import { describeError } from '../platform';
 import { transferStart } from '../receive';
@@ -48,7 +48,7 @@ function downloadStart(engine: Engine, shareCode: string, navigation: Pick<Stack
  */
 export async function download(engine: Engine, shareCode: string, navigation: Pick<StackNavigation, 'navigate'>): Promise<void> {
   const { permissions, files } = engine.platform;
-  const logger = engineLogger(engine, 'download');
+  const logger = engine.log('download');
   let granted = false;
   try {
     granted = await permissions.check('WRITE_EXTERNAL_STORAGE');

@@ -1,6 +1,5 @@
 // Work that comes in from outside the app: share links (deep links and URL events), files
 // other apps share to this one, and the foreground service of the stored shares.
-import { engineLogger } from '../components';
 import type { Engine } from '../engine';
 import { describeError } from '../platform';
 import { isRecord } from '../protocol';
@@ -8,7 +7,7 @@ import { receiverStart } from '../receive';
 import { registerForegroundSender, senderAddShare, type PickedEntry } from '../send';
 import type { ShareRecord } from '../state';
 
-const logger = (engine: Engine) => engineLogger(engine, 'intake');
+const logger = (engine: Engine) => engine.log('intake');
 
 /** What the intake needs of the stack's navigation. */
 export interface PushesReceive {

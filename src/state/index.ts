@@ -56,6 +56,5 @@ export {
   type RootState,
   type StoreAccess,
 } from './store';
-export { appPersistor, appStore, appStoreReady, dispatch, getState, getStore, setAppStore } from './appStore';
 export { memoryKeyValue } from './memoryKeyValue';
 export { ROOT_KEY } from './persistence';

@@ -5,10 +5,6 @@ import { deferred } from '../../test/helpers/deferred';
 import { JsonFileStore } from '../platform/node';
 import type { KeyValuePort } from '../platform';
 import {
-  appPersistor,
-  appStoreReady,
-  dispatch,
-  getState,
   makeStore,
   memoryKeyValue,
   receiverAddFile,
@@ -21,7 +17,6 @@ import {
   senderUpdateLabel,
   senderUpdateReconnectToken,
   senderUpdatePushToken,
-  setAppStore,
   settingsPushToken,
   settingsSetupDone,
   type RootState,
@@ -288,36 +283,6 @@ describe('changes before the read-back', () => {
     expect(state.settings.setupDone).toBe(true);
     expect(Object.keys(state.sender.sending)).toEqual(['abc', 'def']);
     expect(state.sender.latestShareCode).toBe('def');
-  });
-});
-
-describe('the global store', () => {
-  afterEach(async () => {
-    await appStoreReady();
-    await appPersistor().flush();
-    setAppStore(undefined);
-  });
-
-  it('is made on first use over the platform key-value store and restored after a restart', async () => {
-    await appStoreReady();
-    expect(getState().settings.setupDone).toBe(false);
-    dispatch(settingsSetupDone());
-    expect(getState().settings.setupDone).toBe(true);
-    await appPersistor().flush();
-    expect(readRecord().settings.setupDone).toBe(true);
-
-    setAppStore(undefined);
-    await appStoreReady();
-    expect(getState().settings.setupDone).toBe(true);
-  });
-
-  it('runs operations with dispatch and getState', async () => {
-    await appStoreReady();
-    const seen = dispatch((innerDispatch, innerGetState) => {
-      innerDispatch(receiverConnecting({ shareCode: 'abc' }));
-      return innerGetState().receiver.shareCode;
-    });
-    expect(seen).toBe('abc');
   });
 });
 
