@@ -13,7 +13,7 @@ export interface StartedApp {
 }
 
 export function startApp(binding: Platform): StartedApp {
-  // The engine's units that do not take the engine yet still find the binding this way.
+  // Chosen as well: the binding's own modules write their debug lines through it.
   setPlatform(binding);
   const engine = makeEngine({ platform: binding });
   const Root = () => <App engine={engine} />;

@@ -59,7 +59,7 @@ function pageFor(engine: Engine, path: string, query: URLSearchParams) {
 
 const query = new URLSearchParams(window.location.search);
 const binding = browserPlatform({ downloadWorkerUrl: '/sw.js' });
-// The engine's units that do not take the engine yet still find the binding this way.
+// Chosen as well: the binding's own modules write their debug lines through it.
 setPlatform(binding);
 const engine = makeEngine({ platform: binding, made: makeStore() });
 binding.appRegistry.registerRoot('karvola-pages', pageFor(engine, window.location.pathname.replace(/\/+$/, '') || '/', query));
