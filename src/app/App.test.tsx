@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ComponentType } from 'react';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { JsonFileStore } from '../platform/node';
-import { navigationRef } from '../screens';
 import { makeEngine } from '../engine';
 import { makeStore, memoryKeyValue } from '../state';
 import { App } from './App';
@@ -86,7 +85,7 @@ describe('the root view', () => {
     // The tab screen starts up with the stack reset under it: nothing to go back to.
     press('Finish setup');
     await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
-    expect(navigationRef.canGoBack()).toBe(false);
+    expect(app.navigation.canGoBack()).toBe(false);
     expect(screen.getByRole('tab', { name: 'Share' })).toBeTruthy();
     expect(app.t.platform.ui.alerts.at(-1)?.title).toBe('Could not enable wake on download');
 
@@ -109,7 +108,7 @@ describe('the root view', () => {
     expect(app.t.platform.device.calls).toEqual([]);
 
     // Back on the choice and choosing again stores both again and opens the battery screen again.
-    act(() => navigationRef.goBack());
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routes().at(-1)).toBe('SetupBackgroundMode'));
     press('Turn off battery saver');
     await waitFor(() => expect(app.routes()).toEqual(['SetupTerms', 'SetupBackgroundMode', 'SetupBatteryInfo']));

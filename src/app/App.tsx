@@ -5,7 +5,7 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { COLOR_BACKGROUND_MAIN, COLOR_PRIMARY, EngineProvider } from '../components';
 import type { Engine } from '../engine';
 import { describeError } from '../platform';
-import { NavigationMain } from '../screens';
+import { NavigationMain, type StackNavigationRef } from '../screens';
 
 function Loading() {
   return (
@@ -15,7 +15,7 @@ function Loading() {
   );
 }
 
-export function App({ engine }: { engine: Engine }) {
+export function App({ engine, navigationRef }: { engine: Engine; navigationRef?: StackNavigationRef }) {
   // On each build: whatever the notification centre still shows is stale once the app is up.
   try {
     engine.platform.push.removeAllDeliveredNotifications();
@@ -25,7 +25,7 @@ export function App({ engine }: { engine: Engine }) {
   return (
     <EngineProvider engine={engine}>
       <PersistGate loading={<Loading />} persistor={engine.made.persistor}>
-        <NavigationMain />
+        <NavigationMain navigationRef={navigationRef} />
       </PersistGate>
     </EngineProvider>
   );

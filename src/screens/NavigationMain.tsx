@@ -1,7 +1,7 @@
 // The whole navigation: one stack of full-screen routes, one of which holds the tabs. The
 // initial route is chosen once, from `setupDone` as restored; the setup flow leaves by
 // resetting the stack to "Tabs" itself.
-import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNavigationContainerRef, DefaultTheme, NavigationContainer, type NavigationContainerRefWithCurrent, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StatusBar } from 'react-native';
@@ -20,8 +20,13 @@ import { SetupTerms } from './SetupTerms';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The stack's navigation, for code outside the screens (and tests that read the routes). */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+/** The stack's navigation as code outside the screens reaches it (a test reads the routes). */
+export type StackNavigationRef = NavigationContainerRefWithCurrent<RootStackParamList>;
+
+/** A new handle on a stack's navigation: each entry makes its own and hands it to `NavigationMain`. */
+export function makeNavigationRef(): StackNavigationRef {
+  return createNavigationContainerRef<RootStackParamList>();
+}
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -35,7 +40,7 @@ const theme: Theme = {
   },
 };
 
-export function NavigationMain() {
+export function NavigationMain({ navigationRef }: { navigationRef?: StackNavigationRef }) {
   const setupDone = useAppSelector(selectSetupDone);
   // Chosen at the first build only: setup sets `setupDone` while its screens still show.
   const [initialRoute] = useState<keyof RootStackParamList>(() => (setupDone ? 'Tabs' : 'SetupTerms'));

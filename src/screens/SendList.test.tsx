@@ -9,7 +9,6 @@ import type { PickedFile } from '../platform';
 import { EVENT_REQUEST_SHARE_CODE } from '../protocol';
 import { foregroundSenders } from '../send';
 import { senderAdd, senderRemove, type ShareRecord } from '../state';
-import { navigationRef } from './index';
 import { shareDateText, shareSizeText } from './shareTexts';
 
 describe('share texts', () => {
@@ -188,8 +187,8 @@ describe('the Share tab', () => {
     fireEvent.press(screen.getByRole('button', { name: 'holiday.mp4' }));
     fireEvent.press(screen.getByRole('button', { name: 'Send to PC' }));
     await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'SendToPC']));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ shareCode: 'S1' });
-    act(() => navigationRef.goBack());
+    expect(app.navigation.getCurrentRoute()?.params).toEqual({ shareCode: 'S1' });
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
     expect(screen.queryByTestId('share-details')).toBeNull();
   });

@@ -1,5 +1,5 @@
 // Navigation and screens.
-export { NavigationMain, navigationRef } from './NavigationMain';
+export { makeNavigationRef, NavigationMain, type StackNavigationRef } from './NavigationMain';
 export { NavigationTabs } from './NavigationTabs';
 export { getDeepLinkUrl, handleShareCode, shareCodeOf, shareFromContextMenu } from './intake';
 export { continueSetup } from './SetupBackgroundMode';

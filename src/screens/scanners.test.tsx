@@ -3,7 +3,6 @@ import { SETUP_DONE, TestCamera, TestPermissions } from '../../test/screens/fixt
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { recordSockets, type SocketRecord } from '../../test/helpers/sockets';
 import { EVENT_MOBILE_CONNECT } from '../protocol';
-import { navigationRef } from './index';
 import { scannedShare } from './ReceiveScan';
 import { pageOriginOf } from './SendToPC';
 
@@ -48,11 +47,11 @@ describe('the scanner screens', () => {
 
   const toasts = () => app.t.platform.ui.toasts;
   const visit = async (route: 'ReceiveScan' | 'SendToPC') => {
-    act(() => (route === 'SendToPC' ? navigationRef.navigate('SendToPC', { shareCode: 'SHARE1' }) : navigationRef.navigate('ReceiveScan')));
+    act(() => (route === 'SendToPC' ? app.navigation.navigate('SendToPC', { shareCode: 'SHARE1' }) : app.navigation.navigate('ReceiveScan')));
     await waitFor(() => expect(app.routes().at(-1)).toBe(route));
   };
   const leave = async () => {
-    act(() => navigationRef.goBack());
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routes()).toEqual(['Tabs']));
   };
 
@@ -82,10 +81,10 @@ describe('the scanner screens', () => {
     expect(toasts()).toEqual([]);
     act(() => camera.read('http://127.0.0.1/c/FIRST?lang=en'));
     await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveScan', 'ReceiveActive']));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ reshare: false });
+    expect(app.navigation.getCurrentRoute()?.params).toEqual({ reshare: false });
     expect(app.made.store.getState().receiver.shareCode).toBe('FIRST');
 
-    act(() => navigationRef.goBack());
+    act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routes()).toEqual(['Tabs', 'ReceiveScan']));
     act(() => camera.read('http://127.0.0.1/c/SECOND'));
     expect(app.routes()).toEqual(['Tabs', 'ReceiveScan']);

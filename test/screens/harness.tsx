@@ -10,7 +10,7 @@ import type { KeyValuePort } from '../../src/platform';
 import { closeAllForegroundSenders } from '../../src/send';
 import { currentReceiver } from '../../src/receive';
 import { makeStore, memoryKeyValue, type MadeStore, type RootState } from '../../src/state';
-import { NavigationMain, navigationRef } from '../../src/screens';
+import { makeNavigationRef, NavigationMain, type StackNavigationRef } from '../../src/screens';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
 
 export interface AppUnderTest {
@@ -19,12 +19,14 @@ export interface AppUnderTest {
   /** The engine of the last `start`, over `t`'s binding. */
   engine: Engine;
   made: MadeStore;
+  /** The stack's navigation of the view shown now. */
+  navigation: StackNavigationRef;
   /**
    * Renders the navigation over a new engine once its stored state is read back (or `root`,
    * the root view, at once); the stored record in `keyValue` wins. With `engine` (over `t`'s
    * binding), over that one instead, for a test that has handed it work already.
    */
-  start(options?: { preloadedState?: Partial<RootState>; keyValue?: KeyValuePort; root?: ComponentType<{ engine: Engine }>; engine?: Engine }): Promise<void>;
+  start(options?: { preloadedState?: Partial<RootState>; keyValue?: KeyValuePort; root?: ComponentType<{ engine: Engine; navigationRef?: StackNavigationRef }>; engine?: Engine }): Promise<void>;
   /** Route names of the stack, bottom first. */
   routes(): string[];
   cleanup(): Promise<void>;
@@ -40,25 +42,27 @@ export async function appUnderTest(): Promise<AppUnderTest> {
     t,
     engine: undefined as unknown as Engine,
     made: undefined as unknown as MadeStore,
+    navigation: makeNavigationRef(),
     async start(options = {}) {
       harness.engine = options.engine ?? makeEngine({ platform: t.platform, made: makeStore({ keyValue: options.keyValue ?? memoryKeyValue(), preloadedState: options.preloadedState }) });
       harness.made = harness.engine.made;
       engines.add(harness.engine);
+      harness.navigation = makeNavigationRef();
       const Root = options.root;
       if (Root) {
-        render(<Root engine={harness.engine} />);
+        render(<Root engine={harness.engine} navigationRef={harness.navigation} />);
         await act(() => harness.made.ready);
       } else {
         await harness.made.ready;
         render(
           <EngineProvider engine={harness.engine}>
-            <NavigationMain />
+            <NavigationMain navigationRef={harness.navigation} />
           </EngineProvider>,
         );
       }
       await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
     },
-    routes: () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [],
+    routes: () => harness.navigation.getRootState()?.routes.map((route) => route.name) ?? [],
     async cleanup() {
       // Unmounted first: a view's own timers (the tab bar's transition, a dialog's fade) and
       // the store updates of a stopping receive would otherwise land outside act while the
