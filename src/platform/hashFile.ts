@@ -28,6 +28,7 @@ export function newSha256(hashing: HashPort | undefined): Sha256 | undefined {
  * after each step. Fails when the file ends early.
  */
 export async function feedFile(files: FilePort, hash: Sha256, uri: string, length: number, onProgress?: (done: number) => void): Promise<void> {
+  if (hash.updateFile) return hash.updateFile(uri, length, onProgress);
   let done = 0;
   while (done < length) {
     const step = Math.min(HASH_READ_BYTES, length - done);

@@ -212,6 +212,12 @@ export interface Sha256 {
   /** Adds the bytes that the base64 `text` decodes to. */
   updateBase64(text: string): void;
   /**
+   * Adds the first `length` bytes of the file at `uri`, read by the binding itself (the
+   * phone's hashes live in Kotlin, where the file is read without crossing to JavaScript);
+   * fails when the file ends early. Bindings without it are fed through `updateBase64`.
+   */
+  updateFile?(uri: string, length: number, onProgress?: (done: number) => void): Promise<void>;
+  /**
    * The hash of everything added, as 64 lowercase hexadecimal characters; ends the hash.
    * A binding that hashes elsewhere (a browser's worker) answers it once that is done.
    */

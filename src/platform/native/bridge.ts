@@ -1,9 +1,10 @@
 // The JavaScript face of the app's own Kotlin modules (android/app/src/main/java/…/karvola):
 // `KarvolaModule` for the device calls, the notification channel, ranged reads that the file
-// library cannot do and background timers, and `KarvolaShareIntake` for what other apps
-// share to this one.
+// library cannot do, SHA-256s and background timers, and `KarvolaShareIntake` for what other
+// apps share to this one.
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 import type { KarvolaModule } from '../ports';
+import type { HashingNative } from './hashing';
 
 export interface UriStamp {
   size: number;
@@ -12,7 +13,7 @@ export interface UriStamp {
 }
 
 /** The device calls of the port, and what the binding itself needs of the module. */
-export interface KarvolaNative extends KarvolaModule {
+export interface KarvolaNative extends KarvolaModule, HashingNative {
   /** A timer on the module's own thread; each firing is a "KarvolaTimer" event with `id`. */
   startTimer(id: number, ms: number, repeat: boolean): void;
   stopTimer(id: number): void;

@@ -26,6 +26,7 @@ import { bundledConfig } from './config';
 import { ConsoleLog } from './debugLog';
 import { nativeDevice } from './device';
 import { NativeFiles, type FsLibrary } from './files';
+import { nativeHashing } from './hashing';
 import { asyncStorageKeyValue } from './keyValue';
 import { nativeLinking } from './linking';
 import { nativePermissions } from './permissions';
@@ -99,6 +100,7 @@ export function nativePlatform(): Platform {
     config,
     webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files),
     files,
+    hashing: nativeHashing(karvolaNative),
     keyValue: asyncStorageKeyValue(AsyncStorage),
     ui: nativeUi,
     push: new NativePush(messagingLibrary, karvolaNative, apiLevel),

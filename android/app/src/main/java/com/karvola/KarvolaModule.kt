@@ -44,11 +44,19 @@ import org.json.JSONObject
  * The app's device bridge: the transfer notification, media indexing, file details and
  * thumbnails, opening files, battery optimisation, ending the app; and for the JavaScript
  * binding the notification channel, the removal of delivered notifications, ranged reads
- * and stats of files and content:// URIs with 64-bit positions, and background timers.
+ * and stats of files and content:// URIs with 64-bit positions, SHA-256s of slices and of
+ * files read here (`Sha256Sessions`), and background timers.
  */
 class KarvolaModule(private val context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   /** Reads and thumbnails leave the thread that every module's calls share. */
   private val io = Executors.newSingleThreadExecutor()
+
+  /**
+   * SHA-256s run on a thread of their own, in call order: hashing a large file never holds up
+   * the reads of a transfer, and a hash's slices are added in the order they were sent.
+   */
+  private val hashThread = Executors.newSingleThreadExecutor()
+  private val hashes = Sha256Sessions(context.contentResolver)
 
   override fun getName() = "KarvolaModule"
 
@@ -63,6 +71,9 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
 
   override fun invalidate() {
     io.shutdown()
+    // What is queued still runs (a step is at most 16 MiB), then the open hashes go.
+    hashThread.execute { hashes.dropAll() }
+    hashThread.shutdown()
     timerHandler.removeCallbacksAndMessages(null)
     timerThread.quitSafely()
     super.invalidate()
@@ -346,6 +357,47 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
   private fun lengthOf(uri: Uri): Long =
       context.contentResolver.openAssetFileDescriptor(uri, "r")?.use { it.length.takeIf { length -> length >= 0 } }
           ?: error("size unknown: $uri")
+
+  // --- SHA-256 (the binding's hashing port, src/platform/native/hashing.ts) -------------
+
+  @ReactMethod
+  fun hashBegin(id: Double) {
+    hashThread.execute { hashes.begin(id.toInt()) }
+  }
+
+  @ReactMethod
+  fun hashUpdate(id: Double, base64: String) {
+    hashThread.execute { hashes.update(id.toInt(), base64) }
+  }
+
+  /** Adds `length` bytes at `offset` of a path or content:// URI; resolves with the bytes added. */
+  @ReactMethod
+  fun hashFileRange(id: Double, uri: String, offset: Double, length: Double, promise: Promise) {
+    hashThread.execute {
+      try {
+        promise.resolve(hashes.addRange(id.toInt(), uri, offset.toLong(), length.toLong()).toDouble())
+      } catch (error: Exception) {
+        hashes.drop(id.toInt())
+        promise.reject("E_HASH", "hashFileRange: ${error.message}", error)
+      }
+    }
+  }
+
+  @ReactMethod
+  fun hashDigest(id: Double, promise: Promise) {
+    hashThread.execute {
+      try {
+        promise.resolve(hashes.digest(id.toInt()))
+      } catch (error: Exception) {
+        promise.reject("E_HASH", "hashDigest: ${error.message}", error)
+      }
+    }
+  }
+
+  @ReactMethod
+  fun hashDrop(id: Double) {
+    hashThread.execute { hashes.drop(id.toInt()) }
+  }
 
   // --- Thumbnails ----------------------------------------------------------------------
 
