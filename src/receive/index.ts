@@ -5,5 +5,6 @@ export type { Surplus, WriterHandle } from './receiveFiles';
 export { currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay } from './operations';
 export type { ReceiverStartOptions } from './operations';
 export { clearLeftovers, LEFTOVER_AGE_MS } from './leftovers';
+export { clearResumeRecord, RESUME_RECORD_NAME, resumePlan, resumeRecorder } from './resumeRecord';
 export type { Leftovers } from './leftovers';
 export { MIN_SPAN_MS, RATE_WINDOW_MS, RateMeter } from './rateMeter';

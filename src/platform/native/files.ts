@@ -131,8 +131,14 @@ export class NativeFiles implements FilePort {
     }
   }
 
+  /**
+   * The library's `unlink` takes a folder with everything in it: a folder is refused, so that
+   * a sweep of leftovers or a resume's clean-up never removes one that has a temporary name.
+   */
   async delete(uri: string): Promise<void> {
-    await this.fs.unlink(pathOf(uri));
+    const path = pathOf(uri);
+    if (!isContentUri(path) && (await this.isFolder(path))) throw new Error(`files: ${path} is a folder; it is not deleted`);
+    await this.fs.unlink(path);
   }
 
   listFolder(path: string): Promise<string[]> {
@@ -159,13 +165,25 @@ export class NativeFiles implements FilePort {
   async move(from: string, to: string): Promise<void> {
     const source = pathOf(from);
     const target = pathOf(to);
+    if (await this.isFolder(source)) throw new Error(`files: ${source} is a folder, not a file; it is not moved into place`);
     try {
       await this.fs.moveFile(source, target);
     } catch (error) {
-      // Some providers refuse to rename over a file: clear the way once, then try again.
+      // Some providers refuse to rename over a file: clear the way once, then try again. A
+      // folder in the way stays (the library would remove it with all it holds).
       if (!(await this.fs.exists(target))) throw error;
+      if (await this.isFolder(target)) throw new Error(`files: ${target} is a folder; the file is not moved onto it`);
       await this.fs.unlink(target);
       await this.fs.moveFile(source, target);
+    }
+  }
+
+  /** Whether a folder is at `path`; false when nothing is there. */
+  private async isFolder(path: string): Promise<boolean> {
+    try {
+      return (await this.fs.stat(path)).isDirectory();
+    } catch {
+      return false;
     }
   }
 

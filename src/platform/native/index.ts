@@ -46,6 +46,7 @@ const fileLibrary = {
   readdir: (path) => fs.readdir(path),
   mkdir: (path) => fs.mkdir(path),
   moveFile: (from, to) => fs.moveFile(from, to),
+  getFSInfo: () => fs.getFSInfo(),
   DownloadDirectoryPath: fs.DownloadDirectoryPath,
   DocumentDirectoryPath: fs.DocumentDirectoryPath,
 } satisfies FsLibrary;
