@@ -36,6 +36,7 @@ import {
   receiverConnected,
   receiverError,
   receiverFinished,
+  receiverResumed,
   receiverSetProgress,
   receiverShareUnknown,
   receiverStarted,
@@ -95,7 +96,8 @@ export interface ReceiverOptions {
   keepFolders?: boolean;
   /**
    * Keep what a broken receive stored, and go on from it at the next receive of the same
-   * share and list (the desktop edition). Without it, every receive starts at byte 0.
+   * share and list (the desktop edition and the phone). Without it, every receive starts at
+   * byte 0.
    */
   resumable?: boolean;
   /** With `resumable`: discard what an earlier receive left and start over. */
@@ -435,8 +437,11 @@ export class Receiver {
   private whenPlanned(files: FileOffer[], then: () => void): void {
     const attempt = ++this.attempt;
     this.plan = undefined;
+    // The screens say where the attempt goes on from once that is known.
+    const planned = () => this.store.dispatch(receiverResumed({ fromByte: this.fromByte }));
     if (!this.resumable) {
       this.plan = this.filePlan(files);
+      planned();
       return then();
     }
     void this.resumeFrom(files)
@@ -448,6 +453,7 @@ export class Receiver {
         if (attempt !== this.attempt || this.stopped) return;
         this.plan = plan;
         if (plan) this.logger.info('resuming an earlier receive', { fromByte: plan.fromByte });
+        planned();
         then();
       });
   }

@@ -1,8 +1,9 @@
-// The running receive: the ring with the percentage and the speed, and the way back.
+// The running receive: the ring with the percentage and the speed, where it goes on from
+// when it continues a broken one, and the way back.
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Background, ButtonAnchor, COLOR_FOREGROUND, COLOR_PRIMARY, COLOR_SHADE, FONT_REGULAR, ProgressCircle, SPACING, useEngine } from '../components';
-import { visibleText } from '../protocol';
+import { formatSize, visibleText } from '../protocol';
 import { receiverStop } from '../receive';
 import { selectReceiver, type ProgressRecord } from '../state';
 import { useAppSelector } from './hooks';
@@ -13,6 +14,11 @@ import type { StackScreenProps } from './routes';
 export const CONNECTING_TEXT = 'Connecting..';
 export const FINISHED_TEXT = 'Finished';
 export const NOT_STARTED_TEXT = 'The download could not start';
+
+/** The line of a download that goes on from what an earlier, broken one of the share kept. */
+export function continuesText(fromByte: number): string {
+  return `Continuing where the last download broke off, after ${formatSize(fromByte)}`;
+}
 
 /** The ring's value: full once finished, else the percentage as a fraction (0 without one). */
 export function ringValue(progress: ProgressRecord | undefined): number {
@@ -56,7 +62,7 @@ function useShownRate(progress: ProgressRecord | undefined): number | undefined 
 export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgress'>) {
   const engine = useEngine();
   const receiver = useAppSelector(selectReceiver);
-  const { progress, error, errorMessage } = receiver;
+  const { progress, error, errorMessage, resumedFrom } = receiver;
   // "Download" pressed before the offer came, for a code the service does not hold.
   const unknown = !error && shareUnknownOf(receiver);
   const shownRate = useShownRate(progress);
@@ -88,12 +94,19 @@ export function ReceiveProgress({ navigation }: StackScreenProps<'ReceiveProgres
           <ButtonAnchor
             label="Cancel"
             onPress={() => {
-              void receiverStop(engine);
+              // A running download cancelled keeps nothing to go on from; one that broke keeps
+              // what arrived, for the link opened again to continue.
+              void receiverStop(engine, { discard: !error });
               navigation.popToTop();
             }}
           />
         )}
       </View>
+      {!finished && !error && resumedFrom ? (
+        <Text testID="progress-continues" style={styles.error}>
+          {continuesText(resumedFrom)}
+        </Text>
+      ) : null}
       {error ? <Text style={styles.error}>{visibleText(errorMessage)}</Text> : null}
       {unknown ? (
         <Text accessibilityRole="alert" style={styles.error}>

@@ -7,6 +7,7 @@ import { COLOR_DARK_GREY, COLOR_WHITE, FONT_REGULAR, useEngine, useLogger } from
 import { describeError } from '../platform';
 import { receiverStart } from '../receive';
 import type { StackScreenProps } from './routes';
+import { RECEIVE_OPTIONS } from './intake';
 import { ScannerLayout } from './scanner';
 
 export const RECOGNIZED_TOAST = 'QR-code recognized, now connecting';
@@ -30,7 +31,7 @@ export function ReceiveScan({ navigation }: StackScreenProps<'ReceiveScan'>) {
     try {
       // A reshare link starts its download from the download screen, which asks for the
       // storage first and shows the progress, as "Download" does.
-      receiverStart(engine, shareCode);
+      receiverStart(engine, shareCode, RECEIVE_OPTIONS);
     } catch (error) {
       logger.error('receiverStart failed', { shareCode, error: describeError(error) });
     }

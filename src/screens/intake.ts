@@ -1,5 +1,6 @@
 // Work that comes in from outside the app: share links (deep links and URL events), files
 // other apps share to this one, and the foreground service of the stored shares.
+import { Platform } from 'react-native';
 import type { Engine } from '../engine';
 import { describeError } from '../platform';
 import { isRecord } from '../protocol';
@@ -37,6 +38,13 @@ export const BACKGROUND_SHARING_ALERT = {
 
 export const TEMPORARY_TRANSFER_TOAST = 'Added temporary transfer. This transfer will no longer work after closing the app!';
 
+/**
+ * How the screens receive: a broken download goes on from what it kept where received files
+ * stay on the device (the phone). A browser keeps them in memory or hands them to its
+ * downloads, and has nothing to go on from.
+ */
+export const RECEIVE_OPTIONS = { resumable: Platform.OS !== 'web' } as const;
+
 /** The last "/"-piece of the URL, up to its first "?". Nothing else of the URL is examined. */
 export function shareCodeOf(url: string): string {
   const pieces = url.split('/');
@@ -50,7 +58,7 @@ export function handleShareCode(engine: Engine, url: string, navigation: PushesR
   const shareCode = shareCodeOf(url);
   logger(engine).info('share link', { shareCode });
   try {
-    receiverStart(engine, shareCode);
+    receiverStart(engine, shareCode, RECEIVE_OPTIONS);
   } catch (error) {
     logger(engine).error('receiverStart failed', { shareCode, error: describeError(error) });
   }

@@ -13,6 +13,7 @@ export {
   receiverReset,
   receiverSetProgress,
   receiverShareUnknown,
+  receiverResumed,
   receiverSlice,
   receiverStarted,
   type ReceiverState,

@@ -19,6 +19,11 @@ export interface ReceiverState {
    * (never had, or no longer has); absent (reads as false) otherwise.
    */
   shareUnknown?: boolean;
+  /**
+   * Set by `receiverResumed`: the bytes of the share that an earlier, broken receive stored
+   * and this one goes on from (0 when it starts at the beginning); absent until then.
+   */
+  resumedFrom?: number;
   /** Key → file, in the order the files were added. */
   receivedFiles: Record<string, ReceivedFile>;
   /** Kept for the stored record's shape; nothing sets or reads it. */
@@ -80,6 +85,9 @@ export const receiverSlice = createSlice({
     receiverError(state, action: PayloadAction<{ errorMessage: string }>) {
       state.error = true;
       state.errorMessage = action.payload.errorMessage;
+    },
+    receiverResumed(state, action: PayloadAction<{ fromByte: number }>) {
+      state.resumedFrom = action.payload.fromByte;
     },
     receiverShareUnknown(state) {
       state.shareUnknown = true;
@@ -144,6 +152,7 @@ export const receiverSlice = createSlice({
       delete state.error;
       delete state.errorMessage;
       delete state.shareUnknown;
+      delete state.resumedFrom;
     },
   },
 });
@@ -156,6 +165,7 @@ export const {
   receiverFinished,
   receiverError,
   receiverShareUnknown,
+  receiverResumed,
   receiverAddFile,
   receiverAddFiles,
   receiverRemoveFile,

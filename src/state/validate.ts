@@ -49,6 +49,7 @@ const SLICE_CHECKS: Record<'receiver' | 'sender' | 'settings', Check> = {
     error: flag,
     errorMessage: text,
     shareUnknown: flag,
+    resumedFrom: wholeNumber,
     receivedFiles: mapOf(receivedFile),
     pushToken: textOrNone,
     fallback: flag,

@@ -10,6 +10,7 @@ import {
   EVENT_REMOTE_DESCRIPTION,
   EVENT_REQUEST_SHARE_CODE,
   EVENT_TRANSFER_START,
+  fromByteOf,
   requestShareCode,
   senderCandidate,
   senderDescription,
@@ -24,6 +25,8 @@ export interface ScriptedSender {
   opened: Promise<DirectChannel>;
   /** Resolves when that channel closes. */
   closed: Promise<void>;
+  /** The `fromByte` of each transfer a receiver asked for, in order. */
+  starts: number[];
   close(): void;
 }
 
@@ -38,6 +41,7 @@ export async function scriptedSender(webRtc: WebRtcPort, signallingUrl: string, 
   const closed = deferred();
   const peers = new Map<string, PeerConnection>();
   let shareCode = '';
+  const starts: number[] = [];
 
   ws.on('message', (data) => {
     const message = JSON.parse(data.toString()) as SignalMessage;
@@ -51,6 +55,7 @@ export async function scriptedSender(webRtc: WebRtcPort, signallingUrl: string, 
         send(connectionAccept(origin, files));
         return;
       case EVENT_TRANSFER_START: {
+        starts.push(fromByteOf(message));
         const peer = webRtc.createPeerConnection({ iceServers: [] });
         peers.set(origin, peer);
         const channel = peer.createDataChannel('sendDataChannel');
@@ -83,6 +88,7 @@ export async function scriptedSender(webRtc: WebRtcPort, signallingUrl: string, 
     shareCode,
     opened: opened.promise,
     closed: closed.promise,
+    starts,
     close() {
       for (const peer of peers.values()) peer.close();
       ws.close();

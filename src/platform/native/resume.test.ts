@@ -14,7 +14,7 @@ import { makeStore, type MadeStore } from '../../state';
 import { encodeBase64 } from './base64';
 import { NativeFiles } from './files';
 import { nativeHashing } from './hashing';
-import { diskLibrary, FakeHashingNative } from './testing/fakes';
+import { diskLibrary, FakeHashingNative } from '../../../test/native/libraryFakes';
 
 const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const SHARE = 'k7Qm2xRv';
