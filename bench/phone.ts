@@ -86,14 +86,19 @@ function measures(stdout: string, vm: string): Measure[] {
   return found;
 }
 
-/** MB/s (10^6 bytes) of each run, as "low–high"; a run too short to time counts as 1 ms. */
+/**
+ * MB/s (10^6 bytes) of each run, as "low–high"; a run too short to time counts as 1 ms, and
+ * runs under 10 ms (the clock counts whole ms) are shown as at least that.
+ */
 function rate(all: Measure[], name: string): string {
-  const rates = all.filter((entry) => entry.name === name).map((entry) => entry.bytes / 1e6 / (Math.max(1, entry.ms) / 1000));
-  if (rates.length === 0) return '—';
+  const runs = all.filter((entry) => entry.name === name);
+  if (runs.length === 0) return '—';
+  const rates = runs.map((entry) => entry.bytes / 1e6 / (Math.max(1, entry.ms) / 1000));
   const shown = (value: number) => (value >= 1000 ? `${Math.round(value / 1000)}k` : value >= 100 ? value.toFixed(0) : value.toFixed(1));
   const low = Math.min(...rates);
   const high = Math.max(...rates);
-  return shown(low) === shown(high) ? shown(low) : `${shown(low)}–${shown(high)}`;
+  const range = shown(low) === shown(high) ? shown(low) : `${shown(low)}–${shown(high)}`;
+  return runs.some((entry) => entry.ms < 10) ? `≥ ${shown(low)}` : range;
 }
 
 const ROWS: [name: string, what: string][] = [
