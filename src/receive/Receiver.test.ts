@@ -132,6 +132,25 @@ describe('Receiver against the local service', () => {
     return (await senderAddShare(senderEngine, [{ name: 'a.txt', uri: file, size: 3 }])) as string;
   }
 
+  it('says why a resumable download could not start, rather than connecting for ever', async () => {
+    const shareCode = await share();
+    receiverStart(receiverEngine, shareCode, { resumable: true });
+    await waitFor(() => receiverStore.getState().receiver.files.length === 1);
+    const webRtc = t.platform.webRtc;
+    t.platform.webRtc = {
+      createPeerConnection: () => {
+        throw new Error('no WebRTC stack');
+      },
+    };
+    try {
+      transferStart(receiverEngine, shareCode);
+      await waitFor(() => receiverStore.getState().receiver.error === true, 5000, 'the failure');
+      expect(receiverStore.getState().receiver.errorMessage).toBe('The download could not start: no WebRTC stack');
+    } finally {
+      t.platform.webRtc = webRtc;
+    }
+  });
+
   it('offers the browser once when no direct channel comes within 10 s, and stop cancels the deadline', async () => {
     const shareCode = await share();
     // The share's Sender ignores the transfer request, so no channel ever comes.

@@ -454,7 +454,13 @@ export class Receiver {
         this.plan = plan;
         if (plan) this.logger.info('resuming an earlier receive', { fromByte: plan.fromByte });
         planned();
-        then();
+        try {
+          then();
+        } catch (error) {
+          // Begun after the check, the start has no caller left to fail to: it is told here.
+          this.logger.error('the transfer could not be asked for', { error: describeError(error) });
+          this.transferFailed(`The download could not start: ${describeError(error)}`);
+        }
       });
   }
 
