@@ -7,7 +7,11 @@ import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync
 import { join } from 'node:path';
 import { setPlatform, type Platform } from '../../src/platform';
 import { RecordingLog } from '../helpers/recorders';
+// The binding's face loads the phone's real libraries, which cannot load here; the stand-ins
+// take the two shapes they mimic from the modules that declare them.
+// eslint-disable-next-line faces/no-deep-imports
 import { pathOf, type FsLibrary } from '../../src/platform/native/files';
+// eslint-disable-next-line faces/no-deep-imports
 import type { HashingNative } from '../../src/platform/native/hashing';
 
 /** The library's data channel, as the binding is handed it. */
