@@ -8,3 +8,4 @@ export { clearLeftovers, LEFTOVER_AGE_MS } from './leftovers';
 export { clearResumeRecord, RESUME_RECORD_NAME, resumePlan, resumeRecorder } from './resumeRecord';
 export type { Leftovers } from './leftovers';
 export { MIN_SPAN_MS, RATE_WINDOW_MS, RateMeter } from './rateMeter';
+export { saveResumeRecord } from './resumeRecord';
