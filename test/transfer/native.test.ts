@@ -31,10 +31,7 @@ function pairWith(phone: 'sender' | 'receiver') {
 
 afterAll(() => cleanup());
 
-/** The phone binding has no hashing port: it announces no hashes and checks none. */
-const unhashed = { 'a file that does not hash to its offer': 'the phone binding hashes nothing: its files go unverified' };
-
 transferSuite([
-  { name: 'phone → node', kinds: ['direct', 'relay'], skip: unhashed, pair: pairWith('sender') },
-  { name: 'node → phone', kinds: ['direct', 'relay'], skip: unhashed, pair: pairWith('receiver') },
+  { name: 'phone → node', kinds: ['direct', 'relay'], pair: pairWith('sender') },
+  { name: 'node → phone', kinds: ['direct', 'relay'], pair: pairWith('receiver') },
 ]);

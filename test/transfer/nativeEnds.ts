@@ -1,12 +1,13 @@
 // The phone binding for the transfer suite: its WebRTC port over react-native-webrtc's
 // standard peer connection, played by node-datachannel's (real peers on loopback); its file
 // port over the file library, played by node:fs on a temporary folder; its WebSocket port
-// over the standard WebSocket, played by `ws`. The other ports are the Node binding's.
+// over the standard WebSocket, played by `ws`; its hashing port over KarvolaModule's
+// SHA-256s, played by node:crypto. The other ports are the Node binding's.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { RTCPeerConnection as StandardPeerConnection } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
-import type { FilePort, WebRtcPort, WebSocketPort } from '../../src/platform';
+import type { FilePort, HashPort, WebRtcPort, WebSocketPort } from '../../src/platform';
 import type { TestPlatform } from '../helpers/platform';
 
 // The binding's modules are type-checked in the React Native program, whose globals and
@@ -31,6 +32,10 @@ const { nativeWebRtc } = jest.requireActual<{
   nativeWebRtc(makePeer: (configuration: { iceServers: unknown[] }) => unknown, files: FilePort): WebRtcPort;
 }>('../../src/platform/native/webRtc');
 const { nativeWebSocket } = jest.requireActual<{ nativeWebSocket: WebSocketPort }>('../../src/platform/native/webSocket');
+/** KarvolaModule's SHA-256s as the hashing port calls them (`HashingNative`), played by node:crypto. */
+type HashingNative = object;
+const { nativeHashing } = jest.requireActual<{ nativeHashing(native: () => HashingNative): HashPort }>('../../src/platform/native/hashing');
+const { FakeHashingNative } = jest.requireActual<{ FakeHashingNative: new () => HashingNative }>('../native/libraryFakes');
 
 /** react-native-fs as the binding calls it, on node:fs; it fails a read that starts at the end of a file, as the library does. */
 function fileLibrary(downloads: string, documents: string): FsLibrary {
@@ -75,6 +80,7 @@ export function nativeBinding(t: TestPlatform): void {
   const standard = (configuration: { iceServers: unknown[] }) => ({ ...configuration, bindAddress: '127.0.0.1' }) as ConstructorParameters<typeof StandardPeerConnection>[0];
   t.platform.webRtc = nativeWebRtc((configuration) => new StandardPeerConnection(standard(configuration)), files);
   t.platform.webSocket = nativeWebSocket;
-  // The phone binding has no hashing port: its shares announce no hashes.
-  delete (t.platform as { hashing?: unknown }).hashing;
+  // The phone hashes in Kotlin; its stand-in hashes the same ranges with node:crypto.
+  const hasher = new FakeHashingNative();
+  t.platform.hashing = nativeHashing(() => hasher);
 }
