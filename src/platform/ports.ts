@@ -136,6 +136,35 @@ export interface WebRtcPort {
 }
 
 // ---------------------------------------------------------------------------------------
+// Slice reads: the bytes of a shared file that a sending channel puts into one message
+// ---------------------------------------------------------------------------------------
+
+/**
+ * Reads byte ranges of shared files for one sending channel, the direct channel's and the
+ * relay's alike: both channels' `send(uri, offset, length)` take their bytes from here. A
+ * binding whose device can hand a range of a file to the channel itself (the phone, in
+ * Kotlin, without the bytes crossing JavaScript) would give its direct channel a `send` of its
+ * own instead; the pump sees only `send(uri, offset, length)` either way.
+ */
+export interface SliceReadPort {
+  /**
+   * A reader for one channel. `reusable`: the channel is done with a slice's bytes once it has
+   * handed them over (its stack copies them), so the reader may fill the same memory again.
+   */
+  openReader(options?: { reusable?: boolean }): SliceReader;
+}
+
+export interface SliceReader {
+  /**
+   * Exactly `length` bytes at `offset` of the file at `uri`; rejects ("short read …") when the
+   * file cannot fill the range. Reads of one reader never overlap.
+   */
+  read(uri: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Lets go of what the reader keeps between slices (an open file). */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------------------
 // File access
 // ---------------------------------------------------------------------------------------
 
@@ -423,6 +452,8 @@ export interface Platform {
   config: ConfigPort;
   webRtc: WebRtcPort;
   files: FilePort;
+  /** The byte ranges both kinds of sending channel read. */
+  slices: SliceReadPort;
   /** Absent where the platform has no hashing: files are then sent and received unverified. */
   hashing?: HashPort;
   keyValue: KeyValuePort;

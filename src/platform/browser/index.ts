@@ -11,7 +11,7 @@ import { reusingDecoder } from './base64';
 import { BrowserFiles, filePicker } from './files';
 import { workerHashing } from './hashing';
 import { windowTimers, workerTimers } from './timers';
-import { browserWebRtc } from './webRtc';
+import { browserSliceReads, browserWebRtc } from './webRtc';
 import { BrowserLog, localStorageKeyValue } from './storage';
 import { BrowserUi } from './ui';
 
@@ -109,14 +109,16 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): BrowserPl
       )
     : undefined;
   const files = new BrowserFiles(sink);
+  const slices = browserSliceReads(files);
   return {
     webSocket: browserWebSocket,
     timers,
     backgroundTimers: workerTimers(window),
     log,
     config: pageConfig(),
-    webRtc: browserWebRtc((uri, offset, length) => files.readSlice(uri, offset, length)),
+    webRtc: browserWebRtc(slices),
     files,
+    slices,
     // Received files are checked against the sender's hashes, and picked ones hashed for
     // receivers, in a worker (the script SHA-256 on the page where none can be made).
     hashing: workerHashing(

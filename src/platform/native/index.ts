@@ -34,7 +34,7 @@ import { nativePicker, type PickerLibrary } from './picker';
 import { NativePush, type MessagingLibrary } from './push';
 import { NativeBackgroundTimers, nativeOrdinaryTimers } from './timers';
 import { nativeUi } from './ui';
-import { nativeWebRtc } from './webRtc';
+import { nativeSliceReads, nativeWebRtc } from './webRtc';
 import { nativeWebSocket } from './webSocket';
 
 const fileLibrary = {
@@ -101,6 +101,7 @@ export function nativePlatform(): Platform {
     config,
     webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files),
     files,
+    slices: nativeSliceReads(files),
     hashing: nativeHashing(karvolaNative),
     keyValue: asyncStorageKeyValue(AsyncStorage),
     ui: nativeUi,

@@ -11,6 +11,7 @@ import { JsonFileStore } from './keyValue';
 import { NodeBackgroundTask, NodePush } from './push';
 import { nodeBackgroundTimers, nodeOrdinaryTimers } from './timers';
 import { TerminalUi } from './ui';
+import { nodeSliceReads } from './sliceReads';
 import { nodeWebRtc } from './webRtc';
 import { nodeWebSocket } from './webSocket';
 import { nodeAppRegistry, nodeCamera, nodeLinking, nodePermissions, nodePicker } from './desktop';
@@ -61,6 +62,7 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     config,
     webRtc: nodeWebRtc({ config }),
     files,
+    slices: nodeSliceReads,
     hashing: nodeHashing,
     keyValue: new JsonFileStore(stateDirectory),
     ui: options.ui ?? new TerminalUi(options.present),
