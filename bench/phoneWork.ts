@@ -195,7 +195,12 @@ const cases: Case[] = [
           send: () => Promise.resolve(),
           close: () => undefined,
         } satisfies DirectChannel;
-        sendFiles(engine, 'bench', channel, [{ uri: '/storage/emulated/0/DCIM/a.mp4', size: 4 * 1024 * MiB }], 0, false, () => resolve(), () => reject(new Error('the pump failed')), {
+        sendFiles(engine, {
+          destination: 'bench',
+          channel,
+          files: [{ uri: '/storage/emulated/0/DCIM/a.mp4', size: 4 * 1024 * MiB }],
+          onFinished: () => resolve(),
+          onFailed: () => reject(new Error('the pump failed')),
           pacing: 'buffer',
         });
       }),

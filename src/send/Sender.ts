@@ -42,6 +42,7 @@ import { DRAIN_POLL_MS, type DrainWait, RelaySendChannel, createPeerConnection, 
 import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
 import { sendFiles, type PumpProgress } from './sendFiles';
+import { DIRECT_PACE, RELAY_PACE } from './pumpConstants';
 
 /** The end-of-transfer poll of `isFinished`. */
 export const FINISHED_POLL_MS = 30000;
@@ -532,34 +533,31 @@ export class Sender {
     if (this.idleMark !== undefined) this.engine.platform.timers.clearTimeout(this.idleMark);
     this.idleMark = undefined;
     this.observer.transferStarted?.(origin, relay);
-    sendFiles(
-      this.engine,
-      origin,
+    sendFiles(this.engine, {
+      destination: origin,
       channel,
-      this.files,
+      pace: relay ? RELAY_PACE : DIRECT_PACE,
+      files: this.files,
       fromByte,
-      relay,
-      () => this.pumpFinished(transfer, transfer.pumpDebug ?? { totalSent: 0, bufferedAmount: 0, readyState: String(channel.readyState) }),
-      (_destination, debug) => this.pumpFailed(transfer, debug, transfer.pumpReason ?? 'channel closed'),
-      {
-        onEnded: (debug, reason) => {
-          transfer.pumpDebug = debug;
-          transfer.pumpReason = reason;
-        },
-        onProgress: this.observer.transferProgress ? (percent, progress) => this.observer.transferProgress?.(origin, percent, progress) : undefined,
-        // Size and time first; then the content, hashed again only when this process has not
-        // yet seen the file whole at its present size and time.
-        checkFile: async (index) => {
-          const file = this.files[index];
-          const changed =
-            (await fileChange(this.engine.platform.files, file, (await this.notedModified)[index])) ??
-            (await hashChange(this.engine, { name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) }));
-          // The receiver is told which file, so that it can say more than "connection lost".
-          if (changed !== undefined) transfer.stopNotice = { reason: STOPPED_FILE_CHANGED, name: file.name };
-          return changed;
-        },
+      onFinished: () => this.pumpFinished(transfer, transfer.pumpDebug ?? { totalSent: 0, bufferedAmount: 0, readyState: String(channel.readyState) }),
+      onFailed: (_destination, debug) => this.pumpFailed(transfer, debug, transfer.pumpReason ?? 'channel closed'),
+      onEnded: (debug, reason) => {
+        transfer.pumpDebug = debug;
+        transfer.pumpReason = reason;
       },
-    );
+      onProgress: this.observer.transferProgress ? (percent, progress) => this.observer.transferProgress?.(origin, percent, progress) : undefined,
+      // Size and time first; then the content, hashed again only when this process has not
+      // yet seen the file whole at its present size and time.
+      checkFile: async (index) => {
+        const file = this.files[index];
+        const changed =
+          (await fileChange(this.engine.platform.files, file, (await this.notedModified)[index])) ??
+          (await hashChange(this.engine, { name: file.name, uri: file.uri, size: file.size, sha256: offeredSha256(file as FileOffer) }));
+        // The receiver is told which file, so that it can say more than "connection lost".
+        if (changed !== undefined) transfer.stopNotice = { reason: STOPPED_FILE_CHANGED, name: file.name };
+        return changed;
+      },
+    });
   }
 
   /** The last slice is in the channel: the transfer is done once the channel has sent it on. */

@@ -3,7 +3,7 @@
 // shortens it towards 1 ms otherwise. No slice begins while the channel holds more than the
 // hard cap.
 import type { TimerHandle } from '../platform';
-import type { Pacing, PacingContext } from './pacing';
+import type { Pacing, PacingContext } from './pacingStrategy';
 import {
   BUFFER_HARD_CAP,
   BUFFER_MAX_INCREASE,
@@ -12,18 +12,13 @@ import {
   HIGH_BUFFER_DELAY_MS,
   HIGH_BUFFER_LIMIT,
   LOWEST_DELAY_MS,
-  RELAY_STALE_POLLS,
-  START_BUFFERED_DIRECT,
-  START_BUFFERED_RELAY,
-  START_DELAY_DIRECT_MS,
-  START_DELAY_RELAY_MS,
 } from './pumpConstants';
 
-export function adaptivePacing({ channel, relay, timers, note }: PacingContext): Pacing {
-  let delay = relay ? START_DELAY_RELAY_MS : START_DELAY_DIRECT_MS;
-  let previousBuffered = relay ? START_BUFFERED_RELAY : START_BUFFERED_DIRECT;
+export function adaptivePacing({ channel, pace, timers, note }: PacingContext): Pacing {
+  let delay = pace.startDelayMs;
+  let previousBuffered = pace.startBuffered;
   let timer: TimerHandle | undefined;
-  let heldPolls = 0;
+  let heldLooks = 0;
   let heldReading = -1;
   let holdLogged = false;
 
@@ -38,16 +33,16 @@ export function adaptivePacing({ channel, relay, timers, note }: PacingContext):
   const heldByCap = (): boolean => {
     const buffered = channel.bufferedAmount;
     if (!(buffered > BUFFER_HARD_CAP)) {
-      heldPolls = 0;
+      heldLooks = 0;
       heldReading = -1;
       return false;
     }
-    if (relay) {
+    if (pace.stillFigureLooks !== undefined) {
       if (buffered !== heldReading) {
         heldReading = buffered;
-        heldPolls = 0;
-      } else if (++heldPolls >= RELAY_STALE_POLLS) {
-        heldPolls = 0;
+        heldLooks = 0;
+      } else if (++heldLooks >= pace.stillFigureLooks) {
+        heldLooks = 0;
         heldReading = -1;
         return false;
       }

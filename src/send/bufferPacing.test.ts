@@ -6,9 +6,9 @@ import { deferred } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import type { DataChannelState, DirectChannel } from '../platform';
 import { CHUNK_SIZE, type TransferDebug } from '../protocol';
-import type { RelayPumpChannel } from '../transport';
+import type { PumpChannel } from '../transport';
 import type { PacingKind } from './pacing';
-import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFETY_MS } from './pumpConstants';
+import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFETY_MS, RELAY_PACE } from './pumpConstants';
 import { sendFiles, type PumpFile } from './sendFiles';
 
 type Slice = [uri: string, offset: number, length: number];
@@ -52,15 +52,22 @@ class FillingChannel implements DirectChannel {
   }
 }
 
-class ScriptedRelay implements RelayPumpChannel {
+/** A relay channel that reads each slice through the slice-read port, as the real one does. */
+class ScriptedRelay implements PumpChannel {
   readyState = 'open';
   /** What the relay channel noted after its last send. */
   bufferedAmount = 0;
   liveBufferedAmount = 0;
   readonly frames: Uint8Array[] = [];
   readonly liveAtSend: number[] = [];
+  private readonly reader = t.platform.slices.openReader();
 
-  send(bytes: Uint8Array): void {
+  close(): void {
+    this.reader.close();
+  }
+
+  async send(uri: string, offset: number, length: number): Promise<void> {
+    const bytes = length === 0 ? new Uint8Array(0) : await this.reader.read(uri, offset, length);
     this.frames.push(bytes.slice());
     this.liveAtSend.push(this.liveBufferedAmount);
     this.liveBufferedAmount += bytes.length;
@@ -101,7 +108,7 @@ describe('buffer pacing on a direct channel', () => {
     const channel = new FillingChannel();
     channel.fills = false;
     const run = handlers();
-    sendFiles(t.engine, 'r', channel, files(...sizes), fromByte, false, run.finished, run.failed, { pacing });
+    sendFiles(t.engine, { destination: 'r', channel, files: files(...sizes), fromByte, onFinished: run.finished, onFailed: run.failed, pacing });
     await jest.advanceTimersByTimeAsync(5000);
     expect(run.finished.mock.calls).toEqual([['r']]);
     expect(run.failed).not.toHaveBeenCalled();
@@ -130,7 +137,7 @@ describe('buffer pacing on a direct channel', () => {
     const channel = new FillingChannel();
     channel.fills = false;
     const run = handlers();
-    sendFiles(t.engine, 'r', channel, files(40 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, { destination: 'r', channel, files: files(40 * C), fromByte: 0, onFinished: run.finished, onFailed: run.failed, pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     expect(channel.sends).toHaveLength(41);
     expect(new Set(channel.times)).toEqual(new Set([0]));
@@ -142,7 +149,7 @@ describe('buffer pacing on a direct channel', () => {
     const channel = new FillingChannel();
     const run = handlers();
     const size = 200 * C;
-    sendFiles(t.engine, 'r', channel, files(size), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, { destination: 'r', channel, files: files(size), fromByte: 0, onFinished: run.finished, onFailed: run.failed, pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     const first = channel.sends.length;
     expect(first).toBe(BUFFER_HIGH_WATER / C);
@@ -167,7 +174,7 @@ describe('buffer pacing on a direct channel', () => {
   it('looks at the buffer again when the low event never comes', async () => {
     const channel = new FillingChannel();
     const run = handlers();
-    sendFiles(t.engine, 'r', channel, files(200 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, { destination: 'r', channel, files: files(200 * C), fromByte: 0, onFinished: run.finished, onFailed: run.failed, pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     const held = channel.sends.length;
     // Drained without the event: the safety timer lets the next slice out.
@@ -192,7 +199,7 @@ describe('buffer pacing on a direct channel', () => {
       if (!fills && channel.sends.length === 10) channel.readyState = 'closed';
       return Promise.resolve();
     };
-    sendFiles(t.engine, 'r', channel, files(500 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, { destination: 'r', channel, files: files(500 * C), fromByte: 0, onFinished: run.finished, onFailed: run.failed, pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     if (channel.fills) {
       // Held at the mark: the channel closes while it waits, then drains.
@@ -223,7 +230,7 @@ describe('buffer pacing on a direct channel', () => {
     const run = handlers();
     const inFlight = deferred();
     channel.reply = ([, offset]) => (offset === 3 * C ? inFlight.promise : Promise.resolve());
-    sendFiles(t.engine, 'r', channel, files(100 * C), 0, false, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, { destination: 'r', channel, files: files(100 * C), fromByte: 0, onFinished: run.finished, onFailed: run.failed, pacing: 'buffer' });
     await jest.advanceTimersByTimeAsync(0);
     expect(channel.sends).toHaveLength(4);
     inFlight.reject(new Error('send queue full'));
@@ -259,7 +266,7 @@ describe('buffer pacing on a relay channel', () => {
     const done = deferred();
     run.finished.mockImplementation(() => done.resolve());
     run.failed.mockImplementation(() => done.resolve());
-    sendFiles(t.engine, 'relay-r', channel, share, 0, true, run.finished, run.failed, { pacing: 'buffer' });
+    sendFiles(t.engine, { destination: 'relay-r', channel, pace: RELAY_PACE, files: share, fromByte: 0, onFinished: run.finished, onFailed: run.failed, pacing: 'buffer' });
     // The socket drains on its own: each poll finds the buffer lower than the stale figure.
     const drain = setInterval(() => {
       channel.liveBufferedAmount = Math.max(0, channel.liveBufferedAmount - 2 * 1024 * 1024);
@@ -268,6 +275,7 @@ describe('buffer pacing on a relay channel', () => {
       await done.promise;
     } finally {
       clearInterval(drain);
+      channel.close();
     }
     expect(run.failed).not.toHaveBeenCalled();
     expect(Buffer.concat(channel.frames).equals(bytes)).toBe(true);
@@ -292,7 +300,7 @@ describe('the pacing setting', () => {
     const channel = new FillingChannel();
     channel.fills = false;
     const run = handlers();
-    sendFiles(t.engine, 'r', channel, files(3 * C), 0, false, run.finished, run.failed);
+    sendFiles(t.engine, { destination: 'r', channel, files: files(3 * C), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
     await jest.advanceTimersByTimeAsync(1000);
     expect(run.finished).toHaveBeenCalledTimes(1);
     expect(new Set(channel.times).size === 1 ? 'at once' : 'spaced').toBe(expected);

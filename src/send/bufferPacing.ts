@@ -1,32 +1,29 @@
 // Buffer-driven pacing: the next slice begins as soon as the previous one has been handed
-// over, while the channel holds less than the high-water mark. At the mark the pump waits:
-// a direct channel for its buffered-amount-low event at the low-water mark (with a timer in
-// case the event never comes), the relay socket, which has no such event, on a short poll.
-// The relay channel's live figure is read, not the one it noted after its last send.
-import type { DirectChannel, TimerHandle } from '../platform';
-import type { RelayPumpChannel } from '../transport';
-import type { Pacing, PacingContext } from './pacing';
-import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER, BUFFER_WAIT_SAFETY_MS, RELAY_BUFFER_POLL_MS } from './pumpConstants';
+// over, while the channel holds less than the high-water mark. At the mark the pump waits: for
+// the channel's buffered-amount-low event at the low-water mark where it has one (with a timer
+// in case the event never comes), else on a short look. The channel's live figure is read
+// where it has one (the relay's), not the one it noted after its last send.
+import type { TimerHandle } from '../platform';
+import type { Pacing, PacingContext } from './pacingStrategy';
+import { BUFFER_HARD_CAP, BUFFER_HIGH_WATER, BUFFER_LOW_WATER } from './pumpConstants';
 
 /** Never above the hard cap, whatever the marks say. */
 const HIGH_WATER = Math.min(BUFFER_HIGH_WATER, BUFFER_HARD_CAP);
 
-export function bufferPacing({ channel, relay, timers, note }: PacingContext): Pacing {
-  const direct = channel as DirectChannel;
-  const relayChannel = channel as RelayPumpChannel;
+export function bufferPacing({ channel, pace, timers, note }: PacingContext): Pacing {
   let timer: TimerHandle | undefined;
   let waiting: (() => void) | undefined;
   let waits = 0;
 
   const live = (): number => {
-    const figure = relay ? (relayChannel.liveBufferedAmount ?? relayChannel.bufferedAmount) : direct.bufferedAmount;
+    const figure = channel.liveBufferedAmount ?? channel.bufferedAmount;
     return typeof figure === 'number' && Number.isFinite(figure) ? figure : 0;
   };
 
   const detach = () => {
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
-    if (!relay && direct.onbufferedamountlow === resume) direct.onbufferedamountlow = null;
+    if (pace.drainEvent && channel.onbufferedamountlow === resume) channel.onbufferedamountlow = null;
   };
 
   function resume(): void {
@@ -47,15 +44,15 @@ export function bufferPacing({ channel, relay, timers, note }: PacingContext): P
       waits += 1;
       detach();
       waiting = retry;
-      if (!relay) {
+      if (pace.drainEvent) {
         try {
-          direct.bufferedAmountLowThreshold = BUFFER_LOW_WATER;
-          direct.onbufferedamountlow = resume;
+          channel.bufferedAmountLowThreshold = BUFFER_LOW_WATER;
+          channel.onbufferedamountlow = resume;
         } catch {
           // A channel that takes no threshold is looked at again by the timer.
         }
       }
-      timer = timers.setTimeout(resume, relay ? RELAY_BUFFER_POLL_MS : BUFFER_WAIT_SAFETY_MS);
+      timer = timers.setTimeout(resume, pace.drainLookMs);
       return true;
     },
     tick() {},

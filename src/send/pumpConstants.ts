@@ -1,5 +1,6 @@
 // Pacing figures of the chunk pump. Sizes in bytes, times in milliseconds.
 import { CHUNK_SIZE } from '../protocol';
+import type { ChannelPace } from './pacingStrategy';
 
 /** Buffered amount above which the delay between slices grows. */
 export const BUFFER_OVERFLOW = 2621440; // 2.5 MiB
@@ -11,6 +12,14 @@ export const HIGH_BUFFER_LIMIT = 3145728; // 3 MiB
 export const HIGH_BUFFER_DELAY_MS = 50;
 /** The delay is lowered only while it is above this. */
 export const LOWEST_DELAY_MS = 1;
+
+/**
+ * Where the debug record's `totalSent` starts: the figure is 1 plus CHUNK_SIZE for every slice
+ * begun (the full size, whatever the slice's length). Peers have always reported it so, and
+ * its readers count on it: the service logs it as it comes, the terminal's "failed after N"
+ * takes the 1 off again, and progress is this figure over the share's size.
+ */
+export const TOTAL_SENT_START = 1;
 
 /** Period of the pacing tick. */
 export const TICK_MS = 100;
@@ -54,3 +63,20 @@ export const BUFFER_LOW_WATER = 1024 * 1024; // 1 MiB
 export const BUFFER_WAIT_SAFETY_MS = 50;
 /** The relay socket has no low event: a waiting relay pump looks at the buffer this often. */
 export const RELAY_BUFFER_POLL_MS = 2;
+
+/** The direct channel under pacing: its buffer figure is live and it reports the drain as an event. */
+export const DIRECT_PACE: ChannelPace = {
+  startDelayMs: START_DELAY_DIRECT_MS,
+  startBuffered: START_BUFFERED_DIRECT,
+  drainEvent: true,
+  drainLookMs: BUFFER_WAIT_SAFETY_MS,
+};
+
+/** The relay socket under pacing: no drain event, and a figure noted at its last send. */
+export const RELAY_PACE: ChannelPace = {
+  startDelayMs: START_DELAY_RELAY_MS,
+  startBuffered: START_BUFFERED_RELAY,
+  drainEvent: false,
+  drainLookMs: RELAY_BUFFER_POLL_MS,
+  stillFigureLooks: RELAY_STALE_POLLS,
+};

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { deferred, type Deferred } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import type { DataChannelState, DirectChannel } from '../platform';
+import type { DataChannelState, DirectChannel, SliceReader } from '../platform';
 import { CHUNK_SIZE, type TransferDebug } from '../protocol';
-import type { RelayPumpChannel } from '../transport';
-import { BUFFER_HARD_CAP, BUFFER_OVERFLOW, HIGH_BUFFER_LIMIT } from './pumpConstants';
+import type { PumpChannel } from '../transport';
+import { BUFFER_HARD_CAP, BUFFER_OVERFLOW, HIGH_BUFFER_LIMIT, RELAY_PACE } from './pumpConstants';
 import { sendFiles, type PumpFile } from './sendFiles';
 
 const MiB = 1024 * 1024;
@@ -49,17 +49,30 @@ class ScriptedDirectChannel implements DirectChannel {
   }
 }
 
-class ScriptedRelayChannel implements RelayPumpChannel {
+/** Readers of the scripted relay channels, let go after each test. */
+const openReaders: SliceReader[] = [];
+
+/** A relay channel that reads each slice as the real one does, through the slice-read port. */
+class ScriptedRelayChannel implements PumpChannel {
   readyState = 'open';
   buffered: (now: number) => number = () => 0;
+  /** Where the slices come from: the test platform's slice reads unless a test says otherwise. */
+  read: (uri: string, offset: number, length: number) => Promise<Uint8Array>;
   readonly frames: Uint8Array[] = [];
   readonly times: number[] = [];
+
+  constructor() {
+    const reader = t.platform.slices.openReader();
+    openReaders.push(reader);
+    this.read = (uri, offset, length) => reader.read(uri, offset, length);
+  }
 
   get bufferedAmount(): number {
     return this.buffered(Date.now());
   }
 
-  send(bytes: Uint8Array): void {
+  async send(uri: string, offset: number, length: number): Promise<void> {
+    const bytes = length === 0 ? new Uint8Array(0) : await this.read(uri, offset, length);
     // The pump may reuse nothing: keep a copy of what was handed over.
     this.frames.push(bytes.slice());
     this.times.push(Date.now());
@@ -93,6 +106,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  for (const reader of openReaders.splice(0)) reader.close();
   t.cleanup();
 });
 
@@ -140,7 +154,7 @@ describe('sendFiles on a direct channel', () => {
     const channel = new ScriptedDirectChannel();
     const run = handlers();
 
-    sendFiles(t.engine, 'receiver-1', channel, files(...sizes), fromByte, false, run.finished, run.failed);
+    sendFiles(t.engine, { destination: 'receiver-1', channel, files: files(...sizes), fromByte, onFinished: run.finished, onFailed: run.failed });
     // The first slice begins within the call.
     expect(channel.sends).toEqual(expected.slice(0, 1));
 
@@ -154,7 +168,7 @@ describe('sendFiles on a direct channel', () => {
   it('finishes an empty list within the call, with progress 100', () => {
     const channel = new ScriptedDirectChannel();
     const run = handlers();
-    sendFiles(t.engine, 'receiver-1', channel, [], 0, false, run.finished, run.failed);
+    sendFiles(t.engine, { destination: 'receiver-1', channel, files: [], fromByte: 0, onFinished: run.finished, onFailed: run.failed });
     expect(channel.sends).toEqual([]);
     expect(t.platform.device.progress).toEqual([100]);
     expect(run.finished.mock.calls).toEqual([['receiver-1']]);
@@ -165,8 +179,8 @@ describe('sendFiles on a direct channel', () => {
     const first = new ScriptedDirectChannel();
     const second = new ScriptedDirectChannel();
     const runs = [handlers(), handlers()];
-    sendFiles(t.engine, 'one', first, [{ uri: 'a', size: CHUNK_SIZE + 1 }], 0, false, runs[0].finished, runs[0].failed);
-    sendFiles(t.engine, 'two', second, [{ uri: 'b', size: 7 }, { uri: 'c', size: 8 }], 7, false, runs[1].finished, runs[1].failed);
+    sendFiles(t.engine, { destination: 'one', channel: first, files: [{ uri: 'a', size: CHUNK_SIZE + 1 }], fromByte: 0, onFinished: runs[0].finished, onFailed: runs[0].failed });
+    sendFiles(t.engine, { destination: 'two', channel: second, files: [{ uri: 'b', size: 7 }, { uri: 'c', size: 8 }], fromByte: 7, onFinished: runs[1].finished, onFailed: runs[1].failed });
     await jest.advanceTimersByTimeAsync(1000);
     expect(first.sends).toEqual([['a', 0, CHUNK_SIZE], ['a', CHUNK_SIZE, 1]]);
     expect(second.sends).toEqual([['c', 0, 8]]);
@@ -180,7 +194,7 @@ describe('sendFiles on a direct channel', () => {
     it('lowers the direct delay from 50 ms by 1 ms a tick down to 1 ms', async () => {
       const channel = new ScriptedDirectChannel();
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, longShare(), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: longShare(), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(6000);
 
       expect(delayAfterTick(channel.times, 0)).toBe(50);
@@ -216,16 +230,16 @@ describe('sendFiles on a direct channel', () => {
       let times: number[];
       let close: () => void;
       if (relay) {
-        jest.spyOn(t.platform.files, 'readBase64').mockImplementation(async (_uri, _offset, length) => Buffer.alloc(length).toString('base64'));
         const channel = new ScriptedRelayChannel();
+        channel.read = async (_uri, _offset, length) => new Uint8Array(length);
         channel.buffered = buffered;
-        sendFiles(t.engine, 'r', channel, longShare(), 0, true, run.finished, run.failed);
+        sendFiles(t.engine, { destination: 'r', channel, pace: RELAY_PACE, files: longShare(), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
         times = channel.times;
         close = () => (channel.readyState = 'closed');
       } else {
         const channel = new ScriptedDirectChannel();
         channel.buffered = buffered;
-        sendFiles(t.engine, 'r', channel, longShare(), 0, false, run.finished, run.failed);
+        sendFiles(t.engine, { destination: 'r', channel, files: longShare(), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
         times = channel.times;
         close = () => (channel.state = 'closed');
       }
@@ -244,7 +258,7 @@ describe('sendFiles on a direct channel', () => {
       const at: number[] = [];
       t.platform.device.onProgress = () => at.push(Date.now());
       const size = 60 * CHUNK_SIZE;
-      sendFiles(t.engine, 'r', channel, files(size), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(size), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(3000);
 
       expect(run.finished).toHaveBeenCalledTimes(1);
@@ -270,7 +284,7 @@ describe('sendFiles on a direct channel', () => {
       channel.reply = () => inFlight.promise;
       const run = handlers();
       const options = { onProgress: jest.fn() };
-      sendFiles(t.engine, 'r', channel, files(...sizes), 0, false, run.finished, run.failed, options);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(...sizes), fromByte: 0, onFinished: run.finished, onFailed: run.failed, ...options });
 
       await jest.advanceTimersByTimeAsync(600);
       expect(t.platform.device.progress).toEqual([figure]);
@@ -289,7 +303,7 @@ describe('sendFiles on a direct channel', () => {
       const run = handlers();
       const options = { onProgress: jest.fn() };
       const fromByte = CHUNK_SIZE + 10;
-      sendFiles(t.engine, 'r', channel, files(3 * CHUNK_SIZE, 2 * CHUNK_SIZE), fromByte, false, run.finished, run.failed, options);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(3 * CHUNK_SIZE, 2 * CHUNK_SIZE), fromByte, onFinished: run.finished, onFailed: run.failed, ...options });
       await jest.advanceTimersByTimeAsync(3000);
       expect(run.finished).toHaveBeenCalledTimes(1);
       const toSend = 5 * CHUNK_SIZE - fromByte;
@@ -309,7 +323,7 @@ describe('sendFiles on a direct channel', () => {
       const run = handlers();
       let failedAt = -1;
       run.failed.mockImplementation(() => (failedAt = Date.now()));
-      sendFiles(t.engine, 'receiver-9', channel, files(100), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'receiver-9', channel, files: files(100), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
 
       await jest.advanceTimersByTimeAsync(100);
       expect(failedAt).toBe(100);
@@ -326,7 +340,7 @@ describe('sendFiles on a direct channel', () => {
     it('stops a long transfer at the tick after the channel closes', async () => {
       const channel = new ScriptedDirectChannel();
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, files(100 * CHUNK_SIZE, 10), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(100 * CHUNK_SIZE, 10), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(250);
       channel.state = 'closed';
       const begun = channel.sends.length;
@@ -346,7 +360,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedDirectChannel();
       channel.state = 'closing';
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, files(3 * CHUNK_SIZE), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(3 * CHUNK_SIZE), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(1000);
       expect(run.finished).toHaveBeenCalledTimes(1);
       expect(run.failed).not.toHaveBeenCalled();
@@ -357,7 +371,7 @@ describe('sendFiles on a direct channel', () => {
       channel.buffered = () => 777;
       channel.reply = ([, offset]) => (offset === CHUNK_SIZE ? Promise.reject(new Error('send queue full')) : Promise.resolve());
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, files(5 * CHUNK_SIZE), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(5 * CHUNK_SIZE), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(2000);
       expect(channel.sends).toEqual([['file0', 0, CHUNK_SIZE], ['file0', CHUNK_SIZE, CHUNK_SIZE]]);
       expect(run.failed.mock.calls).toEqual([['r', { totalSent: 1 + 2 * CHUNK_SIZE, bufferedAmount: 777, readyState: 'open' }]]);
@@ -368,7 +382,7 @@ describe('sendFiles on a direct channel', () => {
     it('rejects a file list with an unusable size without sending', () => {
       const channel = new ScriptedDirectChannel();
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, [{ uri: 'a', size: 10 }, { uri: 'b', size: Number.NaN }], 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: [{ uri: 'a', size: 10 }, { uri: 'b', size: Number.NaN }], fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       expect(channel.sends).toEqual([]);
       expect(run.failed).toHaveBeenCalledTimes(1);
       expect(run.finished).not.toHaveBeenCalled();
@@ -379,7 +393,7 @@ describe('sendFiles on a direct channel', () => {
       const finished = jest.fn(() => {
         throw new Error('handler broke');
       });
-      sendFiles(t.engine, 'r', channel, files(10), 0, false, finished);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(10), fromByte: 0, onFinished: finished });
       await jest.advanceTimersByTimeAsync(200);
       expect(finished).toHaveBeenCalledTimes(1);
       expect(t.platform.log.has('finished handler threw', 'error')).toBe(true);
@@ -395,7 +409,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedDirectChannel();
       channel.buffered = (now) => (now >= 300 && now < 800 ? BUFFER_HARD_CAP + 1 : 0);
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, files(size), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(size), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(5000);
 
       expect(channel.times.filter((time) => time >= 300 && time < 800)).toEqual([]);
@@ -409,7 +423,7 @@ describe('sendFiles on a direct channel', () => {
       const channel = new ScriptedDirectChannel();
       channel.buffered = (now) => (now >= 100 ? BUFFER_HARD_CAP + 1 : 0);
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, files(10 * CHUNK_SIZE), 0, false, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, files: files(10 * CHUNK_SIZE), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(500);
       const held = channel.sends.length;
       channel.state = 'closed';
@@ -422,11 +436,11 @@ describe('sendFiles on a direct channel', () => {
     });
 
     it('lets a relay slice out after a second when the buffer figure does not move', async () => {
-      jest.spyOn(t.platform.files, 'readBase64').mockImplementation(async (_uri, _offset, length) => Buffer.alloc(length).toString('base64'));
       const channel = new ScriptedRelayChannel();
+      channel.read = async (_uri, _offset, length) => new Uint8Array(length);
       channel.buffered = (now) => (now >= 1 ? BUFFER_HARD_CAP + MiB : 0);
       const run = handlers();
-      sendFiles(t.engine, 'r', channel, files(3 * CHUNK_SIZE), 0, true, run.finished, run.failed);
+      sendFiles(t.engine, { destination: 'r', channel, pace: RELAY_PACE, files: files(3 * CHUNK_SIZE), fromByte: 0, onFinished: run.finished, onFailed: run.failed });
       await jest.advanceTimersByTimeAsync(10000);
       expect(channel.frames.map((frame) => frame.length)).toEqual([CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE, 0]);
       const gaps = channel.times.slice(1).map((time, i) => time - channel.times[i]);
@@ -459,7 +473,7 @@ describe('sendFiles on a relay channel with real files', () => {
     const done: Deferred<void> = deferred();
     run.finished.mockImplementation(() => done.resolve());
     run.failed.mockImplementation(() => done.resolve());
-    sendFiles(t.engine, 'relay-receiver', channel, files, fromByte, true, run.finished, run.failed);
+    sendFiles(t.engine, { destination: 'relay-receiver', channel, pace: RELAY_PACE, files, fromByte, onFinished: run.finished, onFailed: run.failed });
     await done.promise;
     return run;
   }

@@ -1,15 +1,17 @@
 // The chunk pump: streams the files of one share to one receiver over one open channel, in
-// slices of CHUNK_SIZE bytes, spaced by a pacing strategy (./pacing).
+// slices of CHUNK_SIZE bytes, spaced by a pacing strategy (./pacing). The channel, direct or
+// relay, reads each slice itself (`PumpChannel.send(uri, offset, length)`); the pump knows the
+// kind only by its pacing figures (`ChannelPace`).
 //
 // Two chains run side by side on the event loop and share only the stopped flag and the pacing:
-//   slice chain: begin slice -> read/send -> (pacing -> next slice | next file | finished)
+//   slice chain: begin slice -> channel.send -> (pacing -> next slice | next file | finished)
 //   tick (every 100 ms): closed channel? -> failed; pacing sees the buffer; every 5th tick, progress.
 import type { Engine } from '../engine';
-import { callHandler, describeError, type DirectChannel, type TimerHandle } from '../platform';
+import { callHandler, describeError, type TimerHandle } from '../platform';
 import { CHUNK_SIZE, isByteCount, type TransferDebug } from '../protocol';
-import type { RelayPumpChannel, TransferChannel } from '../transport';
-import { configuredPacing, makePacing, type PacingKind } from './pacing';
-import { PROGRESS_EVERY_TICKS, TICK_MS } from './pumpConstants';
+import type { PumpChannel } from '../transport';
+import { configuredPacing, makePacing, type ChannelPace, type PacingKind } from './pacing';
+import { DIRECT_PACE, PROGRESS_EVERY_TICKS, TICK_MS, TOTAL_SENT_START } from './pumpConstants';
 
 /** What the pump needs of a shared file. */
 export interface PumpFile {
@@ -36,7 +38,19 @@ export interface PumpProgress {
   fileIndex: number;
 }
 
-export interface PumpOptions {
+/** One transfer for the pump: what to send where, and who hears how it went. */
+export interface PumpRun {
+  /** The receiver, as the handlers and the log name it. */
+  destination: string;
+  /** An open channel; the pump never closes it. */
+  channel: PumpChannel;
+  /** The channel kind's pacing figures; the direct channel's by default. */
+  pace?: ChannelPace;
+  files: readonly PumpFile[];
+  /** The share position to start from (the files laid end to end); from the start by default. */
+  fromByte?: number | null;
+  onFinished?: PumpFinishedHandler;
+  onFailed?: PumpFailedHandler;
   /** Sees every figure posted to the transfer notification, for this transfer alone, with the bytes behind it. */
   onProgress?: (percent: number, progress: PumpProgress) => void;
   /**
@@ -84,42 +98,31 @@ export function progressPercent(totalSent: number, totalSize: number): number {
 }
 
 /**
- * Sends `files` over `channel` from the share position `fromByte`, and reports the end through
- * exactly one of the two handlers: `onFinished` once the last slice has been handed to the
- * channel, `onFailed` when the channel is found closed (or a slice cannot be read or sent).
- * The first slice begins within the call; the channel is never closed here.
+ * Sends `run.files` over `run.channel` from the share position `run.fromByte`, and reports the
+ * end through exactly one of the two handlers: `onFinished` once the last slice has been
+ * handed to the channel, `onFailed` when the channel is found closed (or a slice cannot be read
+ * or sent). The first slice begins within the call; the channel is never closed here.
  */
-export function sendFiles(
-  engine: Engine,
-  destination: string,
-  channel: TransferChannel,
-  files: readonly PumpFile[],
-  fromByte: number | null | undefined,
-  relay: boolean,
-  onFinished?: PumpFinishedHandler,
-  onFailed?: PumpFailedHandler,
-  options?: PumpOptions,
-): void {
+export function sendFiles(engine: Engine, run: PumpRun): void {
+  const { destination, channel, files, fromByte, onFinished, onFailed } = run;
   const logger = engine.log('pump').child(destination);
   const timers = engine.platform.backgroundTimers;
-  const fileAccess = engine.platform.files;
   const device = engine.device;
-  const relayChannel = channel as RelayPumpChannel;
-  const directChannel = channel as DirectChannel;
 
   const bad = files.findIndex((entry) => !entry || typeof entry.uri !== 'string' || !isByteCount(entry.size));
   let totalSize = 0;
   if (bad < 0) for (const entry of files) totalSize += entry.size;
   const start = resumePoint(bad < 0 ? files : [], fromByte);
 
-  const pacingKind = options?.pacing ?? configuredPacing(engine.platform.config, logger);
+  const pacingKind = run.pacing ?? configuredPacing(engine.platform.config, logger);
   const pacing = makePacing(pacingKind, {
     channel,
+    pace: run.pace ?? DIRECT_PACE,
     timers,
-    relay,
     note: (message, details) => logger.info(message, details),
   });
-  let totalSent = 1;
+  // The debug record's figure: TOTAL_SENT_START plus CHUNK_SIZE for every slice begun.
+  let totalSent = TOTAL_SENT_START;
   // File bytes handed to the channel by this transfer, exactly (`totalSent` counts whole slices).
   let bytesSent = 0;
   let tickCount = 0;
@@ -133,7 +136,7 @@ export function sendFiles(
   let offset = 0;
   let tick: TimerHandle | undefined;
 
-  const onProgress = options?.onProgress;
+  const onProgress = run.onProgress;
   let startByte = start.offset;
   for (let index = 0; index < start.fileIndex && index < files.length; index += 1) startByte += files[index].size;
   const toSend = Math.max(0, totalSize - startByte);
@@ -161,7 +164,7 @@ export function sendFiles(
     ended = true;
     stop();
     logger.error(`transfer failed: ${reason}`, { ...debug, bytesSent });
-    callHandler(logger, 'end handler threw', () => options?.onEnded?.(debug, reason));
+    callHandler(logger, 'end handler threw', () => run.onEnded?.(debug, reason));
     callHandler(logger, 'failure handler threw', () => onFailed?.(destination, debug));
   };
 
@@ -170,7 +173,7 @@ export function sendFiles(
     stop();
     post(100);
     logger.info('all slices handed to the channel', { totalSent, bytesSent });
-    callHandler(logger, 'end handler threw', () => options?.onEnded?.(debugRecord()));
+    callHandler(logger, 'end handler threw', () => run.onEnded?.(debugRecord()));
     callHandler(logger, 'finished handler threw', () => onFinished?.(destination));
   };
 
@@ -179,7 +182,7 @@ export function sendFiles(
     fail(debugRecord(), `slice at ${offset} of file ${fileIndex + 1} could not be sent: ${describeError(error)}`);
   };
 
-  const checkFile = options?.checkFile;
+  const checkFile = run.checkFile;
   // The file's offset at which it was last checked: each check is made once.
   let checkedAt = -1;
 
@@ -194,16 +197,30 @@ export function sendFiles(
     }
   };
 
-  const handOver = (base64: string) => {
-    // A slice read while the channel closed still goes out; nothing after it does.
+  /** Asks `checkFile` about the current file; true when the slice waits for its answer. */
+  function checkingFile(): boolean {
+    const first = offset === (fileIndex === start.fileIndex ? start.offset : 0);
+    const reachesEnd = offset + CHUNK_SIZE >= file.size;
+    if (!checkFile || !(first || reachesEnd) || checkedAt === offset) return false;
+    checkedAt = offset;
+    let check: Promise<string | undefined>;
     try {
-      relayChannel.send(fileAccess.decodeBase64(base64));
+      check = checkFile(fileIndex);
     } catch (error) {
-      sliceFailed(error);
-      return;
+      check = Promise.reject(error);
     }
-    afterSlice();
-  };
+    check.then(
+      (changed) => {
+        if (stopped) return;
+        if (changed !== undefined) fail(debugRecord(), changed);
+        else beginSlice();
+      },
+      (error: unknown) => {
+        if (!stopped) fail(debugRecord(), `file ${fileIndex + 1} could not be checked: ${describeError(error)}`);
+      },
+    );
+    return true;
+  }
 
   function beginSlice(): void {
     if (stopped) return;
@@ -212,37 +229,12 @@ export function sendFiles(
       return;
     }
     if (pacing.hold(beginSlice)) return;
-    const first = offset === (fileIndex === start.fileIndex ? start.offset : 0);
-    const reachesEnd = offset + CHUNK_SIZE >= file.size;
-    if (checkFile && (first || reachesEnd) && checkedAt !== offset) {
-      checkedAt = offset;
-      let check: Promise<string | undefined>;
-      try {
-        check = checkFile(fileIndex);
-      } catch (error) {
-        check = Promise.reject(error);
-      }
-      check.then(
-        (changed) => {
-          if (stopped) return;
-          if (changed !== undefined) fail(debugRecord(), changed);
-          else beginSlice();
-        },
-        (error: unknown) => {
-          if (!stopped) fail(debugRecord(), `file ${fileIndex + 1} could not be checked: ${describeError(error)}`);
-        },
-      );
-      return;
-    }
+    if (checkingFile()) return;
     const length = offset + CHUNK_SIZE > file.size ? file.size - offset : CHUNK_SIZE;
     totalSent += CHUNK_SIZE;
     bytesSent += length;
     try {
-      if (relay) {
-        fileAccess.readBase64(file.uri, offset, length).then(handOver, sliceFailed);
-      } else {
-        directChannel.send(file.uri, offset, length).then(afterSlice, sliceFailed);
-      }
+      channel.send(file.uri, offset, length).then(afterSlice, sliceFailed);
     } catch (error) {
       sliceFailed(error);
     }
@@ -261,13 +253,18 @@ export function sendFiles(
     beginSlice();
   }
 
-  function calculateDelay(): void {
-    tickCount += 1;
-    const buffered = channel.bufferedAmount;
+  /** The channel was found closed on a tick: the transfer fails with what the tick saw. */
+  function failIfClosed(buffered: number): void {
     const state = String(channel.readyState);
     if (state === 'closed') fail({ totalSent, bufferedAmount: buffered, readyState: state }, 'channel closed');
-    pacing.tick(buffered);
+  }
 
+  /** Every TICK_MS: a closed channel fails the transfer, the pacing sees the buffer, and now and then progress goes out. */
+  function onTick(): void {
+    tickCount += 1;
+    const buffered = channel.bufferedAmount;
+    failIfClosed(buffered);
+    pacing.tick(buffered);
     if (tickCount % PROGRESS_EVERY_TICKS === 0) post(progressPercent(totalSent, totalSize));
   }
 
@@ -275,7 +272,7 @@ export function sendFiles(
     fail(debugRecord(), `file ${bad + 1} has no readable uri or size`);
     return;
   }
-  tick = timers.setInterval(calculateDelay, TICK_MS);
-  logger.info('transfer started', { files: files.length, totalSize, fromByte: fromByte ?? 0, relay, pacing: pacingKind });
+  tick = timers.setInterval(onTick, TICK_MS);
+  logger.info('transfer started', { files: files.length, totalSize, fromByte: fromByte ?? 0, pacing: pacingKind });
   nextFile();
 }

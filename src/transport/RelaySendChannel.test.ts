@@ -84,7 +84,7 @@ describe('RelaySendChannel', () => {
   it('is open before CONNECTION_SUCCESS, and no bytes leave before it', async () => {
     const success = deferred();
     const channel = open(() => {
-      channel.send(Uint8Array.from([1, 2, 3]));
+      channel.sendFrame(Uint8Array.from([1, 2, 3]));
       success.resolve();
     });
     expect(channel.readyState).toBe('connecting');
@@ -133,7 +133,7 @@ describe('RelaySendChannel', () => {
     await connected(channel);
     expect(channel.bufferedAmount).toBe(0);
 
-    channel.send(new Uint8Array(8 * 1024 * 1024));
+    channel.sendFrame(new Uint8Array(8 * 1024 * 1024));
     const afterSend = channel.bufferedAmount;
     expect(afterSend).toBe(channel.socket?.bufferedAmount);
     expect(afterSend).toBeGreaterThan(0);
@@ -276,7 +276,7 @@ describe('RelaySendChannel', () => {
     try {
       const channel = open(undefined, undefined, unreachable.engine);
       await waitFor(() => channel.readyState === 'closed', 5000, 'the failed socket to close');
-      channel.send(new Uint8Array(4));
+      channel.sendFrame(new Uint8Array(4));
       timers.advance(5);
       expect(timers.pending).toBe(0);
     } finally {

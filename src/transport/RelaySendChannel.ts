@@ -3,6 +3,7 @@
 //
 //   open socket ──▶ "open", CONNECT {action, type, key, files}
 //   CONNECTION_SUCCESS ──▶ on-connect handler (the owner may send from now on)
+//   send(uri, offset, length) ──▶ slice-read port ──▶ one binary frame
 //   binary frames ──▶ blobBuffer ──(drain loop, one at a time, in order)──▶ onmessage
 //   CONNECTION_CLOSED or socket close ──▶ "closed" for good
 //
@@ -11,9 +12,9 @@
 // bytes instead of this process. A socket that cannot pause (a browser's, a phone's) goes on
 // reading; its frames then wait in `blobBuffer`, as bytes, until `resume`.
 import type { Engine } from '../engine';
-import { callHandler, type ClientSocket, describeError, type Logger, type TimerHandle } from '../platform';
+import { callHandler, type ClientSocket, describeError, type Logger, type SliceReader, type TimerHandle } from '../platform';
 import { CONNECT, CONNECTION_CLOSED, CONNECTION_SUCCESS, DONE, ERROR, type RelayRole } from '../protocol';
-import type { RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage, RelayPumpChannel } from './channel';
+import type { PumpChannel, RelayChannelState, RelayFile, RelayFrameEvent, RelayMessage } from './channel';
 
 /** The drain loop's wait when nothing is queued. */
 export const BLOB_QUEUE_POLL_MS = 5;
@@ -23,7 +24,7 @@ const PREVIEW_CHARS = 60;
 
 export type RelayConnectHandler = () => void;
 
-export class RelaySendChannel implements RelayPumpChannel {
+export class RelaySendChannel implements PumpChannel {
   /** The socket's count of buffered bytes right after the last `send`; 0 before the first. */
   bufferedAmount = 0;
   readyState: RelayChannelState = 'connecting';
@@ -51,6 +52,9 @@ export class RelaySendChannel implements RelayPumpChannel {
   private drainedReported = false;
   /** The owner asked for no frames until `resume`. */
   private paused = false;
+  /** Where the slices come from: the engine's slice-read port, the same as the direct channel's. */
+  private readonly slices: SliceReader | undefined;
+  private sliceUnderWay: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly engine: Engine,
@@ -61,6 +65,9 @@ export class RelaySendChannel implements RelayPumpChannel {
   ) {
     this.logger = engine.log('relay').child(key);
     this.socket = this.openSocket();
+    // A socket copies what it is given (ws masks into a frame of its own; a browser's and React
+    // Native's take the bytes at once), but a deflating one may queue them: no reuse.
+    this.slices = this.socket ? engine.platform.slices.openReader() : undefined;
     this.blobQueue();
   }
 
@@ -69,8 +76,25 @@ export class RelaySendChannel implements RelayPumpChannel {
     return this.socket?.bufferedAmount ?? 0;
   }
 
+  /**
+   * Reads the slice through the slice-read port and writes it as one binary frame. A slice read
+   * while the channel closed still goes to the socket; the pump finds the channel closed after it.
+   */
+  send(uri: string, offset: number, length: number): Promise<void> {
+    const slices = this.slices;
+    // A closed channel reads nothing more; its reader is let go once the slice under way is out.
+    if (!slices || this.readyState === 'closed') return Promise.resolve();
+    if (length === 0) {
+      this.sendFrame(new Uint8Array(0));
+      return Promise.resolve();
+    }
+    const sent = slices.read(uri, offset, length).then((bytes) => this.sendFrame(bytes));
+    this.sliceUnderWay = sent.catch(() => {});
+    return sent;
+  }
+
   /** Writes the bytes as one binary frame. */
-  send(bytes: Uint8Array): void {
+  sendFrame(bytes: Uint8Array): void {
     const socket = this.socket;
     if (!socket) return;
     try {
@@ -163,6 +187,7 @@ export class RelaySendChannel implements RelayPumpChannel {
     if (this.readyState !== 'closed') {
       this.unsentAtClose = this.unsentBytes();
       this.readyState = 'closed';
+      void this.sliceUnderWay.then(() => this.slices?.close());
     }
     // Nothing is queued: the loop would only find the channel closed. Frames still queued
     // are handed over by the loop, which stops once they are.

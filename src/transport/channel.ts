@@ -1,21 +1,28 @@
 // The common face of the two transfer channels the chunk pump writes to, and the relay's
 // text frame.
-import type { DirectChannel } from '../platform';
 import type { RelayRole } from '../protocol';
 
 export type RelayChannelState = 'connecting' | 'open' | 'closed';
 
-/** The relay channel's face as the pump sees it: bytes in, sent as one binary frame at once. */
-export interface RelayPumpChannel {
-  /** The socket's buffered bytes as they stood right after the last `send`. */
-  readonly bufferedAmount: number;
-  /** The socket's buffered bytes at the moment of reading, for pacing that follows the drain. */
-  readonly liveBufferedAmount?: number;
+/**
+ * What the chunk pump needs of a channel, the direct one and the relay alike: a slice of a
+ * file sent as one message, and the channel's buffer. Each channel takes the slice's bytes
+ * from the binding's slice-read port (`SliceReadPort`); a binding that can hand a range of a
+ * file to its channel natively (the phone, in Kotlin) would implement `send` without the bytes
+ * crossing JavaScript, and the pump would not know.
+ */
+export interface PumpChannel {
   readonly readyState: string;
-  send(bytes: Uint8Array): void;
+  /** The channel's buffered bytes as pacing follows them (a relay: as they stood after the last send). */
+  readonly bufferedAmount: number;
+  /** The buffered bytes at the moment of reading, where that differs, for pacing that follows the drain. */
+  readonly liveBufferedAmount?: number;
+  /** Reads `length` bytes at `offset` of the file at `uri` and sends them as one message. */
+  send(uri: string, offset: number, length: number): Promise<void>;
+  /** A channel that reports its buffer falling to a threshold (the direct one) has both. */
+  bufferedAmountLowThreshold?: number;
+  onbufferedamountlow?: (() => void) | null;
 }
-
-export type TransferChannel = DirectChannel | RelayPumpChannel;
 
 /** One JSON object per relay text frame. The app reads no member but `action` of the relay's. */
 export interface RelayMessage {

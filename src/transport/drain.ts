@@ -2,8 +2,10 @@
 // slice is in the channel's buffer, but the transfer is done only once that buffer is empty
 // while the channel is still open.
 import type { DirectChannel, TimerHandle, TimersPort } from '../platform';
-import type { TransferChannel } from './channel';
 import { RelaySendChannel } from './RelaySendChannel';
+
+/** A sending channel of either kind, as the `Sender` keeps it. */
+export type TransferChannel = DirectChannel | RelaySendChannel;
 
 /** How often a draining channel is looked at besides its own events. */
 export const DRAIN_POLL_MS = 20;
