@@ -15,8 +15,6 @@ export async function downloadWorker(scope: Window, url = '/sw.js'): Promise<Ser
   return ready.active ?? undefined;
 }
 
-let downloads = 0;
-
 /** A room report of the worker: the bytes it has had and how many more its stream wants. */
 interface RoomReport {
   received: number;
@@ -121,12 +119,15 @@ function inPageDownload(document: Document, name: string): DownloadStream {
 }
 
 export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined>, document: Document, open: DownloadOpener = frameOpener(document)): DownloadSink {
+  let downloads = 0;
+  // The worker is the origin's, shared by every sink of the page: ids differ between sinks too.
+  const sink = Math.random().toString(36).slice(2, 10);
   return {
     async open(name: string): Promise<DownloadStream> {
       const active = await worker;
       if (!active) return inPageDownload(document, name);
       downloads += 1;
-      const id = `${Date.now().toString(36)}-${downloads}`;
+      const id = `${Date.now().toString(36)}-${sink}-${downloads}`;
       const channel = new MessageChannel();
       const port = channel.port1;
       const credit = new DownloadCredit();

@@ -164,13 +164,19 @@ export class BrowserFiles implements FilePort {
 
   decodeBase64 = decodeBase64;
   encodeBase64 = encodeBase64;
-}
 
-let picks = 0;
+  private picks = 0;
+
+  /** The number of the next pick, which its files' URIs carry: URIs of one binding never repeat. */
+  nextPick(): number {
+    this.picks += 1;
+    return this.picks;
+  }
+}
 
 /** Gives picked or dropped File objects URIs of their own and answers them as picker entries. */
 export function registerPicked(files: BrowserFiles, chosen: readonly File[]): PickedFile[] {
-  picks += 1;
+  const picks = files.nextPick();
   return chosen.map((file, index) => {
     const uri = `picked://${picks}/${index}/${encodeURIComponent(file.name)}`;
     files.register(uri, file);

@@ -25,10 +25,13 @@ export const nodeLinking: LinkingPort = {
   onSharedItem: () => () => {},
 };
 
-const roots = new Map<string, unknown>();
-export const nodeAppRegistry: AppRegistryPort & { root(name: string): unknown } = {
-  registerRoot: (name, root) => {
-    roots.set(name, root);
-  },
-  root: (name) => roots.get(name),
-};
+/** The roots registered with one binding; a desktop draws none of them, it only keeps them. */
+export function nodeAppRegistry(): AppRegistryPort & { root(name: string): unknown } {
+  const roots = new Map<string, unknown>();
+  return {
+    registerRoot: (name, root) => {
+      roots.set(name, root);
+    },
+    root: (name) => roots.get(name),
+  };
+}

@@ -72,7 +72,7 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     camera: nodeCamera,
     permissions: nodePermissions,
     linking: nodeLinking,
-    appRegistry: nodeAppRegistry,
+    appRegistry: nodeAppRegistry(),
     device: new NodeDevice(log),
   } satisfies NodePlatform;
 }
