@@ -12,16 +12,18 @@ import type { DirectChannel, IceCandidate, PeerConnection } from '../ports';
 
 let t: TestPlatform;
 let peers: PeerConnection[];
+let channels: DirectChannel[];
 
 beforeEach(() => {
   t = useTestPlatform();
   peers = [];
+  channels = [];
 });
 
 afterEach(async () => {
   for (const peer of peers) peer.close();
-  // Let the library's close events run before the next test starts.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The library's close events run before the next test starts: every channel reports its close.
+  await waitFor(() => channels.every((channel) => channel.readyState === 'closed'), 5000, 'the channels to close');
   t.cleanup();
 });
 
@@ -39,23 +41,43 @@ interface Pair {
 
 type CandidateTiming = 'before the remote description' | 'after both descriptions';
 
+/** Settles when the peer's connection has failed or closed (a handshake the library failed). */
+function ended(peer: PeerConnection): Promise<string> {
+  return new Promise((resolve) => {
+    const previous = peer.onconnectionstatechange;
+    peer.onconnectionstatechange = () => {
+      previous?.();
+      if (peer.connectionState === 'failed' || peer.connectionState === 'closed') resolve(peer.connectionState);
+    };
+  });
+}
+
 /**
  * Connects a sender made by `createPeerConnection(t.engine)` to a receiver made on the port directly, the way the
- * app's two ends do: the sender makes the channel and the offer, the receiver answers.
+ * app's two ends do: the sender makes the channel and the offer, the receiver answers. It
+ * returns once both channels are open, both peers have ended gathering and every candidate
+ * passed on has been added: no candidate is still on its way when a test goes on.
  */
-async function connect(timing: CandidateTiming): Promise<Pair> {
+async function connectOnce(timing: CandidateTiming): Promise<Pair> {
   const sender = createPeerConnection(t.engine);
   const receiver = t.platform.webRtc.createPeerConnection({ iceServers: [] });
   peers.push(sender, receiver);
   const senderEvents: (IceCandidate | null)[] = [];
   const receiverEvents: (IceCandidate | null)[] = [];
   const senderGathered = deferred();
+  const receiverGathered = deferred();
   let holding = timing === 'after both descriptions';
   const held: Array<() => Promise<void>> = [];
+  // Every add, so that none is left running (or failing unheard) when the pair is handed over.
+  const adds: Promise<void>[] = [];
   const pass = (to: PeerConnection, candidate: IceCandidate) => {
-    const add = () => to.addIceCandidate(candidate);
+    const add = () => {
+      const added = to.addIceCandidate(candidate);
+      adds.push(added);
+      return added;
+    };
     if (holding) held.push(add);
-    else void add();
+    else void add().catch(() => {});
   };
   sender.onicecandidate = ({ candidate }) => {
     senderEvents.push(candidate);
@@ -65,9 +87,11 @@ async function connect(timing: CandidateTiming): Promise<Pair> {
   receiver.onicecandidate = ({ candidate }) => {
     receiverEvents.push(candidate);
     if (candidate) pass(sender, candidate);
+    else receiverGathered.resolve();
   };
 
   const sendChannel = sender.createDataChannel('sendDataChannel');
+  channels.push(sendChannel);
   sendChannel.binaryType = 'arraybuffer';
   const sendOpen = deferred();
   sendChannel.onopen = () => sendOpen.resolve();
@@ -76,11 +100,17 @@ async function connect(timing: CandidateTiming): Promise<Pair> {
   const incoming = deferred<DirectChannel>();
   const receiveOpen = deferred();
   receiver.ondatachannel = ({ channel }) => {
+    channels.push(channel);
     channel.binaryType = 'arraybuffer';
     channel.onopen = () => receiveOpen.resolve();
     channel.onmessage = ({ data }) => received.push(data);
     incoming.resolve(channel);
   };
+  const failed = Promise.race([ended(sender), ended(receiver)]).then((state) => {
+    throw new Error(`connection ${state} before the channels opened`);
+  });
+  // Heard through the races below; a connection that ends after the pair is handed over is the test's.
+  failed.catch(() => {});
 
   const offer = await sender.createOffer({ iceRestart: true });
   await sender.setLocalDescription(offer);
@@ -97,9 +127,25 @@ async function connect(timing: CandidateTiming): Promise<Pair> {
     await Promise.all(held.map((add) => add()));
   }
 
-  const receiveChannel = await incoming.promise;
-  await Promise.all([sendOpen.promise, receiveOpen.promise]);
+  const receiveChannel = await Promise.race([incoming.promise, failed]);
+  await Promise.race([Promise.all([sendOpen.promise, receiveOpen.promise]), failed]);
+  await Promise.race([Promise.all([senderGathered.promise, receiverGathered.promise]), failed]);
+  await Promise.all(adds);
   return { sender, receiver, sendChannel, receiveChannel, senderEvents, receiverEvents, received };
+}
+
+/**
+ * As `connectOnce`, asked once more when the library fails the handshake itself (on a loaded
+ * machine about one loopback connection in 300 fails its DTLS handshake), as every receiver
+ * of the app asks its sender for a fresh connection then.
+ */
+async function connect(timing: CandidateTiming): Promise<Pair> {
+  try {
+    return await connectOnce(timing);
+  } catch (error) {
+    if (!/before the channels opened/.test(String(error))) throw error;
+    return connectOnce(timing);
+  }
 }
 
 function tempFile(size: number): { file: string; bytes: Buffer } {
@@ -118,7 +164,6 @@ describe('the node-datachannel binding', () => {
       expect(pair.receiveChannel.label).toBe('sendDataChannel');
       expect(pair.receiveChannel.readyState).toBe('open');
 
-      await waitFor(() => pair.receiverEvents.includes(null), 5000, 'end of the receiver gathering');
       for (const events of [pair.senderEvents, pair.receiverEvents]) {
         // Each peer announces the end of gathering once, after its last candidate.
         expect(events.indexOf(null)).toBe(events.length - 1);
@@ -206,6 +251,18 @@ describe('the node-datachannel binding', () => {
     expect(other.readyState).toBe('closed');
     const { file } = tempFile(10);
     await expect(pair.sendChannel.send(file, 0, 10)).rejects.toThrow(/channel is (closing|closed)/);
+  });
+
+  // The library drops its ICE transport when the other side closes the connection or the
+  // handshake fails, and then throws at every candidate still on its way ("Got a remote
+  // candidate without ICE transport"); such a candidate is let go.
+  it('lets a candidate go that comes after the other side closed the connection', async () => {
+    const pair = await connect('after both descriptions');
+    const closed = ended(pair.receiver);
+    pair.sender.close();
+    await closed;
+    const late = pair.senderEvents.find((candidate) => candidate !== null) as IceCandidate;
+    await expect(pair.receiver.addIceCandidate(late)).resolves.toBeUndefined();
   });
 
   // A channel that never opened was never released by the library, and kept the process
