@@ -1,6 +1,9 @@
 // The relay channel against a scripted relay on 127.0.0.1: the test decides what the relay
 // sends and reads what the channel writes.
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
@@ -100,6 +103,26 @@ describe('RelaySendChannel', () => {
     await success.promise;
     await waitFor(() => end.frames.length === 2, 5000, 'the first chunk');
     expect(end.frames[1]).toEqual({ binary: true, data: Buffer.from([1, 2, 3]) });
+  });
+
+  it('sends each slice of a file as one binary frame of exactly its bytes, and refuses a range the file cannot fill', async () => {
+    const bytes = randomBytes(3 * 65536 + 5);
+    const file = path.join(t.root, 'shared.bin');
+    writeFileSync(file, bytes);
+    const channel = open();
+    const end = await connected(channel);
+    relaySends(end, { action: CONNECTION_SUCCESS });
+    const slices: Array<[number, number]> = [
+      [0, 65536],
+      [65536, 65536],
+      [3 * 65536, 5],
+      [3 * 65536 + 5, 0],
+    ];
+    for (const [offset, length] of slices) await channel.send(`file://${file}`, offset, length);
+    await expect(channel.send(file, 3 * 65536, 10)).rejects.toThrow(/short read/);
+    await waitFor(() => end.frames.length === 1 + slices.length, 5000, 'the slices at the relay');
+    expect(end.frames.slice(1).map((frame) => frame.binary)).toEqual(slices.map(() => true));
+    expect(end.frames.slice(1).map((frame) => frame.data)).toEqual(slices.map(([offset, length]) => bytes.subarray(offset, offset + length)));
   });
 
   it('runs the on-connect handler once when the relay repeats CONNECTION_SUCCESS', async () => {
