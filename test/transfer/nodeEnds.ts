@@ -51,13 +51,23 @@ function holdPorts(t: TestPlatform, holds: Holds): void {
   const never = new Promise<never>(() => {});
   // The binding's own object underneath: a class's methods stay reachable.
   const held = Object.create(files) as FilePort;
-  // The relay's slices are read here.
-  held.readBase64 = (uri, offset, length) => (vanishes(uri, offset) ? never : files.readBase64(uri, offset, length));
   held.appendBase64 = async (target, base64) => {
     while (holds.writes) await holds.writes;
     return files.appendBase64(target, base64);
   };
   t.platform.files = held as typeof t.platform.files;
+  // Both channel kinds read their slices through the slice-read port.
+  const slices = t.platform.slices;
+  t.platform.slices = {
+    ...slices,
+    openReader(options) {
+      const reader = slices.openReader(options);
+      return {
+        read: (uri, offset, length) => (vanishes(uri, offset) ? never : reader.read(uri, offset, length)),
+        close: () => reader.close(),
+      };
+    },
+  };
   const webRtc: WebRtcPort = t.platform.webRtc;
   t.platform.webRtc = {
     createPeerConnection(configuration) {

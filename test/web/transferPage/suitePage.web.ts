@@ -25,9 +25,18 @@ const vanishes = (uri: string, offset: number) => {
   then();
   return true;
 };
-binding.webRtc = browserWebRtc((uri, offset, length) => (vanishes(uri, offset) ? never : files.readSlice(uri, offset, length)));
-const readBase64 = files.readBase64.bind(files);
-files.readBase64 = (uri, offset, length) => (vanishes(uri, offset) ? never : readBase64(uri, offset, length));
+// Both channel kinds read their slices through the slice-read port.
+const slices = binding.slices;
+binding.slices = {
+  openReader(options) {
+    const reader = slices.openReader(options);
+    return {
+      read: (uri, offset, length) => (vanishes(uri, offset) ? never : reader.read(uri, offset, length)),
+      close: () => reader.close(),
+    };
+  },
+};
+binding.webRtc = browserWebRtc(binding.slices);
 const appendBase64 = files.appendBase64.bind(files);
 files.appendBase64 = async (path, base64) => {
   while (writes) await writes;
