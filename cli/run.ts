@@ -61,6 +61,7 @@ export function parseCli(argv: string[]): ParsedCli {
       wait: text('wait'),
       noResume: flag('no-resume'),
       relay: flag('relay'),
+      path: text('path'),
     },
   };
 }

@@ -69,12 +69,18 @@ export const COMMANDS: CommandSpec[] = [
     args: 'LINK_OR_CODE',
     summary: 'download a share',
     about:
-      'Lists the offered files and downloads them; exits 0 when every file is stored and verified. A broken receive goes on from its bytes on disk at the next run. Without a direct channel in 10 s it takes the relay.',
+      'Lists the offered files and downloads them; exits 0 when every file is stored and verified. A broken receive goes on from its bytes on disk at the next run. Without a direct channel in 10 s, when ICE fails, or when the direct channel proves clearly slower, it takes the relay.',
     options: [
       { name: 'out', short: 'o', type: 'string', value: 'DIR', help: 'where the files go (KARVOLA_TARGET_DIR; default: Karvola in the Downloads folder)' },
       WAIT,
       { name: 'no-resume', type: 'boolean', help: 'discard what a broken receive of the share left and start over' },
-      { name: 'relay', type: 'boolean', help: 'receive through the relay at once, without trying the direct path' },
+      { name: 'relay', type: 'boolean', help: 'receive through the relay at once, without trying the direct path (--path relay)' },
+      {
+        name: 'path',
+        type: 'string',
+        value: 'PATH',
+        help: 'fastest (default: the relay when the direct channel is clearly slower or fails), direct-only (never the relay) or relay (KARVOLA_PATH)',
+      },
     ],
   },
   { name: 'shares', args: '', summary: 'list the stored shares', about: 'Lists the stored shares: code, label, files, size, downloads.', options: [] },

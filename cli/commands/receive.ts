@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { nodeConfig } from '../../src/platform/node';
-import { CONNECTION_LOST, currentReceiver, receiverStart, receiverStop, surplusMessage, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
+import { CONNECTION_LOST, currentReceiver, PATH_SETTING, readPathChoice, type PathChoice, receiverStart, receiverStop, surplusMessage, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
 import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
 import { waitMs, type CliOptions } from '../shared/options';
@@ -69,6 +69,26 @@ export async function outFolderProblem(folder: string, makeDirectory: (folder: s
     return `cannot write into --out ${visible(folder)}: ${(error as Error).message}`;
   }
   return undefined;
+}
+
+/** The path chosen by `--path` (or `--relay`), else by KARVOLA_PATH, else `fastest`; a value none of them throws. */
+export function pathOf(options: Pick<CliOptions, 'path' | 'relay'>, configured = nodeConfig().get(PATH_SETTING)): PathChoice {
+  if (options.relay) {
+    if (options.path !== undefined && readPathChoice(options.path) !== 'relay') throw new Error(`--relay and --path ${options.path} do not go together`);
+    return 'relay';
+  }
+  const [given, from] = options.path !== undefined ? [options.path, '--path'] : [configured, PATH_SETTING];
+  if (given === undefined || given === '') return 'fastest';
+  const choice = readPathChoice(given);
+  if (!choice) throw new Error(`${from} takes fastest, direct-only or relay, not "${given}"`);
+  return choice;
+}
+
+/** What the terminal says when the relay is taken: why, and from where. */
+export function relayLine(fromByte: number, why: string | undefined): string {
+  const from = fromByte > 0 ? ` from byte ${fromByte}` : '';
+  if (why === undefined) return `Receiving through the relay${from}…`;
+  return `${why.charAt(0).toUpperCase()}${why.slice(1)}; receiving through the relay${from}…`;
 }
 
 /** Whether the failed receive left a partly written file to go on from. */
@@ -153,9 +173,11 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   }
   let target;
   let wait;
+  let chosenPath: PathChoice;
   try {
     target = parseShareTarget(input);
     wait = waitMs(options);
+    chosenPath = pathOf(options);
   } catch (error) {
     err(`karvola receive: ${(error as Error).message}`);
     return 2;
@@ -184,11 +206,11 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
         startOver: options.noResume ?? false,
         // A terminal has no browser to offer: without a direct channel in time it takes the relay.
         onNoDirectConnection: 'relay',
-        onRelay: (fromByte) =>
-          err(options.relay ? 'Receiving through the relay…' : `No direct connection after 10 s; receiving through the relay${fromByte > 0 ? ` from byte ${fromByte}` : ''}…`),
+        path: chosenPath,
+        onRelay: (fromByte, why) => err(relayLine(fromByte, why)),
       });
     err(`Asking for share ${target.shareCode}…`);
-    const outcome = await followReceive(desktop, target.shareCode, display, wait, options.relay ?? false);
+    const outcome = await followReceive(desktop, target.shareCode, display, wait, chosenPath === 'relay');
     display.stop();
     switch (outcome.kind) {
       case 'interrupted':

@@ -16,6 +16,8 @@ export interface CliOptions {
   noResume?: boolean;
   /** `receive --relay`: receive through the relay service without trying the direct path. */
   relay?: boolean;
+  /** `receive --path fastest|direct-only|relay`: which path the bytes take (KARVOLA_PATH). */
+  path?: string;
 }
 
 /** How long `send` and `receive` wait when `--wait` is not given. */

@@ -5,7 +5,7 @@
 // event ignores it, and sees the closed channel as before.
 //
 //   sender   ── TRANSFER_STOPPED { reason: FILE_CHANGED, name } ──▶ receiver
-//   receiver ── TRANSFER_STOPPED { reason: CANCELLED | DISK_FULL | WRITE_FAILED } ──▶ sender
+//   receiver ── TRANSFER_STOPPED { reason: CANCELLED | DISK_FULL | WRITE_FAILED | TO_RELAY } ──▶ sender
 import { isRecord } from './records';
 import type { SignalMessage } from './messages';
 
@@ -20,7 +20,10 @@ export const STOPPED_DISK_FULL = 'DISK_FULL';
 /** The receiving device could not write the files for another reason. */
 export const STOPPED_WRITE_FAILED = 'WRITE_FAILED';
 
-const REASONS = new Set([STOPPED_FILE_CHANGED, STOPPED_CANCELLED, STOPPED_DISK_FULL, STOPPED_WRITE_FAILED]);
+/** The receiver goes on over the relay: the direct channel was clearly slower, or stalled. */
+export const STOPPED_TO_RELAY = 'TO_RELAY';
+
+const REASONS = new Set([STOPPED_FILE_CHANGED, STOPPED_CANCELLED, STOPPED_DISK_FULL, STOPPED_WRITE_FAILED, STOPPED_TO_RELAY]);
 
 export interface StopNotice {
   reason: string;

@@ -28,6 +28,7 @@ import {
   STOPPED_DISK_FULL,
   STOPPED_FILE_CHANGED,
   STOPPED_WRITE_FAILED,
+  STOPPED_TO_RELAY,
   stopNoticeOf,
   transferStart,
 } from '../protocol';
@@ -46,6 +47,7 @@ import { type IncomingChannel, createPeerConnection, RelayReceiveChannel } from 
 import type { Leftovers } from './leftovers';
 import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
 import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
+import { judgeDirect, PATH_SETTING, readPathChoice, type PathChoice } from './pathChoice';
 
 /** How long a stopping receive keeps its signalling connection for the notice that it cancelled. */
 export const NOTICE_SEND_MS = 200;
@@ -107,8 +109,32 @@ export interface ReceiverOptions {
    * phone), or asking the sender for the relay (the desktop edition).
    */
   onNoDirectConnection?: 'alert' | 'relay';
-  /** Called when the relay is asked for, with the byte the transfer is asked from. */
-  onRelay?: (fromByte: number) => void;
+  /**
+   * Called when the relay is asked for, with the byte the transfer is asked from and why it
+   * was taken (words that follow "receiving through the relay because…"; undefined when it was
+   * asked for at once).
+   */
+  onRelay?: (fromByte: number, why: string | undefined) => void;
+  /**
+   * Which path the bytes take: `fastest` moves the rest of the share to the relay when the
+   * direct channel proves clearly slower or stalls, `direct-only` never takes the relay, `relay`
+   * is for a caller that starts with `startRelay`. The KARVOLA_PATH setting when left out.
+   */
+  path?: PathChoice;
+}
+
+/** Why a direct-only receive ended without a direct channel. */
+export const DIRECT_ONLY_NO_CHANNEL = `No direct connection could be made, and ${PATH_SETTING}=direct-only keeps the relay out`;
+
+/** What the receiver follows of the direct channel while it measures it. */
+interface DirectWatch {
+  openedAt: number;
+  /** Bytes stored when the direct writer began (a resume's). */
+  baseline: number | undefined;
+  firstByteAt: number | undefined;
+  lastByteAt: number | undefined;
+  lastReceived: number;
+  settled: boolean;
 }
 
 export class Receiver {
@@ -133,7 +159,13 @@ export class Receiver {
   private readonly keepFolders: boolean;
   private readonly resumable: boolean;
   private readonly onNoDirectConnection: 'alert' | 'relay';
-  private readonly onRelay: ((fromByte: number) => void) | undefined;
+  private readonly onRelay: ((fromByte: number, why: string | undefined) => void) | undefined;
+  /** The path setting this receive keeps to. */
+  readonly path: PathChoice;
+  /** The direct channel being measured (`fastest` only). */
+  private watch: DirectWatch | undefined;
+  /** Why the relay is being asked for, for `onRelay`. */
+  private relayWhy: string | undefined;
   /** The relay receiving end of the current attempt, when it asked for the relay. */
   private relayChannel: RelayReceiveChannel | undefined;
   private startOver: boolean;
@@ -177,6 +209,7 @@ export class Receiver {
     this.onRelay = options.onRelay;
     this.startOver = options.startOver ?? false;
     this.logger = engine.log('receiver').child(destination || 'new');
+    this.path = options.path ?? this.pathSetting();
     this.server = new SignallingConnection(
       engine,
       (message) => this.onMessage(message),
@@ -281,7 +314,7 @@ export class Receiver {
     }
     // Gathering ended with nothing: unless the sender's candidates come, no pair can form.
     const peer = this.rtcPeer;
-    if (this.candidates.local > 0 || !peer || this.onNoDirectConnection !== 'relay') return;
+    if (this.candidates.local > 0 || !peer || !this.relayAllowed()) return;
     this.engine.platform.backgroundTimers.setTimeout(() => {
       if (this.candidates.remote === 0 && this.waitingForChannelOf(peer)) this.relayInstead('no candidate was gathered on either side');
     }, NO_CANDIDATE_WAIT_MS);
@@ -296,6 +329,9 @@ export class Receiver {
       this.fallBackTimer = undefined;
       if (this.stopped || this.relayChannel) return;
       this.startWriter(channel);
+      if (this.path === 'fastest') {
+        this.watch = { openedAt: Date.now(), baseline: undefined, firstByteAt: undefined, lastByteAt: undefined, lastReceived: 0, settled: false };
+      }
     };
   };
 
@@ -358,6 +394,8 @@ export class Receiver {
    * slow network), it begins as soon as the list is there.
    */
   start(): void {
+    // The relay at once, by the path setting.
+    if (this.path === 'relay') return this.startRelay();
     if (this.stopped) throw new Error('receiver is stopped');
     if (this.finished) throw new Error('transfer already finished');
     if (!this.fileInfo) return this.deferStart('direct');
@@ -473,8 +511,10 @@ export class Receiver {
     };
     this.logger.info('asking the sender for the relay', { fromByte: this.fromByte });
     this.server.send(receiverFallback(this.destination, this.origin, this.fromByte));
+    const why = this.relayWhy;
+    this.relayWhy = undefined;
     try {
-      this.onRelay?.(this.fromByte);
+      this.onRelay?.(this.fromByte, why);
     } catch (error) {
       this.logger.error('relay handler failed', { error: describeError(error) });
     }
@@ -496,7 +536,11 @@ export class Receiver {
     const timers = this.engine.platform.backgroundTimers;
     this.fallBackTimer = timers.setTimeout(() => {
       this.fallBackTimer = undefined;
-      if (this.onNoDirectConnection === 'relay') return this.relayInstead('no direct channel in time');
+      if (this.relayAllowed()) return this.relayInstead(`no direct connection came within ${DIRECT_DEADLINE_MS / 1000} s`);
+      if (this.path === 'direct-only' && this.onNoDirectConnection === 'relay') {
+        void this.teardownTransfer();
+        return this.transferFailed(DIRECT_ONLY_NO_CHANNEL);
+      }
       const browserUrl = `${this.engine.endpoints.SHORT_LINK_URL}/c/${this.destination}`;
       this.engine.platform.ui.alert(NO_DIRECT_CONNECTION_TITLE, NO_DIRECT_CONNECTION_MESSAGE, [
         { text: 'Cancel', style: 'cancel' },
@@ -512,12 +556,16 @@ export class Receiver {
   private onConnectionState(peer: PeerConnection): void {
     const state = peer.connectionState;
     if ((state !== 'failed' && state !== 'closed') || !this.waitingForChannelOf(peer)) return;
-    const relay = this.onNoDirectConnection === 'relay';
-    // With no candidate on either side a fresh connection fails the same way.
+    const relay = this.relayAllowed();
+    // With no candidate on either side a fresh connection fails the same way. A connection
+    // whose checks found no working pair does so too on the same network: `fastest` takes the
+    // relay at once rather than spend another attempt (and then the deadline) on it.
     const noPair = this.candidates.local === 0 && this.candidates.remote === 0;
-    if (relay && (noPair || this.failedConnections >= DIRECT_RETRIES)) {
+    if (relay && (noPair || this.path === 'fastest' || this.failedConnections >= DIRECT_RETRIES)) {
       void Promise.resolve().then(() => {
-        if (this.waitingForChannelOf(peer)) this.relayInstead(noPair ? 'the direct connection failed with no candidate on either side' : 'the direct connection failed again');
+        if (!this.waitingForChannelOf(peer)) return;
+        if (noPair) this.relayInstead('the direct connection failed with no candidate on either side');
+        else this.relayInstead(this.failedConnections > 0 ? 'the direct connection failed again' : 'the direct connection failed');
       });
       return;
     }
@@ -535,9 +583,80 @@ export class Receiver {
     });
   }
 
+  /** The path setting, read from the platform's config; a value it does not know is said and the default taken. */
+  private pathSetting(): PathChoice {
+    const given = this.engine.platform.config.get(PATH_SETTING);
+    if (given === undefined || given.trim() === '') return 'fastest';
+    const choice = readPathChoice(given);
+    if (choice) return choice;
+    this.logger.error(`${PATH_SETTING} is none of fastest, direct-only, relay; fastest applies`, { given });
+    return 'fastest';
+  }
+
+  /** Whether this receive may take the relay when the direct path does not serve. */
+  private relayAllowed(): boolean {
+    return this.onNoDirectConnection === 'relay' && this.path !== 'direct-only';
+  }
+
+  /** Follows the direct channel's bytes, and moves the rest of the share to the relay when it proves clearly slower. */
+  private watchDirect(watch: DirectWatch, received: number, total: number): void {
+    const now = Date.now();
+    if (watch.baseline === undefined) {
+      watch.baseline = received;
+      watch.lastReceived = received;
+    }
+    if (received > watch.lastReceived) {
+      watch.firstByteAt ??= now;
+      watch.lastByteAt = now;
+      watch.lastReceived = received;
+    }
+    const verdict = judgeDirect({
+      now,
+      openedAt: watch.openedAt,
+      firstByteAt: watch.firstByteAt,
+      lastByteAt: watch.lastByteAt,
+      bytes: received - watch.baseline,
+      remaining: total - received,
+      settled: watch.settled,
+    });
+    if (!verdict.move) {
+      if (verdict.final && !watch.settled) {
+        watch.settled = true;
+        this.logger.info('the direct channel keeps the share', { bytes: received - watch.baseline });
+      }
+      return;
+    }
+    this.watch = undefined;
+    void this.moveToRelay(verdict.reason);
+  }
+
+  /**
+   * Moves the rest of the share from the direct channel to the relay: the writer hands over
+   * what it stored (files saved stay saved, the partly written file keeps its bytes), the direct
+   * connection is closed, and the sender is asked for the relay from the first byte not stored.
+   */
+  private async moveToRelay(why: string): Promise<void> {
+    const writer = this.writer;
+    const origin = this.origin;
+    if (!writer || !origin || this.stopped || this.finished) return;
+    this.logger.info(`${why}: moving the rest of the share to the relay`);
+    const position = await writer.handOver();
+    if (!position || this.writer !== writer || this.stopped) return;
+    this.writer = undefined;
+    // The sender hears why the direct channel closes, and says so rather than "channel closed".
+    this.tellSender(STOPPED_TO_RELAY);
+    void this.teardownTransfer();
+    // Overtakes a resume check still under way; the writer's position is where the relay begins.
+    this.attempt += 1;
+    this.plan = position;
+    this.relayWhy = why;
+    this.askForRelay(origin);
+  }
+
   /** The direct attempt cannot bring a channel: the sender is asked for the relay instead. */
   private relayInstead(why: string): void {
     this.logger.info(`${why}: asking for the relay`);
+    this.relayWhy = why;
     try {
       this.startRelay(true);
     } catch (error) {
@@ -593,6 +712,7 @@ export class Receiver {
 
   transferUpdate(received: number, total: number): void {
     if (this.stopped) return;
+    if (this.watch) this.watchDirect(this.watch, received, total);
     const percentage = total > 0 ? Math.round((received / total) * 100) : 0;
     const now = Date.now();
     const sample = (received - (this.prevReceivedSize as number)) / (now - (this.prevTimestamp as number));
@@ -678,6 +798,7 @@ export class Receiver {
 
   /** Ends the current attempt: deadline, writer, channel and peer connection. */
   private teardownTransfer(): Promise<void> {
+    this.watch = undefined;
     this.engine.platform.backgroundTimers.clearTimeout(this.fallBackTimer);
     this.fallBackTimer = undefined;
     const writer = this.writer;

@@ -1,4 +1,4 @@
-export { changedOnSenderMessage, Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
+export { changedOnSenderMessage, Receiver, DIRECT_DEADLINE_MS, DIRECT_ONLY_NO_CHANNEL, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
 export type { ReceiverOptions } from './Receiver';
 export { CONNECTION_LOST, damagedMessage, notEnoughSpaceMessage, receiveFiles, receiveFolder, STALL_SECONDS, STALL_SETTING, stalledMessage, stallSeconds, surplusMessage } from './receiveFiles';
 export type { Surplus, WriterHandle } from './receiveFiles';
@@ -9,3 +9,5 @@ export { clearResumeRecord, RESUME_RECORD_NAME, resumePlan, resumeRecorder } fro
 export type { Leftovers } from './leftovers';
 export { MIN_SPAN_MS, RATE_WINDOW_MS, RateMeter } from './rateMeter';
 export { saveResumeRecord } from './resumeRecord';
+export { DIRECT_FLOOR_BYTES_PER_S, DIRECT_STALL_MS, judgeDirect, MEASURE_WINDOW_MS, MIN_REST_MS, PATH_CHOICES, PATH_SETTING, readPathChoice } from './pathChoice';
+export type { DirectMeasure, PathChoice, PathVerdict } from './pathChoice';

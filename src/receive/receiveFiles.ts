@@ -38,6 +38,7 @@ import {
   type Surplus,
   type WriterContext,
   type WriterHandle,
+  type WriterPosition,
 } from './writerTerms';
 
 export { QUEUE_HIGH_CHARS, QUEUE_LOW_CHARS } from './payloadQueue';
@@ -61,6 +62,7 @@ export {
   type Surplus,
   type WriterContext,
   type WriterHandle,
+  type WriterPosition,
 } from './writerTerms';
 
 /**
@@ -301,7 +303,35 @@ export function receiveFiles(
   stall.arm();
   void Promise.resolve().then(kick);
 
+  /** Bytes of the share stored before a resume point. */
+  function storedBefore(at: { index: number; bytes: number }): number {
+    return list.slice(0, at.index).reduce((sum, offer) => sum + offer.size, 0) + at.bytes;
+  }
+
   return {
+    async handOver(): Promise<WriterPosition | undefined> {
+      if (ended || stopping) return undefined;
+      stopped = true;
+      // A stop after the hand-over leaves the kept file alone.
+      stopping = Promise.resolve();
+      end();
+      // The file operation under way finishes first: the position is then what is on disk.
+      while (loop) await loop;
+      records.flush();
+      // A writer that had not begun its first file stands where it was asked to begin.
+      if (index < 0 || (resume && !resumeSkipped)) {
+        return resume ? { index: resume.index, temporary: resume.temporary, bytes: resume.bytes, fromByte: storedBefore(resume) } : { index: 0, temporary: undefined, bytes: 0, fromByte: 0 };
+      }
+      const at = current ? index : index + 1;
+      const temporary = current?.temporary;
+      const bytes = temporary ? (current?.bytes ?? 0) : 0;
+      if (current) current.temporary = undefined;
+      logger.info('handed over', { file: at + 1, bytes: finishedBytes + bytes });
+      if (temporary && context.onResumable) {
+        await context.onResumable(index, temporary, bytes, true).catch((error: unknown) => logger.error('recording the hand-over failed', { error: describeError(error) }));
+      }
+      return { index: at, temporary, bytes, fromByte: finishedBytes + bytes };
+    },
     stop(): Promise<void> {
       stopping ??= (async () => {
         stopped = true;

@@ -98,6 +98,21 @@ export function receiveFolder(engine: Engine): string {
 export interface WriterHandle {
   /** Stops writing and removes a partly written file; the writer reports nothing after. */
   stop(): Promise<void>;
+  /**
+   * Stops writing but keeps what is stored, for another channel to go on from: answers where
+   * the writer stood (the partly written file and its bytes on disk, and the bytes of the share
+   * stored in all), or undefined when it had ended already. Bytes queued but not yet written
+   * are dropped: the next channel is asked from the answer's `fromByte`.
+   */
+  handOver(): Promise<WriterPosition | undefined>;
+}
+
+/** Where a writer that handed over stood. */
+export interface WriterPosition {
+  index: number;
+  temporary: string | undefined;
+  bytes: number;
+  fromByte: number;
 }
 
 /** What the writer saw of the stream when it stored the last file. */

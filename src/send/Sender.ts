@@ -23,6 +23,7 @@ import {
   STOPPED_DISK_FULL,
   STOPPED_FILE_CHANGED,
   STOPPED_WRITE_FAILED,
+  STOPPED_TO_RELAY,
   stopNoticeOf,
   EVENT_TRANSFER_STOPPED,
   type StopNotice,
@@ -75,6 +76,8 @@ export function receiverStopWords(notice: StopNotice): string {
       return "the receiver's disk is full";
     case STOPPED_WRITE_FAILED:
       return 'the receiver could not write the files';
+    case STOPPED_TO_RELAY:
+      return 'the receiver goes on over the relay';
     default:
       return 'the receiver stopped the download';
   }

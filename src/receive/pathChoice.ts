@@ -1,0 +1,87 @@
+// Which way a receive takes its bytes: the direct channel, the service's relay, or whichever
+// proves faster. With `fastest` the receiver watches what the direct channel gives in its first
+// seconds and moves the rest of the share to the relay when the direct rate stays low or stalls.
+// The judgement is a pure function of a few measurements, so that its table can be tested.
+
+/** The setting that chooses the path. */
+export const PATH_SETTING = 'KARVOLA_PATH';
+
+/** `fastest`: direct first, the relay when it would be clearly faster; `direct-only`: never the relay; `relay`: the relay at once. */
+export type PathChoice = 'fastest' | 'direct-only' | 'relay';
+
+export const PATH_CHOICES: readonly PathChoice[] = ['fastest', 'direct-only', 'relay'];
+
+/** The path a setting names; undefined for anything else (the caller says so and takes the default). */
+export function readPathChoice(given: string | undefined): PathChoice | undefined {
+  const value = given?.trim().toLowerCase();
+  return PATH_CHOICES.find((choice) => choice === value);
+}
+
+/**
+ * How long after its first byte the direct channel is measured. Long enough for the SCTP
+ * window to have grown over a long link (a few dozen round trips at 50–100 ms), short enough
+ * that a slow channel has not carried much of a large share.
+ */
+export const MEASURE_WINDOW_MS = 3000;
+
+/**
+ * The direct rate under which the relay is taken. Measured between two hosts joined by a
+ * delaying wire, the relay (TCP through the service) carried 30–95 MB/s at round trips of
+ * 0–50 ms, while the direct channel stayed under 10 MB/s from 50 ms on; a direct channel
+ * under this floor is one the relay beats clearly on any link where the relay itself is not
+ * the bottleneck. Above it the direct channel is kept: it does not load the service.
+ */
+export const DIRECT_FLOOR_BYTES_PER_S = 16 * 1024 * 1024;
+
+/**
+ * Moving costs a relay set-up (a few round trips) and a fresh writer: a share whose rest the
+ * direct channel brings within this time stays direct.
+ */
+export const MIN_REST_MS = 4000;
+
+/** No byte on the direct channel for this long, after it opened or since its last byte: it is stalled. */
+export const DIRECT_STALL_MS = 4000;
+
+/** What the receiver has seen of the direct channel so far (all times in ms from any one origin). */
+export interface DirectMeasure {
+  now: number;
+  /** When the direct channel's writer began. */
+  openedAt: number;
+  /** When the first byte came, if one has. */
+  firstByteAt: number | undefined;
+  /** When the latest byte came, if one has. */
+  lastByteAt: number | undefined;
+  /** Bytes the direct channel brought since its first byte. */
+  bytes: number;
+  /** Bytes of the share still to come. */
+  remaining: number;
+  /** An earlier verdict kept the direct channel for good: only a stall moves it now. */
+  settled?: boolean;
+}
+
+export type PathVerdict = { move: false; final: boolean } | { move: true; reason: string };
+
+const keep = (final: boolean): PathVerdict => ({ move: false, final });
+
+/**
+ * Whether to move the rest of the share to the relay now. `final` on a verdict to stay says
+ * that the rate was measured and the direct channel keeps the share: from then on
+ * (`settled`) only a stall moves it.
+ */
+export function judgeDirect(m: DirectMeasure): PathVerdict {
+  if (m.remaining <= 0) return keep(true);
+  const sinceByte = m.now - (m.lastByteAt ?? m.openedAt);
+  if (sinceByte >= DIRECT_STALL_MS) {
+    const what = m.firstByteAt === undefined ? 'no byte came on the direct channel' : 'the direct channel stalled';
+    return { move: true, reason: `${what} for ${Math.round(sinceByte / 1000)} s` };
+  }
+  if (m.settled) return keep(true);
+  if (m.firstByteAt === undefined) return keep(false);
+  const span = m.now - m.firstByteAt;
+  if (span < MEASURE_WINDOW_MS) return keep(false);
+  const rate = (m.bytes * 1000) / span;
+  if (rate >= DIRECT_FLOOR_BYTES_PER_S) return keep(true);
+  const restMs = (m.remaining * 1000) / Math.max(rate, 1);
+  if (restMs < MIN_REST_MS) return keep(true);
+  return { move: true, reason: `the direct channel gave ${(rate / 1e6).toFixed(1)} MB/s over its first ${Math.round(span / 1000)} s` };
+}
