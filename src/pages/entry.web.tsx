@@ -9,7 +9,7 @@ import { makeEngine, type Engine } from '../engine';
 import { setPlatform } from '../platform';
 import { browserPlatform } from '../platform/browser';
 import { readShareCode } from '../protocol';
-import { receiverStart } from '../receive';
+import { readPathChoice, receiverStart, type PathChoice } from '../receive';
 import { makeStore } from '../state';
 import { NearbyPage } from './NearbyPage.web';
 import { PageFrame } from './PageFrame.web';
@@ -19,11 +19,12 @@ import { ContactPage, FaqPage, KeepAwakePage } from './TextPages.web';
 
 const SHARE_PATH = /^\/c\/([A-Za-z0-9]{1,64})\/?$/;
 
-function ReceivePage({ shareCode, relayAtOnce }: { shareCode: string; relayAtOnce: boolean }) {
+function ReceivePage({ shareCode, relayAtOnce, path }: { shareCode: string; relayAtOnce: boolean; path: PathChoice | undefined }) {
   const engine = useEngine();
   useEffect(() => {
-    receiverStart(engine, shareCode, { onNoDirectConnection: 'relay' });
-  }, [shareCode]);
+    // `?path=` chooses the path as KARVOLA_PATH does; without it the deployment's setting holds.
+    receiverStart(engine, shareCode, { onNoDirectConnection: 'relay', path });
+  }, [shareCode, path]);
   return (
     <PageFrame title="Download" wide>
       <ReceiveView shareCode={shareCode} relayAtOnce={relayAtOnce} />
@@ -38,7 +39,8 @@ function pageOf(path: string, query: URLSearchParams) {
     // stands, and the service says that it holds no such share.
     const read = readShareCode(share[1]);
     const shareCode = 'code' in read ? read.code : share[1];
-    return () => <ReceivePage shareCode={shareCode} relayAtOnce={query.get('relay') === '1'} />;
+    const path = readPathChoice(query.get('path') ?? undefined);
+    return () => <ReceivePage shareCode={shareCode} relayAtOnce={query.get('relay') === '1' || path === 'relay'} path={path} />;
   }
   if (path === '/nearby') return () => <PageFrame title="Send to PC" wide><NearbyPage /></PageFrame>;
   if (path === '/faq') return () => <PageFrame title="FAQ"><FaqPage /></PageFrame>;

@@ -70,6 +70,14 @@ export const DIRECT_RETRIES = 2;
  */
 export const NO_CANDIDATE_WAIT_MS = 1000;
 
+/**
+ * `fastest`: how long a direct attempt that has gathered its own candidates waits, after the
+ * sender's latest candidate, for ICE to connect before it takes the relay. Checks over a
+ * working pair succeed within a few round trips (well under a second at 100 ms, TURN
+ * included); when none works, the stack itself gives up only after some 40 s.
+ */
+export const PAIR_WAIT_MS = 4000;
+
 /** Why the download failed when the sender said that a file changed since it was shared. */
 export function changedOnSenderMessage(name: string): string {
   return `${name} changed on the sender's side; ask them to share it again`;
@@ -193,6 +201,10 @@ export class Receiver {
   private fromFile = 0;
   /** Candidates of the current direct attempt: gathered here, and come from the sender. */
   private candidates = { local: 0, remote: 0 };
+  /** This side's gathering of the current direct attempt ended. */
+  private gathered = false;
+  /** The wait for ICE to connect once candidates are in (`fastest`). */
+  private pairTimer: TimerHandle | undefined;
 
   constructor(
     private readonly engine: Engine,
@@ -276,6 +288,7 @@ export class Receiver {
         const peer = this.rtcPeer;
         if (!peer) throw new Error('candidate before the download started');
         this.candidates.remote += 1;
+        this.armPairWait(peer);
         peer.addIceCandidate(message.data as IceCandidate).catch((error) => {
           this.logger.info('candidate not added', { error: describeError(error) });
         });
@@ -314,6 +327,8 @@ export class Receiver {
     }
     // Gathering ended with nothing: unless the sender's candidates come, no pair can form.
     const peer = this.rtcPeer;
+    this.gathered = true;
+    if (peer) this.armPairWait(peer);
     if (this.candidates.local > 0 || !peer || !this.relayAllowed()) return;
     this.engine.platform.backgroundTimers.setTimeout(() => {
       if (this.candidates.remote === 0 && this.waitingForChannelOf(peer)) this.relayInstead('no candidate was gathered on either side');
@@ -329,7 +344,7 @@ export class Receiver {
       this.fallBackTimer = undefined;
       if (this.stopped || this.relayChannel) return;
       this.startWriter(channel);
-      if (this.path === 'fastest') {
+      if (this.path === 'fastest' && this.relayAllowed()) {
         this.watch = { openedAt: Date.now(), baseline: undefined, firstByteAt: undefined, lastByteAt: undefined, lastReceived: 0, settled: false };
       }
     };
@@ -532,6 +547,7 @@ export class Receiver {
     peer.onconnectionstatechange = () => this.onConnectionState(peer);
     this.rtcPeer = peer;
     this.candidates = { local: 0, remote: 0 };
+    this.gathered = false;
     this.server.send(transferStart(this.destination, this.origin, this.plan?.fromByte));
     const timers = this.engine.platform.backgroundTimers;
     this.fallBackTimer = timers.setTimeout(() => {
@@ -591,6 +607,22 @@ export class Receiver {
     if (choice) return choice;
     this.logger.error(`${PATH_SETTING} is none of fastest, direct-only, relay; fastest applies`, { given });
     return 'fastest';
+  }
+
+  /**
+   * (Re)starts the wait for ICE to connect, once both sides have candidates and this side's
+   * gathering ended: when nothing connects by then, no pair formed and the relay is taken.
+   */
+  private armPairWait(peer: PeerConnection): void {
+    if (this.path !== 'fastest' || !this.relayAllowed() || !this.gathered || this.candidates.local === 0 || this.candidates.remote === 0) return;
+    const timers = this.engine.platform.backgroundTimers;
+    timers.clearTimeout(this.pairTimer);
+    this.pairTimer = timers.setTimeout(() => {
+      this.pairTimer = undefined;
+      const state = peer.connectionState;
+      if (state === 'connected' || !this.waitingForChannelOf(peer)) return;
+      this.relayInstead(`no direct connection formed within ${PAIR_WAIT_MS / 1000} s of the last candidate`);
+    }, PAIR_WAIT_MS);
   }
 
   /** Whether this receive may take the relay when the direct path does not serve. */
@@ -799,6 +831,8 @@ export class Receiver {
   /** Ends the current attempt: deadline, writer, channel and peer connection. */
   private teardownTransfer(): Promise<void> {
     this.watch = undefined;
+    this.engine.platform.backgroundTimers.clearTimeout(this.pairTimer);
+    this.pairTimer = undefined;
     this.engine.platform.backgroundTimers.clearTimeout(this.fallBackTimer);
     this.fallBackTimer = undefined;
     const writer = this.writer;

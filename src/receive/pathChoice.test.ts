@@ -1,0 +1,46 @@
+import { DIRECT_FLOOR_BYTES_PER_S, DIRECT_STALL_MS, judgeDirect, MEASURE_WINDOW_MS, MIN_REST_MS, readPathChoice, type DirectMeasure } from './pathChoice';
+
+const MB = 1e6;
+const GIB = 1024 ** 3;
+/** A channel opened at 0 whose first byte came at 200 ms and whose last byte came just now. */
+const at = (now: number, rate: number, remaining: number, more: Partial<DirectMeasure> = {}): DirectMeasure => ({
+  now,
+  openedAt: 0,
+  firstByteAt: 200,
+  lastByteAt: now,
+  bytes: (rate * (now - 200)) / 1000,
+  remaining,
+  ...more,
+});
+
+describe('judging the direct channel', () => {
+  const window = 200 + MEASURE_WINDOW_MS;
+  it.each<[string, DirectMeasure, ReturnType<typeof judgeDirect>]>([
+    ['still in its window, however slow', at(window - 1, 0.5 * MB, GIB), { move: false, final: false }],
+    ['slow over its window with much to come', at(window, 2 * MB, GIB), { move: true, reason: 'the direct channel gave 2.0 MB/s over its first 3 s' }],
+    ['just under the floor', at(window, DIRECT_FLOOR_BYTES_PER_S - 1, GIB), { move: true, reason: 'the direct channel gave 16.8 MB/s over its first 3 s' }],
+    ['at the floor', at(window, DIRECT_FLOOR_BYTES_PER_S, GIB), { move: false, final: true }],
+    ['slow, but its rest comes before a move would pay', at(window, 2 * MB, (2 * MB * (MIN_REST_MS - 100)) / 1000), { move: false, final: true }],
+    ['slow with the rest a little longer than a move costs', at(window, 2 * MB, (2 * MB * (MIN_REST_MS + 100)) / 1000), { move: true, reason: 'the direct channel gave 2.0 MB/s over its first 3 s' }],
+    ['nothing left to come', at(window, 0.1 * MB, 0), { move: false, final: true }],
+    ['no first byte yet, before the stall time', at(DIRECT_STALL_MS - 1, 0, GIB, { firstByteAt: undefined, lastByteAt: undefined, bytes: 0 }), { move: false, final: false }],
+    ['no first byte for the stall time', at(DIRECT_STALL_MS, 0, GIB, { firstByteAt: undefined, lastByteAt: undefined, bytes: 0 }), { move: true, reason: 'no byte came on the direct channel for 4 s' }],
+    ['fast, then stalled', at(20_000, 50 * MB, GIB, { lastByteAt: 20_000 - DIRECT_STALL_MS, settled: true }), { move: true, reason: 'the direct channel stalled for 4 s' }],
+    ['settled and moving, however slow now', at(60_000, 0.1 * MB, GIB, { settled: true }), { move: false, final: true }],
+  ])('%s', (_name, measure, verdict) => {
+    expect(judgeDirect(measure)).toEqual(verdict);
+  });
+});
+
+describe('reading the path setting', () => {
+  it.each([
+    ['fastest', 'fastest'],
+    [' Direct-Only ', 'direct-only'],
+    ['relay', 'relay'],
+    ['direct', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%p is %p', (given, choice) => {
+    expect(readPathChoice(given)).toBe(choice);
+  });
+});
