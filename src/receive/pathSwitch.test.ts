@@ -1,0 +1,108 @@
+// The receive's path setting over real peers and the real service: a direct channel that proves
+// slow hands the rest of the share to the relay, keeping what it stored; `direct-only` stays.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startService, type RunningService } from '../../service';
+import { waitFor } from '../../test/helpers/deferred';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { recordSockets } from '../../test/helpers/sockets';
+import { makeEngine, type Engine } from '../engine';
+import { EVENT_FALLBACK, EVENT_TRANSFER_START, EVENT_TRANSFER_STOPPED, fromByteOf } from '../protocol';
+import { closeAllForegroundSenders, senderAddShare } from '../send';
+import { makeStore } from '../state';
+import { currentReceiver, receiverStart, transferStart } from './operations';
+import type { PathChoice } from './pathChoice';
+
+const MiB = 1024 * 1024;
+
+describe('the path a receive takes', () => {
+  let t: TestPlatform;
+  let service: RunningService;
+  let senderEngine: Engine;
+  let receiverEngine: Engine;
+
+  beforeEach(async () => {
+    service = await startService({ host: '127.0.0.1', port: 0 });
+    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
+    senderEngine = makeEngine({ platform: t.platform, made: makeStore() });
+    receiverEngine = makeEngine({ platform: t.platform, made: makeStore() });
+  });
+
+  afterEach(async () => {
+    await currentReceiver(receiverEngine)?.stop();
+    closeAllForegroundSenders(senderEngine);
+    await service.close();
+    t.cleanup();
+  });
+
+  /**
+   * Each slice the sender hands its direct channel waits `delayMs` first while `slow()` holds:
+   * a direct path of 64 KiB per `delayMs`, where the relay is as fast as loopback allows.
+   */
+  function slowDirect(delayMs: number, slow: () => boolean): void {
+    const real = t.platform.webRtc;
+    t.platform.webRtc = {
+      createPeerConnection(configuration) {
+        const peer = real.createPeerConnection(configuration);
+        const create = peer.createDataChannel.bind(peer);
+        peer.createDataChannel = (label) => {
+          const channel = create(label);
+          const send = channel.send.bind(channel);
+          channel.send = async (...args: Parameters<typeof send>) => {
+            if (slow()) await new Promise((resolve) => setTimeout(resolve, delayMs));
+            return send(...args);
+          };
+          return channel;
+        };
+        return peer;
+      },
+    };
+  }
+
+  it.each<[PathChoice, boolean]>([
+    ['fastest', true],
+    ['direct-only', false],
+  ])('with %s over a slow direct channel, moves to the relay mid-file: %s; the files land byte for byte', async (choice, moves) => {
+    const first = randomBytes(MiB + 17);
+    const second = randomBytes(12 * MiB + 3);
+    const files = [
+      { name: 'first.bin', content: first },
+      { name: 'second.bin', content: second },
+    ];
+    for (const file of files) writeFileSync(path.join(t.root, file.name), file.content);
+    const shareCode = (await senderAddShare(
+      senderEngine,
+      files.map((file) => ({ name: file.name, uri: path.join(t.root, file.name), size: file.content.length })),
+    )) as string;
+    const sockets = recordSockets(t);
+    const relays: { fromByte: number; why: string | undefined }[] = [];
+    // Well under 1 MB/s direct: well under the floor, with much more than a move's worth to come.
+    slowDirect(50, () => relays.length === 0);
+    receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', path: choice, onRelay: (fromByte, why) => relays.push({ fromByte, why }) });
+    const store = receiverEngine.store;
+    await waitFor(() => store.getState().receiver.files.length === 2, 10_000, 'file list');
+    transferStart(receiverEngine, shareCode);
+    await waitFor(() => store.getState().receiver.progress?.finished === true || store.getState().receiver.error === true, 40_000, 'end of the transfer');
+    expect(store.getState().receiver.error).toBeUndefined();
+
+    const folder = path.join(t.downloadDirectory, 'Karvola');
+    for (const file of files) expect(readFileSync(path.join(folder, file.name)).equals(file.content)).toBe(true);
+    // Nothing partly written is left behind.
+    expect(readdirSync(folder).sort()).toEqual(['first.bin', 'second.bin']);
+    expect(sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START)).toHaveLength(1);
+    const fallbacks = sockets.messages().filter((m) => m.event === EVENT_FALLBACK);
+    if (!moves) {
+      expect({ relays, fallbacks: fallbacks.length }).toEqual({ relays: [], fallbacks: 0 });
+      return;
+    }
+    expect(relays).toHaveLength(1);
+    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first 3 s$/);
+    // Mid-file: the first file was saved over the direct channel, part of the second too.
+    expect(relays[0].fromByte).toBeGreaterThan(first.length);
+    expect(relays[0].fromByte).toBeLessThan(first.length + second.length);
+    expect(fallbacks.map((m) => fromByteOf(m))).toEqual([relays[0].fromByte]);
+    // The sender was told why the direct channel closed.
+    expect(sockets.messages().some((m) => m.event === EVENT_TRANSFER_STOPPED)).toBe(true);
+  }, 60_000);
+});
