@@ -105,4 +105,40 @@ describe('the path a receive takes', () => {
     // The sender was told why the direct channel closed.
     expect(sockets.messages().some((m) => m.event === EVENT_TRANSFER_STOPPED)).toBe(true);
   }, 60_000);
+
+  /** The receiving side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */
+  function spoilFingerprints(): void {
+    const real = t.platform.webRtc;
+    t.platform.webRtc = {
+      createPeerConnection(configuration) {
+        const peer = real.createPeerConnection(configuration);
+        const setRemote = peer.setRemoteDescription.bind(peer);
+        peer.setRemoteDescription = (description) => {
+          if (description.type !== 'offer') return setRemote(description);
+          const sdp = description.sdp.replace(/(a=fingerprint:sha-256 )(.)/, (_all, head: string, digit: string) => head + (digit === 'A' ? 'B' : 'A'));
+          return setRemote({ ...description, sdp });
+        };
+        return peer;
+      },
+    };
+  }
+
+  // A direct-only receive asks afresh a few times and then waits out the deadline (covered
+  // with the phone's alert elsewhere); the default takes the relay at the first failure.
+  it('takes the relay at the first failed direct connection, without asking for another', async () => {
+    const content = randomBytes(3 * 65536 + 1);
+    writeFileSync(path.join(t.root, 'a.bin'), content);
+    const shareCode = (await senderAddShare(senderEngine, [{ name: 'a.bin', uri: path.join(t.root, 'a.bin'), size: content.length }])) as string;
+    const sockets = recordSockets(t);
+    spoilFingerprints();
+    const relays: (string | undefined)[] = [];
+    receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', onRelay: (_fromByte, why) => relays.push(why) });
+    const store = receiverEngine.store;
+    await waitFor(() => store.getState().receiver.files.length === 1, 10_000, 'file list');
+    transferStart(receiverEngine, shareCode);
+    await waitFor(() => store.getState().receiver.progress?.finished === true || store.getState().receiver.error === true, 20_000, 'end of the transfer');
+    expect(readFileSync(path.join(t.downloadDirectory, 'Karvola', 'a.bin')).equals(content)).toBe(true);
+    expect(relays).toEqual(['the direct connection failed']);
+    expect(sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START)).toHaveLength(1);
+  }, 30_000);
 });

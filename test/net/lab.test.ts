@@ -35,7 +35,8 @@ describeLab('the network lab', () => {
     const { a, b } = await hostsOverWire(lab, { delayMs: 25 });
     expect(await lab.reach(b.ns, a.address)).toBeGreaterThanOrEqual(49);
     const service = await startLabService(lab, a);
-    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: 16 * 1024 * 1024 + 3, timeoutMs: 60_000 });
+    // The direct channel itself is what is measured here: the default path could move to the relay.
+    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: 16 * 1024 * 1024 + 3, receiveArgs: ['--path', 'direct-only'], timeoutMs: 60_000 });
     expect({ code: transfer.code, path: pathTaken(transfer) }).toEqual({ code: 0, path: 'direct' });
     expect(sha256(readFileSync(transfer.receivedFile))).toBe(sha256(transfer.sent));
     // A loaded machine stretches it; a channel that collapsed on the long link (below about
