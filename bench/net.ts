@@ -17,6 +17,11 @@ const SIZE = Number(process.env.KARVOLA_BENCH_NET_MIB ?? 32) * MiB;
 const RUNS = Number(process.env.KARVOLA_BENCH_RUNS ?? 3);
 /** The bare channel the product uses should carry at least this share of TCP (Node's http) at 50 ms. */
 const BARE_GOAL = 0.5;
+/** `karvola receive` on its default path should carry at least this share of TCP on every link, and `LOSSY_GOAL` with loss. */
+const PATH_GOAL = 0.8;
+const LOSSY_GOAL = 0.6;
+/** KARVOLA_BENCH_NET_LINKS: the links to run, by name, comma separated ("50 ms"); all when unset. */
+const ONLY = process.env.KARVOLA_BENCH_NET_LINKS?.split(',').map((name) => name.trim()).filter(Boolean);
 
 const LINKS: { name: string; delayMs: number; lossPercent: number; share?: number }[] = [
   { name: '0 (through the wire)', delayMs: 0, lossPercent: 0 },
@@ -105,7 +110,7 @@ async function main(): Promise<void> {
   }
   const loadBefore = load();
   const rows: Row[] = [];
-  for (const link of LINKS) rows.push(await measureLink(link));
+  for (const link of LINKS.filter((one) => !ONLY || ONLY.includes(one.name))) rows.push(await measureLink(link));
   const f = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
   const ratio = (value: number, base: number) => (Number.isFinite(value) && base > 0 ? ` (${(value / base).toFixed(2)})` : '');
   console.log(`\n${SIZE / MiB} MiB (the lossy link a quarter of it), medians of ${RUNS}, MB/s (in brackets: share of Node's http); load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)\n`);
@@ -121,6 +126,12 @@ async function main(): Promise<void> {
     const share = at50.bareProduct / at50.http;
     const verdict = share >= BARE_GOAL ? 'met' : `SHORT: bytes in flight stay near ${((at50.bareProduct * 1e6 * at50.rttMs) / 1000 / 1e6).toFixed(2)} MB a round trip`;
     console.log(`\nGoal: the bare channel the product uses ≥ ${BARE_GOAL} of TCP (node http) at 50 ms: ${share.toFixed(2)}, ${verdict}`);
+  }
+  for (const row of rows) {
+    const goal = row.link.includes('loss') ? LOSSY_GOAL : PATH_GOAL;
+    const share = row.direct / row.http;
+    const verdict = share >= goal ? 'met' : `SHORT: it took ${row.directPaths || 'no path'}, and ${row.relay / row.http >= goal ? 'the relay alone meets it' : `the relay alone gives ${(row.relay / row.http).toFixed(2)}`}`;
+    console.log(`Goal: \`karvola receive\` on its default path ≥ ${goal} of TCP (node http) at ${row.link}: ${share.toFixed(2)}, ${verdict}`);
   }
 }
 
