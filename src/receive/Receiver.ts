@@ -132,7 +132,7 @@ export interface ReceiverOptions {
 }
 
 /** Why a direct-only receive ended without a direct channel. */
-export const DIRECT_ONLY_NO_CHANNEL = `No direct connection could be made, and ${PATH_SETTING}=direct-only keeps the relay out`;
+export const DIRECT_ONLY_NO_CHANNEL = `No direct connection came within ${DIRECT_DEADLINE_MS / 1000} s, and the path direct-only keeps the relay out`;
 
 /** What the receiver follows of the direct channel while it measures it. */
 interface DirectWatch {

@@ -5,14 +5,16 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { waitFor } from '../../test/helpers/deferred';
+import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { recordSockets } from '../../test/helpers/sockets';
 import { makeEngine, type Engine } from '../engine';
 import { EVENT_FALLBACK, EVENT_TRANSFER_START, EVENT_TRANSFER_STOPPED, fromByteOf } from '../protocol';
-import { closeAllForegroundSenders, senderAddShare } from '../send';
+import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
 import { makeStore } from '../state';
 import { currentReceiver, receiverStart, transferStart } from './operations';
 import type { PathChoice } from './pathChoice';
+import { DIRECT_DEADLINE_MS, DIRECT_ONLY_NO_CHANNEL } from './Receiver';
 
 const MiB = 1024 * 1024;
 
@@ -141,4 +143,29 @@ describe('the path a receive takes', () => {
     expect(relays).toEqual(['the direct connection failed']);
     expect(sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START)).toHaveLength(1);
   }, 30_000);
+
+  // The sender ignores the request for a direct transfer: no channel ever comes.
+  it.each<[PathChoice, string]>([
+    ['fastest', 'relay'],
+    ['direct-only', DIRECT_ONLY_NO_CHANNEL],
+  ])('at the direct deadline with %s: %s', async (choice, outcome) => {
+    const timers = new ManualTimers();
+    t.platform.backgroundTimers = timers;
+    writeFileSync(path.join(t.root, 'a.txt'), 'abc');
+    const shareCode = (await senderAddShare(senderEngine, [{ name: 'a.txt', uri: path.join(t.root, 'a.txt'), size: 3 }])) as string;
+    foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
+    const relays: (string | undefined)[] = [];
+    receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', path: choice, onRelay: (_fromByte, why) => relays.push(why) });
+    const store = receiverEngine.store;
+    await waitFor(() => store.getState().receiver.files.length === 1, 10_000, 'file list');
+    transferStart(receiverEngine, shareCode);
+    timers.advance(DIRECT_DEADLINE_MS);
+    if (outcome === 'relay') {
+      expect(relays).toEqual(['no direct connection came within 10 s']);
+      expect(store.getState().receiver.error).toBeUndefined();
+    } else {
+      expect(relays).toEqual([]);
+      expect(store.getState().receiver).toMatchObject({ error: true, errorMessage: outcome });
+    }
+  });
 });
