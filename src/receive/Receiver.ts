@@ -119,8 +119,8 @@ export interface ReceiverOptions {
   onNoDirectConnection?: 'alert' | 'relay';
   /**
    * Called when the relay is asked for, with the byte the transfer is asked from and why it
-   * was taken (words that follow "receiving through the relay because…"; undefined when it was
-   * asked for at once).
+   * was taken ("the direct connection failed", lower case, to open a line once capitalised;
+   * undefined when the relay was asked for at once).
    */
   onRelay?: (fromByte: number, why: string | undefined) => void;
   /**
