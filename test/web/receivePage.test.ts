@@ -260,7 +260,9 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
     const { paths, hashes } = makeFiles(`cancel-${scheme}`, [300_000, 64 * 1024 * 1024]);
     const names = Object.keys(hashes);
     const { run, link } = await karvolaSend(h, paths);
-    const opened = await openReceivePage(h.browser, link, scheme);
+    // The sender is frozen below: on the default path that is a stalled direct channel, which
+    // the page would leave for the relay. Here the page's own figures are looked at.
+    const opened = await openReceivePage(h.browser, link, scheme, { KARVOLA_PATH: 'direct-only' });
     try {
       await shows(opened, 'Offered: 2 files, 67.4 MB');
       await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
