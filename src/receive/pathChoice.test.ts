@@ -1,4 +1,4 @@
-import { DIRECT_FLOOR_BYTES_PER_S, DIRECT_STALL_MS, judgeDirect, MEASURE_WINDOW_MS, MIN_REST_MS, readPathChoice, type DirectMeasure } from './pathChoice';
+import { DIRECT_FLOOR_BYTES_PER_S, DIRECT_STALL_MS, EARLY_FLOOR_BYTES_PER_S, EARLY_WINDOW_MS, judgeDirect, MEASURE_WINDOW_MS, MIN_REST_MS, readPathChoice, type DirectMeasure } from './pathChoice';
 
 const MB = 1e6;
 const GIB = 1024 ** 3;
@@ -15,8 +15,12 @@ const at = (now: number, rate: number, remaining: number, more: Partial<DirectMe
 
 describe('judging the direct channel', () => {
   const window = 200 + MEASURE_WINDOW_MS;
+  const early = 200 + EARLY_WINDOW_MS;
   it.each<[string, DirectMeasure, ReturnType<typeof judgeDirect>]>([
-    ['still in its window, however slow', at(window - 1, 0.5 * MB, GIB), { move: false, final: false }],
+    ['still in its first second, however slow', at(early - 1, 0.5 * MB, GIB), { move: false, final: false }],
+    ['far under the floor after its first second', at(early, 0.5 * MB, GIB), { move: true, reason: 'the direct channel gave 0.5 MB/s over its first 1 s' }],
+    ['after its first second, not far enough under the floor to tell', at(early, EARLY_FLOOR_BYTES_PER_S, GIB), { move: false, final: false }],
+    ['still in its window, under the floor but not far', at(window - 1, EARLY_FLOOR_BYTES_PER_S + 1, GIB), { move: false, final: false }],
     ['slow over its window with much to come', at(window, 2 * MB, GIB), { move: true, reason: 'the direct channel gave 2.0 MB/s over its first 3 s' }],
     ['just under the floor', at(window, DIRECT_FLOOR_BYTES_PER_S - 1, GIB), { move: true, reason: 'the direct channel gave 16.8 MB/s over its first 3 s' }],
     ['at the floor', at(window, DIRECT_FLOOR_BYTES_PER_S, GIB), { move: false, final: true }],

@@ -34,6 +34,16 @@ export const MEASURE_WINDOW_MS = 3000;
 export const DIRECT_FLOOR_BYTES_PER_S = 16 * 1024 * 1024;
 
 /**
+ * A channel far under the floor is told after this much already: with the SCTP settings the
+ * Node binding sets, slow start has reached its full rate within a second even at 100 ms (the
+ * window doubles each round trip), so waiting out the whole window only costs bytes.
+ */
+export const EARLY_WINDOW_MS = 1000;
+
+/** The rate under which `EARLY_WINDOW_MS` is enough to tell. */
+export const EARLY_FLOOR_BYTES_PER_S = DIRECT_FLOOR_BYTES_PER_S / 4;
+
+/**
  * Moving costs a relay set-up (a few round trips) and a fresh writer: a share whose rest the
  * direct channel brings within this time stays direct.
  */
@@ -78,8 +88,9 @@ export function judgeDirect(m: DirectMeasure): PathVerdict {
   if (m.settled) return keep(true);
   if (m.firstByteAt === undefined) return keep(false);
   const span = m.now - m.firstByteAt;
-  if (span < MEASURE_WINDOW_MS) return keep(false);
+  if (span < EARLY_WINDOW_MS) return keep(false);
   const rate = (m.bytes * 1000) / span;
+  if (span < MEASURE_WINDOW_MS && rate >= EARLY_FLOOR_BYTES_PER_S) return keep(false);
   if (rate >= DIRECT_FLOOR_BYTES_PER_S) return keep(true);
   const restMs = (m.remaining * 1000) / Math.max(rate, 1);
   if (restMs < MIN_REST_MS) return keep(true);

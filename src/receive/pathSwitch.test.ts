@@ -66,7 +66,7 @@ describe('the path a receive takes', () => {
     ['fastest', true],
     ['direct-only', false],
   ])('with %s over a slow direct channel, moves to the relay mid-file: %s; the files land byte for byte', async (choice, moves) => {
-    const first = randomBytes(MiB + 17);
+    const first = randomBytes(256 * 1024 + 17);
     const second = randomBytes(12 * MiB + 3);
     const files = [
       { name: 'first.bin', content: first },
@@ -99,7 +99,7 @@ describe('the path a receive takes', () => {
       return;
     }
     expect(relays).toHaveLength(1);
-    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first 3 s$/);
+    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first \d s$/);
     // Mid-file: the first file was saved over the direct channel, part of the second too.
     expect(relays[0].fromByte).toBeGreaterThan(first.length);
     expect(relays[0].fromByte).toBeLessThan(first.length + second.length);
