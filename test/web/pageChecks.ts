@@ -1,12 +1,36 @@
 // What the page tests check of every state beyond its text: the keyboard's focus stops, the
 // one live region, the text contrast and the waiting spinner's contrast; screenshots at a
-// phone's and a desktop's width; and a page opened with settings of the test's own.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// phone's and a desktop's width; a page opened with settings of the test's own; and the
+// set-up the page test files share (the harness, files to send).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { pageReport, ROOT, watchPage, type OpenedPage } from './pagesHarness';
+import { CHROMIUM, harness, pageReport, ROOT, sha256, watchPage, type Harness, type OpenedPage } from './pagesHarness';
 
 export const SCREENSHOTS = path.join(ROOT, 'screenshots/web');
+
+/** The harness, once the built pages and Chromium are found; `what` names the test file in the message when they are not. */
+export async function startHarness(what: string): Promise<Harness> {
+  if (!existsSync(path.join(ROOT, 'dist/web/pages.html'))) throw new Error(`${what}: no dist/web/pages.html; run \`npm run web:build\` first`);
+  if (!existsSync(CHROMIUM)) throw new Error(`${what}: no Chromium at ${CHROMIUM}; .ci/run installs it (apt-get install chromium)`);
+  return harness();
+}
+
+/** Files of the given sizes in `folder`, named `PREFIX-INDEX.bin`; answers their paths and hashes. */
+export function makeFiles(folder: string, prefix: string, sizes: number[]): { paths: string[]; hashes: Record<string, string> } {
+  const paths: string[] = [];
+  const hashes: Record<string, string> = {};
+  sizes.forEach((size, index) => {
+    const name = `${prefix}-${index}.bin`;
+    const bytes = randomBytes(size);
+    const file = path.join(folder, name);
+    writeFileSync(file, bytes);
+    paths.push(file);
+    hashes[name] = sha256(bytes);
+  });
+  return { paths, hashes };
+}
 
 /** Opens `url` at a phone's width, with the page's settings amended by `config`. */
 export async function openWith(browser: Browser, url: string, scheme: 'light' | 'dark', config: Record<string, string> = {}, options: BrowserContextOptions = {}): Promise<OpenedPage> {

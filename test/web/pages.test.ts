@@ -2,41 +2,25 @@
 // the receiving page gets a `karvola send` share direct and, when no direct channel can
 // open, over the relay; every downloaded file is byte-exact.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CHUNK_SIZE } from '../../src/protocol';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
 import { scriptedSender } from '../helpers/scriptedSender';
-import { CHROMIUM, finishedDownloads, harness, karvolaSend, openPage, pageReport, readQrCode, rendererMemory, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
+import { makeFiles, startHarness } from './pageChecks';
+import { finishedDownloads, karvolaSend, openPage, pageReport, readQrCode, rendererMemory, ROOT, sha256, sha256File, type Harness } from './pagesHarness';
 
 jest.setTimeout(120000);
 
 let h: Harness;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(ROOT, 'dist/web/pages.html'))) throw new Error('pages test: no dist/web/pages.html; run `npm run web:build` first');
-  if (!existsSync(CHROMIUM)) throw new Error(`pages test: no Chromium at ${CHROMIUM}; .ci/run installs it (apt-get install chromium)`);
-  h = await harness();
+  h = await startHarness('pages test');
 });
 
 afterAll(async () => {
   await h?.close();
 });
-
-/** Files of the given sizes in the harness's home; answers their paths and hashes. */
-function makeFiles(prefix: string, sizes: number[]): { paths: string[]; hashes: Record<string, string> } {
-  const paths: string[] = [];
-  const hashes: Record<string, string> = {};
-  sizes.forEach((size, index) => {
-    const name = `${prefix}-${index}.bin`;
-    const bytes = randomBytes(size);
-    const file = path.join(h.home, name);
-    writeFileSync(file, bytes);
-    paths.push(file);
-    hashes[name] = sha256(bytes);
-  });
-  return { paths, hashes };
-}
 
 describe('the receiving page /c/CODE', () => {
   it.each([
@@ -45,7 +29,7 @@ describe('the receiving page /c/CODE', () => {
     ['over the relay at once with ?relay=1', 'direct', '?relay=1'],
   ])('downloads a karvola send share %s, byte-exact', async (_how, which, query) => {
     // A file of whole slices (an empty message follows it), one that ends mid-slice, a small one.
-    const { paths, hashes } = makeFiles(`${which}${query ? '-q' : ''}`, [4 * CHUNK_SIZE, 9 * CHUNK_SIZE + 123, 5]);
+    const { paths, hashes } = makeFiles(h.home, `${which}${query ? '-q' : ''}`, [4 * CHUNK_SIZE, 9 * CHUNK_SIZE + 123, 5]);
     const { run, link } = await karvolaSend(h, paths);
     const browser = which === 'direct' ? h.browser : await h.noDirectBrowser();
     const opened = await openPage(browser, `${link}${query}`);
@@ -96,7 +80,7 @@ describe('names the sender chose, on the receiving page /c/CODE', () => {
 
 describe('the receiving page /c/CODE with the code in lower case', () => {
   it('asks for the share the service wrote and downloads it, byte-exact', async () => {
-    const { paths, hashes } = makeFiles('lower', [3 * CHUNK_SIZE + 17]);
+    const { paths, hashes } = makeFiles(h.home, 'lower', [3 * CHUNK_SIZE + 17]);
     const { link } = await karvolaSend(h, paths);
     const [base, code] = link.split('/c/');
     const opened = await openPage(h.browser, `${base}/c/${code.toLowerCase()}`);
@@ -169,7 +153,7 @@ describe('the PC page /', () => {
   it('shares two picked files from the browser: karvola receive and a second page get them byte-exact', async () => {
     // The last file is one of whole slices: the page still hands over an empty message after
     // it, and `karvola receive` waits for that before it exits, so the page counts the download.
-    const { paths, hashes } = makeFiles('pc', [5 * CHUNK_SIZE + 9, 2 * CHUNK_SIZE]);
+    const { paths, hashes } = makeFiles(h.home, 'pc', [5 * CHUNK_SIZE + 9, 2 * CHUNK_SIZE]);
     const sharing = await openPage(h.browser, `${h.service.webUrl}/`);
     let second: Awaited<ReturnType<typeof openPage>> | undefined;
     try {
@@ -220,7 +204,7 @@ describe('Send to PC: the page /nearby', () => {
   }
 
   it('shows its id as a QR code and receives the share that karvola send-to-pc offers it, byte-exact', async () => {
-    const { paths, hashes } = makeFiles('nearby', [3 * CHUNK_SIZE + 1, 77]);
+    const { paths, hashes } = makeFiles(h.home, 'nearby', [3 * CHUNK_SIZE + 1, 77]);
     const shareCode = await storedShare(paths);
     const nearby = await openPage(h.browser, `${h.service.webUrl}/nearby`);
     try {
@@ -240,7 +224,7 @@ describe('Send to PC: the page /nearby', () => {
   });
 
   it('tells the user when no such page is connected', async () => {
-    const { paths } = makeFiles('nopage', [10]);
+    const { paths } = makeFiles(h.home, 'nopage', [10]);
     const offer = h.karvola(['send-to-pc', await storedShare(paths), '{"origin":"nosuchpage"}', '--signalling', h.service.signallingUrl]);
     expect(await offer.exited).toBe(1);
     expect(offer.stderr()).toContain('no page nosuchpage is connected');
@@ -258,7 +242,7 @@ describe.each(['light', 'dark'] as const)('the pages in %s mode', (scheme) => {
   }
 
   it('draws the receiving page, the PC page with a share and the Send to PC page, and the plain pages', async () => {
-    const { paths } = makeFiles(`shot-${scheme}`, [1234567, 89]);
+    const { paths } = makeFiles(h.home, `shot-${scheme}`, [1234567, 89]);
     const { run, link } = await karvolaSend(h, paths);
     const opened: Awaited<ReturnType<typeof openPage>>[] = [];
     try {

@@ -6,11 +6,10 @@
 // checked for what a screen reader and a keyboard get (roles, names, the live region, the
 // focus order) and for text contrast, and drawn in both schemes at 360 and 1440 wide.
 import { randomBytes } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expectAccessible, liveText, openWith, pressByKeyboard, shoot, shows, spinnerContrast } from './pageChecks';
-import { CHROMIUM, finishedDownloads, harness, readQrCode, ROOT, sha256, sha256File, type Harness, type OpenedPage } from './pagesHarness';
+import { expectAccessible, liveText, makeFiles, openWith, pressByKeyboard, shoot, shows, spinnerContrast, startHarness } from './pageChecks';
+import { finishedDownloads, readQrCode, sha256, sha256File, type Harness, type OpenedPage } from './pagesHarness';
 
 jest.setTimeout(180000);
 
@@ -23,29 +22,12 @@ const COPY_REFUSED = 'This browser did not let the page copy. The link is select
 let h: Harness;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(ROOT, 'dist/web/pages.html'))) throw new Error('share page test: no dist/web/pages.html; run `npm run web:build` first');
-  if (!existsSync(CHROMIUM)) throw new Error(`share page test: no Chromium at ${CHROMIUM}; .ci/run installs it (apt-get install chromium)`);
-  h = await harness();
+  h = await startHarness('share page test');
 });
 
 afterAll(async () => {
   await h?.close();
 });
-
-/** Files of the given sizes in the harness's home; answers their paths and hashes. */
-function makeFiles(prefix: string, sizes: number[]): { paths: string[]; hashes: Record<string, string> } {
-  const paths: string[] = [];
-  const hashes: Record<string, string> = {};
-  sizes.forEach((size, index) => {
-    const name = `${prefix}-${index}.bin`;
-    const bytes = randomBytes(size);
-    const file = path.join(h.home, name);
-    writeFileSync(file, bytes);
-    paths.push(file);
-    hashes[name] = sha256(bytes);
-  });
-  return { paths, hashes };
-}
 
 /** The sharing page, with the clipboard the page may write and the test read. */
 function openSharing(scheme: 'light' | 'dark', clipboard = true): Promise<OpenedPage> {
@@ -178,7 +160,7 @@ describe.each(['light', 'dark'] as const)('the sharing page / in %s mode', (sche
   });
 
   it('follows a running transfer in its row (file, percent, rate), asks before the tab is closed while it runs, and ends it on "Stop sharing"', async () => {
-    const { paths, hashes } = makeFiles(`running-${scheme}`, [160 * 1024 * 1024, 3000]);
+    const { paths, hashes } = makeFiles(h.home, `running-${scheme}`, [160 * 1024 * 1024, 3000]);
     const names = Object.keys(hashes);
     const sharing = await openSharing(scheme);
     let receive: ReturnType<Harness['karvola']> | undefined;
@@ -260,7 +242,7 @@ describe.each(['light', 'dark'] as const)('the sharing page / in %s mode', (sche
 
 describe('the sharing page / where the browser refuses the clipboard', () => {
   it('selects the link for Ctrl+C and says so', async () => {
-    const { paths } = makeFiles('refused', [1000]);
+    const { paths } = makeFiles(h.home, 'refused', [1000]);
     const sharing = await openSharing('light', false);
     try {
       // As on a page served over plain http, where a page has no clipboard.
@@ -317,7 +299,7 @@ describe.each(['light', 'dark'] as const)('Send to PC: the page /nearby in %s mo
   });
 
   it('waits for the phone with its code in view, then says what arrived', async () => {
-    const { paths, hashes } = makeFiles(`nearby-${scheme}`, [200_000, 77]);
+    const { paths, hashes } = makeFiles(h.home, `nearby-${scheme}`, [200_000, 77]);
     const run = h.karvola(['send', '--standby', '--signalling', h.service.signallingUrl, ...paths]);
     expect(await run.exited).toBe(0);
     const shareCode = /code ([A-Za-z0-9]+):/.exec(run.stdout())?.[1];
