@@ -1,12 +1,41 @@
 // The desktop edition inside the network lab: the service on a host of the lab, `karvola send`
 // on one host and `karvola receive` on another, each a process of its own in its namespace,
 // with a home of its own and nothing from this process's environment but PATH.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Host, type Lab, type LabProcess, untilOutput } from './netlab';
+import { type Host, Lab, type LabProcess, labUnavailable, untilOutput } from './netlab';
 
 const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
+
+/**
+ * A block of tests in the network lab, skipped (with the reason, warned once) where the lab
+ * cannot be built here. The commands run as `npx karvola` runs them: from the built edition,
+ * built afresh before the block. `tests` gets `newLab()`, which makes a test's lab; each is
+ * stopped after its test.
+ */
+export function describeLab(name: string, tests: (newLab: () => Lab) => void): void {
+  const unavailable = labUnavailable();
+  if (unavailable) {
+    console.warn(`The network lab's tests are skipped: ${unavailable}`);
+    describe(`network lab (skipped: ${unavailable})`, () => it.skip('needs the lab', () => undefined));
+  }
+  (unavailable ? describe.skip : describe)(name, () => {
+    let lab: Lab | undefined;
+
+    beforeAll(() => {
+      execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
+    });
+
+    afterEach(() => {
+      lab?.stop();
+      lab = undefined;
+    });
+
+    tests(() => (lab = new Lab()));
+  });
+}
 
 export function karvolaEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), ...extra };

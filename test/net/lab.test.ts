@@ -1,37 +1,16 @@
 // The desktop edition over networks that are not loopback: a long link, and hosts behind NAT
 // routers with the service and a STUN/TURN server on a public segment, all built in network
 // namespaces by the test itself (test/helpers/netlab.ts).
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { karvolaTransfer, type PathTaken, pathTaken, startLabService } from '../helpers/labKarvola';
-import { hostsOverWire, Lab, labUnavailable, natLab, type NatKind, startCoturn } from '../helpers/netlab';
+import { describeLab, karvolaTransfer, type PathTaken, pathTaken, startLabService } from '../helpers/labKarvola';
+import { hostsOverWire, natLab, type NatKind, startCoturn } from '../helpers/netlab';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-const unavailable = labUnavailable();
-const describeLab = unavailable ? describe.skip : describe;
-if (unavailable) {
-  console.warn(`The network lab's tests are skipped: ${unavailable}`);
-  describe(`network lab (skipped: ${unavailable})`, () => it.skip('needs the lab', () => undefined));
-}
-
-describeLab('the network lab', () => {
-  let lab: Lab | undefined;
-
-  // The commands run as `npx karvola` runs them: from the built edition, built afresh here.
-  beforeAll(() => {
-    execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
-  });
-
-  afterEach(() => {
-    lab?.stop();
-    lab = undefined;
-  });
-
+describeLab('the network lab', (newLab) => {
   it('carries a share byte for byte over a link of 50 ms round trip, on the direct path, in bounded time', async () => {
-    lab = new Lab();
+    const lab = newLab();
     const { a, b } = await hostsOverWire(lab, { delayMs: 25 });
     expect(await lab.reach(b.ns, a.address)).toBeGreaterThanOrEqual(49);
     const service = await startLabService(lab, a);
@@ -57,7 +36,7 @@ describeLab('the network lab', () => {
   ];
 
   it.each(cases)('behind $nat NATs on both sides with ICE servers: $servers, the share takes the path $path', async ({ nat, servers, path: expected }) => {
-    lab = new Lab();
+    const lab = newLab();
     const net = natLab(lab, [nat, nat]);
     const turn = await startCoturn(lab, net.pub);
     const service = await startLabService(lab, net.pub);

@@ -1,46 +1,27 @@
 // ICE servers that the service hands out, behind NAT routers in the network lab: the clients
 // are given no ICE settings of their own; the service names coturn's STUN and TURN, with TURN
 // credentials it mints from the secret it shares with coturn (`use-auth-secret`).
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { turnCredential } from '../../service';
 import { DIRECT_DEADLINE_MS } from '../../src/receive';
-import { karvolaTransfer, type PathTaken, pathTaken, startLabService } from '../helpers/labKarvola';
-import { Lab, labUnavailable, natLab, type NatKind, startCoturn } from '../helpers/netlab';
+import { describeLab, karvolaTransfer, type PathTaken, pathTaken, startLabService } from '../helpers/labKarvola';
+import { natLab, type NatKind, startCoturn } from '../helpers/netlab';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const SECRET = 'lab-turn-secret-0123456789';
 
-const unavailable = labUnavailable();
-const describeLab = unavailable ? describe.skip : describe;
-if (unavailable) {
-  console.warn(`The network lab's tests are skipped: ${unavailable}`);
-  describe(`network lab (skipped: ${unavailable})`, () => it.skip('needs the lab', () => undefined));
-}
-
-describeLab('ICE servers handed out by the service', () => {
-  let lab: Lab | undefined;
-
-  beforeAll(() => {
-    execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
-  });
-
-  afterEach(() => {
-    lab?.stop();
-    lab = undefined;
-  });
-
+describeLab('ICE servers handed out by the service', (newLab) => {
   /** The lab: two hosts behind `nat` routers, coturn and the service on the public segment. */
   async function natWithService(nat: NatKind, serviceArgs: (turnUrl: string, stunUrl: string, secretFile: string) => string[], coturnSecret = SECRET) {
-    lab = new Lab();
+    const lab = newLab();
     const net = natLab(lab, [nat, nat]);
     const turn = await startCoturn(lab, net.pub, { authSecret: coturnSecret });
     const secretFile = path.join(lab.dir, 'turn-secret');
     writeFileSync(secretFile, `${SECRET}\n`, { mode: 0o600 });
     const service = await startLabService(lab, net.pub, { args: serviceArgs(turn.url, `stun:${net.pub.address}:3478`, secretFile) });
-    return { net, turn, service };
+    return { lab, net, turn, service };
   }
 
   const cases: { nat: NatKind; servers: 'stun' | 'turn'; path: PathTaken }[] = [
@@ -49,10 +30,10 @@ describeLab('ICE servers handed out by the service', () => {
   ];
 
   it.each(cases)('behind $nat NATs with $servers from the service, the share takes the path $path', async ({ nat, servers, path: expected }) => {
-    const { net, service } = await natWithService(nat, (turnUrl, stunUrl, secretFile) =>
+    const { lab, net, service } = await natWithService(nat, (turnUrl, stunUrl, secretFile) =>
       servers === 'stun' ? ['--stun-url', stunUrl] : ['--turn-url', turnUrl, '--turn-secret-file', secretFile],
     );
-    const transfer = await karvolaTransfer(lab!, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: 1024 * 1024, timeoutMs: 40_000 });
+    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: 1024 * 1024, timeoutMs: 40_000 });
     expect({ code: transfer.code, path: pathTaken(transfer) }).toEqual({ code: 0, path: expected });
     expect(sha256(readFileSync(transfer.receivedFile))).toBe(sha256(transfer.sent));
     // The service named no secret in its output.
@@ -64,8 +45,8 @@ describeLab('ICE servers handed out by the service', () => {
   // lifted), long after the receiver's 10 s deadline for a direct channel. The relay comes at
   // that deadline, well before ICE could be seen failing.
   it('behind symmetric NATs with no ICE servers, takes the relay by the direct deadline, before ICE could fail', async () => {
-    const { net, service } = await natWithService('symmetric', () => []);
-    const transfer = await karvolaTransfer(lab!, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: 1024 * 1024, timeoutMs: 40_000 });
+    const { lab, net, service } = await natWithService('symmetric', () => []);
+    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: 1024 * 1024, timeoutMs: 40_000 });
     expect({ code: transfer.code, path: pathTaken(transfer) }).toEqual({ code: 0, path: 'relay service' });
     expect(sha256(readFileSync(transfer.receivedFile))).toBe(sha256(transfer.sent));
     const listed = transfer.receiverSeenAt(/1 file, /);
@@ -83,7 +64,7 @@ describeLab('ICE servers handed out by the service', () => {
   ];
 
   it.each(refusals)('behind symmetric NATs, coturn refuses $name and the share arrives over the relay', async ({ setup }) => {
-    const { net, turn, service } =
+    const { lab, net, turn, service } =
       setup === 'wrong secret'
         ? await natWithService('symmetric', (turnUrl, _stun, secretFile) => ['--turn-url', turnUrl, '--turn-secret-file', secretFile], 'another-secret-of-coturn')
         : await natWithService('symmetric', () => []);
@@ -92,7 +73,7 @@ describeLab('ICE servers handed out by the service', () => {
     const expired = turnCredential(SECRET, 'expired', Math.floor(Date.now() / 1000) - 60);
     const env: Record<string, string> =
       setup === 'expired' ? { KARVOLA_TURN_URL: turn.url, KARVOLA_TURN_USERNAME: expired.username, KARVOLA_TURN_CREDENTIAL: expired.credential } : {};
-    const transfer = await karvolaTransfer(lab!, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: 1024 * 1024, env, timeoutMs: 40_000 });
+    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: 1024 * 1024, env, timeoutMs: 40_000 });
     expect({ code: transfer.code, path: pathTaken(transfer) }).toEqual({ code: 0, path: 'relay service' });
     expect(sha256(readFileSync(transfer.receivedFile))).toBe(sha256(transfer.sent));
     // coturn's word for a user name it has no key for: a wrong HMAC, or a time that has passed.
