@@ -4,51 +4,32 @@
 // in how the engine is handed its platform is a change here only.
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type RunningService } from '../../service';
+import { type RunningService, startService } from '../../service';
 import type { FilePort, WebRtcPort } from '../../src/platform';
 import type { FileOffer } from '../../src/protocol';
 import { receiveFolder, Receiver, saveResumeRecord } from '../../src/receive';
 import { closeForegroundSender, foregroundSenders, senderAddShare, type Sender, type SenderObserver } from '../../src/send';
 import type { Engine } from '../../src/engine';
-import type { AppStore, RootState } from '../../src/state';
+import type { AppStore } from '../../src/state';
 import { deferred, type Deferred } from '../helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../helpers/platform';
-import { sha256, type OfferedFile, type ReceiveEnd, type ReceiveOptions, type ReceiverOutcome, type SendEnd, type SenderOutcome, type Shared, type SourceFile } from './suite';
+import { heldSliceReads, never, storeReaches, vanishes, type VanishHold } from './faultHolds';
+import { sha256, type OfferedFile, type ReceiveEnd, type ReceiveOptions, type ReceiverOutcome, type SendEnd, type SenderOutcome, type Shared, type SourceFile, type TransferPair } from './suite';
 
 /** A modification time of whole seconds, so that setting it again gives the very same stamp. */
 const SHARED_AT = new Date(Math.floor(Date.now() / 1000) * 1000 - 60000);
-
-/** Settles when the store satisfies `check`, on its own change events. */
-export function storeReaches(store: AppStore, check: (state: RootState) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check(store.getState())) return resolve();
-    const unsubscribe = store.subscribe(() => {
-      if (!check(store.getState())) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
 
 /** Gates that hold a port's calls: opened by the test. */
 interface Holds {
   /** Appends of received bytes wait on this while it is set. */
   writes?: Promise<void>;
   /** The sender's slice reads of this file from this offset on make it vanish. */
-  vanish?: { uri: string; offset: number; then: () => void };
+  vanish?: VanishHold;
 }
 
 /** Wraps the binding's file and WebRTC ports so that the holds above take effect. */
 function holdPorts(t: TestPlatform, holds: Holds): void {
   const files: FilePort = t.platform.files;
-  const vanishes = (uri: string, offset: number) => {
-    const vanish = holds.vanish;
-    if (!vanish || vanish.uri !== uri || offset < vanish.offset) return false;
-    holds.vanish = undefined;
-    vanish.then();
-    return true;
-  };
-  const never = new Promise<never>(() => {});
   // The binding's own object underneath: a class's methods stay reachable.
   const held = Object.create(files) as FilePort;
   held.appendBase64 = async (target, base64) => {
@@ -56,18 +37,7 @@ function holdPorts(t: TestPlatform, holds: Holds): void {
     return files.appendBase64(target, base64);
   };
   t.platform.files = held as typeof t.platform.files;
-  // Both channel kinds read their slices through the slice-read port.
-  const slices = t.platform.slices;
-  t.platform.slices = {
-    ...slices,
-    openReader(options) {
-      const reader = slices.openReader(options);
-      return {
-        read: (uri, offset, length) => (vanishes(uri, offset) ? never : reader.read(uri, offset, length)),
-        close: () => reader.close(),
-      };
-    },
-  };
+  t.platform.slices = heldSliceReads(t.platform.slices, holds);
   const webRtc: WebRtcPort = t.platform.webRtc;
   t.platform.webRtc = {
     createPeerConnection(configuration) {
@@ -77,10 +47,37 @@ function holdPorts(t: TestPlatform, holds: Holds): void {
       peer.createDataChannel = (label) => {
         const channel = create(label);
         const send = channel.send.bind(channel);
-        channel.send = (uri, offset, length) => (vanishes(uri, offset) ? never : send(uri, offset, length));
+        channel.send = (uri, offset, length) => (vanishes(holds, uri, offset) ? never : send(uri, offset, length));
         return channel;
       };
       return peer;
+    },
+  };
+}
+
+/** What puts another binding's ports in place of the Node ones on one side. */
+type Bind = (t: TestPlatform) => void;
+
+/**
+ * A Node sending end and a Node receiving end, each with a platform and engine of its own,
+ * over a service of their own on 127.0.0.1; `bind` changes the binding of the side it names.
+ */
+export async function nodePair(bind: { sender?: Bind; receiver?: Bind } = {}): Promise<TransferPair> {
+  const service = await startService({ host: '127.0.0.1', port: 0 });
+  const sending = new NodeSide(service, bind.sender);
+  const receiving = new NodeSide(service, bind.receiver);
+  const sender = new NodeSendEnd(sending);
+  const receiver = new NodeReceiveEnd(receiving, service);
+  return {
+    sender,
+    receiver,
+    explain: async () => `the sender logged:\n${sending.t.platform.log.tail(30)}\nthe receiver logged:\n${receiving.t.platform.log.tail(30)}`,
+    async close() {
+      await receiver.close();
+      await sender.close();
+      await service.close();
+      sending.cleanup();
+      receiving.cleanup();
     },
   };
 }
@@ -93,7 +90,7 @@ export class NodeSide {
   readonly t: TestPlatform;
   readonly holds: Holds = {};
 
-  constructor(service: RunningService, bind?: (t: TestPlatform) => void) {
+  constructor(service: RunningService, bind?: Bind) {
     this.t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     bind?.(this.t);
     holdPorts(this.t, this.holds);

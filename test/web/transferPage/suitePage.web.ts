@@ -7,35 +7,18 @@ import { setPlatform } from '../../../src/platform';
 import { browserPlatform, browserWebRtc, registerPicked } from '../../../src/platform/browser';
 import { receiveFolder, Receiver } from '../../../src/receive';
 import { closeForegroundSender, foregroundSenders, senderAddShare, type Sender } from '../../../src/send';
-import { makeStore, type AppStore, type RootState } from '../../../src/state';
+import { makeStore } from '../../../src/state';
+import { heldSliceReads, storeReaches, type VanishHold } from '../../transfer/faultHolds';
 
 type Outcome = { finished: true } | { failed: string };
 
 const binding = browserPlatform();
 const files = binding.files;
-/** Slice reads of this file from this offset on make the sender vanish. */
-let vanish: { uri: string; offset: number; then: () => void } | undefined;
+/** Slice reads of its file from its offset on make the sender vanish. */
+const holds: { vanish?: VanishHold } = {};
 /** Appends of received bytes wait on this while it is set. */
 let writes: Promise<void> | undefined;
-const never = new Promise<never>(() => {});
-const vanishes = (uri: string, offset: number) => {
-  if (!vanish || vanish.uri !== uri || offset < vanish.offset) return false;
-  const then = vanish.then;
-  vanish = undefined;
-  then();
-  return true;
-};
-// Both channel kinds read their slices through the slice-read port.
-const slices = binding.slices;
-binding.slices = {
-  openReader(options) {
-    const reader = slices.openReader(options);
-    return {
-      read: (uri, offset, length) => (vanishes(uri, offset) ? never : reader.read(uri, offset, length)),
-      close: () => reader.close(),
-    };
-  },
-};
+binding.slices = heldSliceReads(binding.slices, holds);
 binding.webRtc = browserWebRtc(binding.slices);
 const appendBase64 = files.appendBase64.bind(files);
 files.appendBase64 = async (path, base64) => {
@@ -54,17 +37,6 @@ binding.log.write = (entry) => {
 const whenLogged = (message: string) => (logged.has(message) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(message, resolve)));
 setPlatform(binding);
 const engine = makeEngine({ platform: binding, made: makeStore() });
-
-function storeReaches(store: AppStore, check: (state: RootState) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check(store.getState())) return resolve();
-    const unsubscribe = store.subscribe(() => {
-      if (!check(store.getState())) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
 
 function decode(base64: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
@@ -129,7 +101,7 @@ const sending = (() => {
       files.register(uris[index], new File([bytes], picked[index].name, { lastModified: SHARED_AT }));
     },
     vanishAt(file: number, offset: number) {
-      vanish = {
+      holds.vanish = {
         uri: uris[file],
         offset,
         then: () => {
