@@ -8,9 +8,9 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { type RunningService, startService } from '../../service';
 import { makeCertificate } from '../helpers/certificate';
-import { karvolaIn, linkOf, type Karvola } from '../helpers/cli';
+import { karvolaIn, linkOf, type Karvola, type Run } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
-import { BASE_FLAGS, CHROMIUM, finishedDownloads, LOOPBACK_FLAGS, openPage, sha256 } from './pagesHarness';
+import { BASE_FLAGS, CHROMIUM, finishedDownloads, LOOPBACK_FLAGS, openPage, sha256, type OpenedPage } from './pagesHarness';
 
 /** A name that is not loopback, which Chromium is told to find at 127.0.0.1. */
 const NAME = 'karvola.test';
@@ -42,6 +42,32 @@ function sendOne(name: string, bytes: Buffer, env: Record<string, string>) {
   const file = path.join(folder, name);
   writeFileSync(file, bytes);
   return karvola(['send', file, '--signalling', service.signallingUrl, '--state', path.join(dir, `state-${name}`)], { env });
+}
+
+/** Chromium that finds NAME at 127.0.0.1 and takes the certificate made here. */
+function launchFindingName(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [...BASE_FLAGS, ...LOOPBACK_FLAGS, '--ignore-certificate-errors', `--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
+  });
+}
+
+/** Presses Download: the one file `name` is saved, byte-exact, and the page saw no error. */
+async function downloadsWhole(opened: OpenedPage, name: string, bytes: Buffer): Promise<void> {
+  await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+  expect(await finishedDownloads(opened, 1)).toEqual({ [name]: sha256(bytes) });
+  expect(opened.problems).toEqual([]);
+}
+
+/** Runs `checks` on the page, then closes the page and stops the sender, whatever they found. */
+async function checkThenStop(opened: OpenedPage, send: Run, checks: () => Promise<void>): Promise<void> {
+  try {
+    await checks();
+  } finally {
+    await opened.context.close();
+    send.child.kill('SIGINT');
+    await send.exited;
+  }
 }
 
 describe('karvola service with --tls-cert and --tls-key', () => {
@@ -81,12 +107,9 @@ describe('karvola service with --tls-cert and --tls-key', () => {
     await waitFor(() => linkOf(send) !== undefined, 30_000, 'the share link');
     const link = new URL(linkOf(send)!);
     link.hostname = NAME;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...BASE_FLAGS, ...LOOPBACK_FLAGS, '--ignore-certificate-errors', `--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
-    });
+    browser = await launchFindingName();
     const opened = await openPage(browser, link.toString());
-    try {
+    await checkThenStop(opened, send, async () => {
       expect(await opened.page.evaluate(() => window.isSecureContext)).toBe(true);
       await opened.page.getByText('to-page.bin', { exact: true }).waitFor();
       const registered = await opened.page.evaluate(async () => {
@@ -94,14 +117,8 @@ describe('karvola service with --tls-cert and --tls-key', () => {
         return registration.active?.scriptURL;
       });
       expect(registered).toBe(`${link.origin}/sw.js`);
-      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
-      expect(await finishedDownloads(opened, 1)).toEqual({ 'to-page.bin': sha256(bytes) });
-      expect(opened.problems).toEqual([]);
-    } finally {
-      await opened.context.close();
-      send.child.kill('SIGINT');
-      await send.exited;
-    }
+      await downloadsWhole(opened, 'to-page.bin', bytes);
+    });
   }, 90_000);
 });
 
@@ -110,10 +127,7 @@ describe('a page opened over plain http from a name that is not loopback', () =>
 
   beforeAll(async () => {
     plain = await startService({ host: '127.0.0.1', port: 0, allowedOrigins: [`http://${NAME}`] });
-    browser ??= await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [...BASE_FLAGS, ...LOOPBACK_FLAGS, '--ignore-certificate-errors', `--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
-    });
+    browser ??= await launchFindingName();
   });
 
   afterAll(async () => {
@@ -139,32 +153,22 @@ describe('a page opened over plain http from a name that is not loopback', () =>
   it('has no service worker, yet saves a small file from the page', async () => {
     const bytes = Buffer.from(Array.from({ length: 150_000 }, (_, i) => (i * 3) % 251));
     const { send, opened } = await openShare([{ name: 'small.bin', bytes }]);
-    try {
+    await checkThenStop(opened, send, async () => {
       await opened.page.getByText('small.bin', { exact: true }).waitFor();
-      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
-      expect(await finishedDownloads(opened, 1)).toEqual({ 'small.bin': sha256(bytes) });
-      expect(opened.problems).toEqual([]);
-    } finally {
-      await opened.context.close();
-      send.child.kill('SIGINT');
-      await send.exited;
-    }
+      await downloadsWhole(opened, 'small.bin', bytes);
+    });
   }, 90_000);
 
   it('says why it cannot take a file larger than it can hold', async () => {
     // One byte past what such a page holds of a file (64 MiB).
     const { send, opened } = await openShare([{ name: 'large.bin', bytes: Buffer.alloc(64 * 1024 * 1024 + 1, 7) }]);
-    try {
+    await checkThenStop(opened, send, async () => {
       await opened.page.getByText('large.bin', { exact: true }).waitFor();
       await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
       await opened.page.getByText(/cannot stream it to disk/).first().waitFor({ timeout: 60_000 });
       const shown = await opened.page.locator('body').innerText();
       expect(shown).toContain('large.bin is larger than 64 MiB, and this page cannot stream it to disk: the browser gives no service worker to a page opened over plain http:// from another machine. Open the link over https:// to receive large files.');
       expect(opened.downloads).toEqual([]);
-    } finally {
-      await opened.context.close();
-      send.child.kill('SIGINT');
-      await send.exited;
-    }
+    });
   }, 90_000);
 });
