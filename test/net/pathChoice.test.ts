@@ -2,42 +2,23 @@
 // service's relay mid-file (or, with direct-only, stays), and a direct connection that cannot
 // form gives way to the relay well before the 10 s deadline. Real service, real peers, each end
 // a `karvola` process in a namespace of its own.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { DIRECT_DEADLINE_MS } from '../../src/receive';
-import { karvolaTransfer, pathTaken, startLabService } from '../helpers/labKarvola';
-import { hostsOverWire, Lab, labUnavailable, natLab } from '../helpers/netlab';
+import { describeLab, karvolaTransfer, pathTaken, startLabService } from '../helpers/labKarvola';
+import { hostsOverWire, natLab } from '../helpers/netlab';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const MiB = 1024 * 1024;
 
-const unavailable = labUnavailable();
-const describeLab = unavailable ? describe.skip : describe;
-if (unavailable) {
-  console.warn(`The network lab's tests are skipped: ${unavailable}`);
-  describe(`network lab (skipped: ${unavailable})`, () => it.skip('needs the lab', () => undefined));
-}
-
-describeLab('the path a share takes in the network lab', () => {
-  let lab: Lab | undefined;
-
-  beforeAll(() => {
-    execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
-  });
-
-  afterEach(() => {
-    lab?.stop();
-    lab = undefined;
-  });
+describeLab('the path a share takes in the network lab', (newLab) => {
 
   /**
    * Two hosts over a wire of 10 ms round trip whose UDP into the receiving host is held to
    * about 1 MB/s (the direct channel's path); TCP, the relay's, passes at the wire's speed.
    */
   async function throttledHosts() {
-    lab = new Lab();
+    const lab = newLab();
     const { a, b } = await hostsOverWire(lab, { delayMs: 5 });
     lab.nft(
       b.ns,
@@ -50,12 +31,12 @@ describeLab('the path a share takes in the network lab', () => {
 `,
     );
     const service = await startLabService(lab, a);
-    return { a, b, service };
+    return { lab, a, b, service };
   }
 
   it('with the default path, moves a share from a held-down direct channel to the relay mid-file, byte for byte', async () => {
-    const { a, b, service } = await throttledHosts();
-    const transfer = await karvolaTransfer(lab!, { signallingUrl: service.url, from: a, to: b, bytes: 24 * MiB + 5, timeoutMs: 90_000 });
+    const { lab, a, b, service } = await throttledHosts();
+    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: 24 * MiB + 5, timeoutMs: 90_000 });
     expect({ code: transfer.code, path: pathTaken(transfer) }).toEqual({ code: 0, path: 'relay service' });
     const moved = /The direct channel (?:gave [\d.]+ MB\/s over its first \d+ s|stalled for \d+ s); receiving through the relay from byte (\d+)/.exec(transfer.receiverOutput);
     expect(moved).not.toBeNull();
@@ -66,8 +47,8 @@ describeLab('the path a share takes in the network lab', () => {
   }, 150_000);
 
   it('with --path direct-only, stays on the held-down direct channel to the end, byte for byte', async () => {
-    const { a, b, service } = await throttledHosts();
-    const transfer = await karvolaTransfer(lab!, { signallingUrl: service.url, from: a, to: b, bytes: 6 * MiB + 5, receiveArgs: ['--path', 'direct-only'], timeoutMs: 90_000 });
+    const { lab, a, b, service } = await throttledHosts();
+    const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: 6 * MiB + 5, receiveArgs: ['--path', 'direct-only'], timeoutMs: 90_000 });
     expect({ code: transfer.code, path: pathTaken(transfer) }).toEqual({ code: 0, path: 'direct' });
     expect(sha256(readFileSync(transfer.receivedFile))).toBe(sha256(transfer.sent));
   }, 150_000);
@@ -75,7 +56,7 @@ describeLab('the path a share takes in the network lab', () => {
   // Behind symmetric NATs with no ICE servers each side has only its private host candidate: no
   // pair can form, and the stack itself would say so only some 40 s later.
   it('takes the relay well before the direct deadline when no direct connection can form', async () => {
-    lab = new Lab();
+    const lab = newLab();
     const net = natLab(lab, ['symmetric', 'symmetric']);
     const service = await startLabService(lab, net.pub);
     const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: net.hosts[0], to: net.hosts[1], bytes: MiB, timeoutMs: 40_000 });
