@@ -22,6 +22,7 @@ export const RELAY_FRAME_LIMIT = 1 * MiB;
 /**
  * Largest relay text frame taken: a sender's CONNECT carries the share's file list, with
  * each file's local address beside its name, so it gets the room of a signalling frame.
+ * @alias SIGNAL_FRAME_LIMIT, under the relay's own name
  */
 export const RELAY_TEXT_LIMIT = SIGNAL_FRAME_LIMIT;
 /** As `SIGNAL_MAX_PAYLOAD`, for the relay path. */
