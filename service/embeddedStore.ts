@@ -11,9 +11,8 @@
 // again a little later and with every later change, and is logged at the default level when
 // the writes start failing and when they work again.
 import { newConnectionId } from './ids';
-import type { ShareTable } from './signalling';
 import type { StoredShare } from './shareFile';
-import { type Keep, type ServiceStore, type ShareChange, type ShareState, type StoreEvents, StoreWriteFailed } from './store';
+import { type Keep, type ServiceStore, type ShareChange, type ShareState, type ShareTable, type StoreEvents, StoreWriteFailed } from './store';
 import { TOKENS_KEPT } from './limits';
 import type { ServiceLog } from './log';
 

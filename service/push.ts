@@ -14,7 +14,7 @@ import { type RawData, WebSocket } from 'ws';
 import { isPushToken, parsePushFrame, PUSH_DELIVER, PUSH_FRAME_LIMIT, PUSH_REGISTER, PUSH_REGISTERED } from '../src/protocol';
 import { frameBytes, type ServiceLog } from './log';
 import type { Counters } from './metrics';
-import type { Push } from './signalling';
+import type { Push } from './store';
 import type { SharedPushTokens } from './store';
 
 /** Issued tokens kept; past this the oldest one without a connection is forgotten. */

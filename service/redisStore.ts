@@ -26,8 +26,7 @@ import { connect as connectTcp } from 'node:net';
 import { Redis } from 'ioredis';
 import type { SignalMessage } from '../src/protocol';
 import type { ServiceLog } from './log';
-import type { Push } from './signalling';
-import { type Keep, type ServiceStore, type SharedPushTokens, type ShareChange, type ShareState, type StoreEvents, StoreUnavailable } from './store';
+import { type Keep, type Push, type ServiceStore, type SharedPushTokens, type ShareChange, type ShareState, type StoreEvents, StoreUnavailable } from './store';
 
 const PREFIX = 'karvola:';
 const SHARES = `${PREFIX}shares`;

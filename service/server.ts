@@ -16,7 +16,8 @@ import { Liveness } from './liveness';
 import { type LineLog, scoped } from './log';
 import { newCounters } from './metrics';
 import { Relay } from './relay';
-import { type PushSender, type ShareTable, Signalling } from './signalling';
+import { type PushSender, Signalling } from './signalling';
+import type { ShareTable } from './store';
 import { PUSH_PATH, RELAY_PATH, SIGNALLING_PATH, SocketFaces } from './socketFaces';
 import { closeStateStore, makePushChannel, openStateStore, restoreShares, type StateStore } from './stateStore';
 

@@ -74,13 +74,7 @@ import {
 } from './limits';
 import { frameBytes, printable, type ServiceLog } from './log';
 import { type Counters, newCounters } from './metrics';
-import { isConnectionId, type ServiceStore, type ShareState, StoreUnavailable, StoreWriteFailed } from './store';
-
-/** A push that wakes a share's phone: `destination` is the share code, `origin` the receiver that asked. */
-export interface Push {
-  token: string;
-  data: { destination: string; origin: string };
-}
+import { isConnectionId, type Push, type ServiceStore, type ShareState, StoreUnavailable, StoreWriteFailed } from './store';
 
 export type PushSender = (push: Push) => void | Promise<void>;
 
@@ -123,9 +117,6 @@ interface Peer {
   /** The handling of this connection's messages, one after the other. */
   inbox: Promise<void>;
 }
-
-/** The shares of an embedded store, by code. */
-export type ShareTable = Map<string, ShareState>;
 
 // Passed on between peers as they are: the app's events, and the notice of why a transfer stopped.
 const KNOWN_EVENTS: ReadonlySet<string> = new Set([...EVENTS, EVENT_TRANSFER_STOPPED]);

@@ -8,8 +8,7 @@ import { PushChannel } from './push';
 import { RedisStore } from './redisStore';
 import { describeWriteError, ShareDatabase } from './shareDatabase';
 import type { StoredTable } from './shareFile';
-import type { ShareTable } from './signalling';
-import type { ServiceStore } from './store';
+import type { ServiceStore, ShareTable } from './store';
 
 export type StateStoreOptions =
   | { kind: 'redis'; url: string; /** The relay address the other instances reach this one at. */ relayUrl: string }

@@ -11,7 +11,12 @@
 // What stays in each instance: its own sockets, which shares each of its connections holds
 // (for the holder-only checks), the per-address share allowances.
 import type { SignalMessage } from '../src/protocol';
-import type { Push } from './signalling';
+
+/** A push that wakes a share's phone: `destination` is the share code, `origin` the receiver that asked. */
+export interface Push {
+  token: string;
+  data: { destination: string; origin: string };
+}
 
 /** One share as the store keeps it. */
 export interface ShareState {
@@ -28,6 +33,9 @@ export interface ShareState {
   /** Receivers that asked while nobody held the share: connection id and until when (ms) they are remembered. */
   waiting: [string, number][];
 }
+
+/** The shares of an embedded store, by code. */
+export type ShareTable = Map<string, ShareState>;
 
 /** How a change is kept; see `changeShare`. */
 export type Keep = 'wait' | 'background' | 'memory';

@@ -20,7 +20,7 @@ import { startService } from '../server';
 import { SHARE_DATABASE } from '../shareDatabase';
 import { SHARE_FILE } from '../shareFile';
 import { LOCK_FILE } from '../stateFolder';
-import type { Push } from '../signalling';
+import type { Push } from '../store';
 import { type Harness, startHarness, TestClient } from './client';
 import { storedText } from './stored';
 

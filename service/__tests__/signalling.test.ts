@@ -19,7 +19,7 @@ import {
 import { waitFor } from '../../test/helpers/deferred';
 import { SHARE_CODE_ALPHABET } from '../ids';
 import { SIGNAL_FRAME_LIMIT, SIGNAL_OPEN_MAX_PAYLOAD, TOKENS_KEPT } from '../limits';
-import type { Push } from '../signalling';
+import type { Push } from '../store';
 import { type Harness, startHarness, type TestClient } from './client';
 
 /** A refused reconnect: no token, and the refusal code. */
