@@ -3,70 +3,97 @@
 // 50 ms with 1 % of the packets towards the receiver lost. For each link: TCP (iperf3 and
 // Node's http), a bare data channel of node-datachannel with the library's own SCTP settings
 // and with the settings the desktop edition applies at start, and `karvola receive` of one
-// file, direct (with the path it took) and `--relay`. Medians of KARVOLA_BENCH_RUNS (3) runs
-// of KARVOLA_BENCH_NET_MIB (32) MiB, in MB/s. Needs root and Debian's vde2, nftables,
-// iperf3, iputils-ping (and coturn for the lab's checks); runs from anywhere, the CI's
-// loopback-only namespace included: every address is inside namespaces made here.
+// file, as the product chooses its path (with the path it took) and `--relay`; at 50 ms also
+// Chromium inside the receiving host's namespace on the product's page `/c/CODE`, direct and
+// `?relay=1`. Medians of KARVOLA_BENCH_RUNS (3) runs of KARVOLA_BENCH_NET_MIB (32) MiB, in
+// MB/s, then each goal as met or SHORT with what was measured of the cause. Needs root and
+// Debian's vde2, nftables, iperf3, iputils-ping, chromium (and coturn for the lab's checks),
+// and the web build (`npm run web:build`); runs from anywhere, the CI's loopback-only
+// namespace included: every address is inside namespaces made here.
+import { existsSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { karvolaTransfer, pathTaken, startLabService } from '../test/helpers/labKarvola';
 import { hostsOverWire, Lab, labUnavailable } from '../test/helpers/netlab';
+import { CHROMIUM } from '../test/web/pagesHarness';
 import { MiB } from './common';
-import { bareChannel, tcpHttp, tcpIperf } from './netPaths';
+import { bareChannel, chromiumOn, pageReceive, tcpHttp, tcpIperf } from './netPaths';
+import { busyThreads } from './threads';
 
 const SIZE = Number(process.env.KARVOLA_BENCH_NET_MIB ?? 32) * MiB;
 const RUNS = Number(process.env.KARVOLA_BENCH_RUNS ?? 3);
 /** The bare channel the product uses should carry at least this share of TCP (Node's http) at 50 ms. */
 const BARE_GOAL = 0.5;
-/** `karvola receive` on its default path should carry at least this share of TCP on every link, and `LOSSY_GOAL` with loss. */
-const PATH_GOAL = 0.8;
-const LOSSY_GOAL = 0.6;
-/** KARVOLA_BENCH_NET_LINKS: the links to run, by name, comma separated ("50 ms"); all when unset. */
-const ONLY = process.env.KARVOLA_BENCH_NET_LINKS?.split(',').map((name) => name.trim()).filter(Boolean);
+/** The product end to end (`karvola receive`, `/c/CODE`) should carry this share of TCP on every link… */
+const PRODUCT_GOAL = 0.8;
+/** …and this much with loss. */
+const PRODUCT_LOSS_GOAL = 0.6;
+const WEB_BUILD = path.join(__dirname, '..', 'dist', 'web', 'pages.html');
 
-const LINKS: { name: string; delayMs: number; lossPercent: number; share?: number }[] = [
-  { name: '0 (through the wire)', delayMs: 0, lossPercent: 0 },
-  { name: '10 ms', delayMs: 5, lossPercent: 0 },
-  { name: '50 ms', delayMs: 25, lossPercent: 0 },
-  { name: '100 ms', delayMs: 50, lossPercent: 0 },
+const LINKS: { key: string; name: string; delayMs: number; lossPercent: number; share?: number; pages?: boolean }[] = [
+  { key: '0', name: '0 (through the wire)', delayMs: 0, lossPercent: 0 },
+  { key: '10', name: '10 ms', delayMs: 5, lossPercent: 0 },
+  // Chromium receives here: its own delayed SACKs cut a long link's rate.
+  { key: '50', name: '50 ms', delayMs: 25, lossPercent: 0, pages: true },
+  { key: '100', name: '100 ms', delayMs: 50, lossPercent: 0 },
   // A quarter of the size: the channels crawl there.
-  { name: '50 ms + 1 % loss', delayMs: 25, lossPercent: 1, share: 4 },
+  { key: '50-loss', name: '50 ms + 1 % loss', delayMs: 25, lossPercent: 1, share: 4 },
 ];
+/** KARVOLA_BENCH_NET_LINKS: the links to measure, by key (`0,10,50,100,50-loss`) or name ("50 ms"), comma separated; all when unset. */
+const CHOSEN = process.env.KARVOLA_BENCH_NET_LINKS?.split(',').map((key) => key.trim()).filter(Boolean);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' / ');
 
+/** One run of a path: its rate, and for the product's paths what tells why it is what it is. */
+interface Measured {
+  rate: number;
+  /** The path the product took. */
+  path?: string;
+  /** The busiest threads over the transfer. */
+  busy?: string;
+}
+
+const NOT_MEASURED: Measured = { rate: NaN };
+
 /**
- * Runs every path once per round, RUNS rounds, and keeps each path's median: the paths of one
- * link then share the machine's load alike, however it moves during the run.
+ * Runs every path once per round, RUNS rounds, and keeps each path's median run: the paths of
+ * one link then share the machine's load alike, however it moves during the run.
  */
-async function rounds(paths: { name: string; measure: () => Promise<number> }[]): Promise<number[]> {
-  const figures: number[][] = paths.map(() => []);
+async function rounds(paths: { name: string; measure: () => Promise<number | Measured> }[]): Promise<Measured[]> {
+  const figures: Measured[][] = paths.map(() => []);
   for (let round = 0; round < RUNS; round += 1) {
     for (const [index, path] of paths.entries()) {
       try {
-        figures[index].push(await path.measure());
+        const measured = await path.measure();
+        figures[index].push(typeof measured === 'number' ? { rate: measured } : measured);
       } catch (error) {
         console.error(`  ${path.name}: ${(error as Error).message.split('\n')[0]}`);
       }
     }
   }
   return paths.map((path, index) => {
-    const result = figures[index].length > 0 ? median(figures[index]) : NaN;
-    console.error(`  ${path.name}: ${figures[index].map((value) => value.toFixed(1)).join(' ')} → ${result.toFixed(1)} MB/s`);
+    const runs = figures[index];
+    const result = runs.length > 0 ? [...runs].sort((a, b) => a.rate - b.rate)[Math.floor(runs.length / 2)] : NOT_MEASURED;
+    console.error(`  ${path.name}: ${runs.map((run) => run.rate.toFixed(1)).join(' ')} → ${result.rate.toFixed(1)} MB/s`);
     return result;
   });
 }
 
 interface Row {
   link: string;
+  lossy: boolean;
   rttMs: number;
   iperf: number;
   http: number;
   bareDefault: number;
   bareProduct: number;
-  direct: number;
+  direct: Measured;
+  /** Every path the product's own choice took over the rounds. */
   directPaths: string;
-  relay: number;
+  relay: Measured;
+  page: Measured;
+  pageRelay: Measured;
 }
 
 async function measureLink(link: (typeof LINKS)[number]): Promise<Row> {
@@ -78,28 +105,87 @@ async function measureLink(link: (typeof LINKS)[number]): Promise<Row> {
     console.error(`${link.name}: ping ${rttMs.toFixed(1)} ms, ${(BYTES / MiB).toFixed(0)} MiB, load ${load()}`);
     const service = await startLabService(lab, a);
     const paths = new Set<string>();
-    const karvola = (receiveArgs: string[]) => async () => {
-      const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: BYTES, receiveArgs, timeoutMs: 600_000, debug: false });
+    const karvola = (receiveArgs: string[]) => async (): Promise<Measured> => {
+      const watch = (pids: { sender: number; receiver: number }) => busyThreads(undefined, { [pids.sender]: 'karvola send', [pids.receiver]: 'karvola receive' });
+      const transfer = await karvolaTransfer(lab, { signallingUrl: service.url, from: a, to: b, bytes: BYTES, receiveArgs, timeoutMs: 600_000, debug: false, watch });
       if (transfer.code !== 0) throw new Error(`karvola receive exited ${transfer.code}: ${transfer.receiverOutput.slice(-300)}`);
-      if (receiveArgs.length === 0) paths.add(pathTaken(transfer));
+      const path = pathTaken(transfer);
+      if (receiveArgs.length === 0) paths.add(path);
       // From the first byte on the receiver's disk: without the start of two processes, the
       // signalling and the connection, which a share of this size would otherwise be mostly.
-      return BYTES / 1e6 / (transfer.streamSeconds ?? transfer.seconds);
+      return { rate: BYTES / 1e6 / (transfer.streamSeconds ?? transfer.seconds), path, busy: transfer.watched };
     };
-    const [iperf, http, bareDefault, bareProduct, direct, relay] = await rounds([
-      { name: 'TCP iperf3', measure: () => tcpIperf(lab, a, b, BYTES) },
-      { name: 'TCP node http', measure: () => tcpHttp(lab, a, b, BYTES) },
-      { name: 'bare channel, library settings', measure: () => bareChannel(lab, a, b, BYTES, 'default') },
-      { name: 'bare channel, product settings', measure: () => bareChannel(lab, a, b, BYTES, 'product') },
-      { name: 'karvola receive', measure: karvola([]) },
-      { name: 'karvola receive --relay', measure: karvola(['--relay']) },
-    ]);
-    const row: Row = { link: link.name, rttMs, iperf, http, bareDefault, bareProduct, direct, relay, directPaths: '' };
-    row.directPaths = [...paths].join(', ');
-    return row;
+    let browser: Browser | undefined;
+    if (link.pages) browser = await chromiumOn(lab, b, new URL(service.url.replace(/^ws/, 'http')).origin);
+    const page = (query: string) => async (): Promise<Measured> => pageReceive(lab, browser!, { signallingUrl: service.url, from: a, bytes: BYTES, query, timeoutMs: 600_000 });
+    try {
+      const [iperf, http, bareDefault, bareProduct, direct, relay, pageDirect, pageRelay] = await rounds([
+        { name: 'TCP iperf3', measure: () => tcpIperf(lab, a, b, BYTES) },
+        { name: 'TCP node http', measure: () => tcpHttp(lab, a, b, BYTES) },
+        { name: 'bare channel, library settings', measure: () => bareChannel(lab, a, b, BYTES, 'default') },
+        { name: 'bare channel, product settings', measure: () => bareChannel(lab, a, b, BYTES, 'product') },
+        { name: 'karvola receive', measure: karvola([]) },
+        { name: 'karvola receive --relay', measure: karvola(['--relay']) },
+        ...(browser
+          ? [
+              { name: 'Chromium /c/CODE', measure: page('') },
+              { name: 'Chromium /c/CODE?relay=1', measure: page('?relay=1') },
+            ]
+          : []),
+      ]);
+      return {
+        link: link.name,
+        lossy: link.lossPercent > 0,
+        rttMs,
+        iperf: iperf.rate,
+        http: http.rate,
+        bareDefault: bareDefault.rate,
+        bareProduct: bareProduct.rate,
+        direct,
+        directPaths: [...paths].join(', '),
+        relay,
+        page: pageDirect ?? NOT_MEASURED,
+        pageRelay: pageRelay ?? NOT_MEASURED,
+      };
+    } finally {
+      await browser?.close();
+    }
   } finally {
     lab.stop();
   }
+}
+
+const f = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
+const ratio = (value: number, base: number) => (Number.isFinite(value) && base > 0 ? ` (${(value / base).toFixed(2)})` : '');
+
+/**
+ * One product path against its goal: met, or SHORT with what was measured of the cause (the
+ * path taken; on a direct path the bytes in flight a round trip beside the bare channel's on
+ * the same link; the busiest threads).
+ */
+function verdict(row: Row, label: string, measured: Measured, relay?: Measured): string {
+  const goal = row.lossy ? PRODUCT_LOSS_GOAL : PRODUCT_GOAL;
+  const head = `${label} at ${row.link} ≥ ${goal} of TCP`;
+  if (!Number.isFinite(measured.rate)) return `${head}: not measured`;
+  const share = measured.rate / row.http;
+  // Rounded down, so that a share short of its goal never reads as the goal.
+  const shown = (Math.floor(share * 100) / 100).toFixed(2);
+  if (share >= goal) return `${head}: ${shown}, met`;
+  const inFlight = (rate: number) => `${((rate * row.rttMs) / 1000).toFixed(2)} MB`;
+  const cause = [`${measured.path ?? 'unknown'} path`];
+  if (measured.path === 'direct' || measured.path === 'direct through TURN') {
+    cause.push(`${inFlight(measured.rate)} in flight a round trip, the bare channel ${inFlight(row.bareProduct)} (${f(row.bareProduct)} MB/s)`);
+  }
+  if (row.lossy) cause.push('1 % of the packets lost');
+  if (relay && measured.path !== 'relay service' && Number.isFinite(relay.rate)) {
+    const relayShare = relay.rate / row.http;
+    cause.push(relayShare >= goal ? `the relay alone meets it (${relayShare.toFixed(2)})` : `the relay alone gives ${relayShare.toFixed(2)}`);
+  }
+  if (measured.busy) {
+    const busiest = Math.max(0, ...[...measured.busy.matchAll(/(\d+) %/g)].map((match) => Number(match[1])));
+    cause.push(`busiest: ${measured.busy}${busiest < 80 ? ' (no thread near a whole core: the link, not the CPU, holds it)' : ''}`);
+  }
+  return `${head}: ${shown}, SHORT: ${cause.join('; ')}`;
 }
 
 async function main(): Promise<void> {
@@ -108,30 +194,41 @@ async function main(): Promise<void> {
     console.error(`bench:net: ${unavailable}`);
     process.exit(2);
   }
+  for (const [file, fix] of [[CHROMIUM, 'apt-get install chromium'], [WEB_BUILD, 'npm run web:build']]) {
+    if (!existsSync(file)) {
+      console.error(`bench:net: no ${file} (${fix})`);
+      process.exit(2);
+    }
+  }
   const loadBefore = load();
   const rows: Row[] = [];
-  for (const link of LINKS.filter((one) => !ONLY || ONLY.includes(one.name))) rows.push(await measureLink(link));
-  const f = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
-  const ratio = (value: number, base: number) => (Number.isFinite(value) && base > 0 ? ` (${(value / base).toFixed(2)})` : '');
+  for (const link of LINKS.filter((each) => !CHOSEN || CHOSEN.includes(each.key) || CHOSEN.includes(each.name))) rows.push(await measureLink(link));
+  const product = (measured: Measured, http: number, path?: string) =>
+    Number.isFinite(measured.rate) ? `${f(measured.rate)}${ratio(measured.rate, http)}${path === undefined ? '' : ` (${path || '—'})`}` : '—';
   console.log(`\n${SIZE / MiB} MiB (the lossy link a quarter of it), medians of ${RUNS}, MB/s (in brackets: share of Node's http); load average ${loadBefore} before, ${load()} after (${os.cpus().length} CPUs)\n`);
-  console.log('| RTT (ping) | TCP: iperf3 / node `http` | bare data channel, library settings | same, product settings | `karvola receive` direct (path) | `karvola receive --relay` |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(
+    '| RTT (ping) | TCP: iperf3 / node `http` | bare data channel, library settings | same, product settings | `karvola receive` (path chosen) | `karvola receive --relay` | Chromium `/c/CODE` (path) | Chromium `/c/CODE?relay=1` |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const row of rows) {
     console.log(
-      `| ${row.link} (${row.rttMs.toFixed(1)} ms) | ${f(row.iperf)} / ${f(row.http)} | ${f(row.bareDefault)}${ratio(row.bareDefault, row.http)} | ${f(row.bareProduct)}${ratio(row.bareProduct, row.http)} | ${f(row.direct)}${ratio(row.direct, row.http)} (${row.directPaths || '—'}) | ${f(row.relay)}${ratio(row.relay, row.http)} |`,
+      `| ${row.link} (${row.rttMs.toFixed(1)} ms) | ${f(row.iperf)} / ${f(row.http)} | ${f(row.bareDefault)}${ratio(row.bareDefault, row.http)} | ${f(row.bareProduct)}${ratio(row.bareProduct, row.http)} | ${product(row.direct, row.http, row.directPaths)} | ${product(row.relay, row.http)} | ${product(row.page, row.http, row.page.path)} | ${product(row.pageRelay, row.http)} |`,
     );
   }
+  console.log('\nGoals (TCP: one GET with node `http` on the same link):');
   const at50 = rows.find((row) => row.link === '50 ms');
   if (at50) {
     const share = at50.bareProduct / at50.http;
-    const verdict = share >= BARE_GOAL ? 'met' : `SHORT: bytes in flight stay near ${((at50.bareProduct * 1e6 * at50.rttMs) / 1000 / 1e6).toFixed(2)} MB a round trip`;
-    console.log(`\nGoal: the bare channel the product uses ≥ ${BARE_GOAL} of TCP (node http) at 50 ms: ${share.toFixed(2)}, ${verdict}`);
+    const bare = share >= BARE_GOAL ? 'met' : `SHORT: bytes in flight stay near ${((at50.bareProduct * at50.rttMs) / 1000).toFixed(2)} MB a round trip`;
+    console.log(`- the bare channel the product uses ≥ ${BARE_GOAL} of TCP at 50 ms: ${(Math.floor(share * 100) / 100).toFixed(2)}, ${bare}`);
   }
   for (const row of rows) {
-    const goal = row.link.includes('loss') ? LOSSY_GOAL : PATH_GOAL;
-    const share = row.direct / row.http;
-    const verdict = share >= goal ? 'met' : `SHORT: it took ${row.directPaths || 'no path'}, and ${row.relay / row.http >= goal ? 'the relay alone meets it' : `the relay alone gives ${(row.relay / row.http).toFixed(2)}`}`;
-    console.log(`Goal: \`karvola receive\` on its default path ≥ ${goal} of TCP (node http) at ${row.link}: ${share.toFixed(2)}, ${verdict}`);
+    console.log(`- ${verdict(row, '`karvola receive`', row.direct, row.relay)}`);
+    console.log(`- ${verdict(row, '`karvola receive --relay`', row.relay)}`);
+    if (Number.isFinite(row.page.rate) || Number.isFinite(row.pageRelay.rate)) {
+      console.log(`- ${verdict(row, 'Chromium `/c/CODE`', row.page, row.pageRelay)}`);
+      console.log(`- ${verdict(row, 'Chromium `/c/CODE?relay=1`', row.pageRelay)}`);
+    }
   }
 }
 

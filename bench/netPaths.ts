@@ -1,8 +1,14 @@
 // The paths `bench/net.ts` measures between two hosts of the network lab: TCP (iperf3, and
-// Node's http), a bare data channel of node-datachannel, and the desktop edition end to end.
+// Node's http), a bare data channel of node-datachannel, and the product end to end: the
+// desktop edition, and Chromium on the service's page `/c/CODE`.
+import { writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { karvolaShare } from '../test/helpers/labKarvola';
 import { type Host, type Lab, type LabProcess, untilOutput } from '../test/helpers/netlab';
+import { BASE_FLAGS, CHROMIUM, finishedDownloads, openPage, sha256 } from '../test/web/pagesHarness';
+import { busyThreads } from './threads';
 
 const RUN_TS = path.join(__dirname, '..', 'bin', 'run-ts.js');
 
@@ -64,5 +70,60 @@ export async function tcpHttp(lab: Lab, from: Host, to: Host, bytes: number): Pr
     return result.bytes / 1e6 / (result.ms / 1000);
   } finally {
     server.child.kill('SIGKILL');
+  }
+}
+
+/** Debian's Chromium, started inside `host`'s namespace (through a wrapper that enters it). */
+export async function chromiumOn(lab: Lab, host: Host, pageOrigin: string): Promise<Browser> {
+  const wrapper = path.join(lab.dir, `chromium-${host.ns}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+  return chromium.launch({
+    executablePath: wrapper,
+    args: [
+      ...BASE_FLAGS,
+      // Host candidates with the lab's addresses instead of mDNS names (no responder runs here).
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      // The service is reached at a lab address over http: not a secure context otherwise, so
+      // no service worker and no download could stream.
+      `--unsafely-treat-insecure-origin-as-secure=${pageOrigin}`,
+    ],
+  });
+}
+
+export interface PageReceive {
+  /** MB/s from the page's writer start to "Finished". */
+  rate: number;
+  /** What the sender's progress row says it served. */
+  path: 'direct' | 'relay service';
+  /** The busiest threads of Chromium and `karvola send` over the transfer. */
+  busy: string;
+}
+
+/**
+ * `karvola send` of one file on `from`, received by the product's page `/c/CODE` (with
+ * `query`, e.g. `?relay=1`) in `browser`; the download is checked byte for byte.
+ */
+export async function pageReceive(lab: Lab, browser: Browser, options: { signallingUrl: string; from: Host; bytes: number; query: string; timeoutMs: number }): Promise<PageReceive> {
+  const share = await karvolaShare(lab, { ...options, debug: false });
+  const opened = await openPage(browser, `${share.link}${options.query}`);
+  try {
+    let started: number | undefined;
+    let busy: (() => string) | undefined;
+    opened.page.on('console', (message) => {
+      if (started !== undefined || !message.text().includes('writer: receiving')) return;
+      started = performance.now();
+      busy = busyThreads(browser, { [share.sender.child.pid ?? 0]: 'karvola send' });
+    });
+    await opened.page.getByText('payload.bin', { exact: true }).waitFor({ timeout: options.timeoutMs });
+    await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+    await opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: options.timeoutMs });
+    const ms = performance.now() - (started ?? Number.NaN);
+    const threads = busy?.() ?? 'not measured (no writer start in the page log)';
+    const got = await finishedDownloads(opened, 1, options.timeoutMs);
+    if (got['payload.bin'] !== sha256(share.sent)) throw new Error(`the page's download is not byte-exact: ${JSON.stringify(got)}`);
+    return { rate: options.bytes / 1e6 / (ms / 1000), path: share.sender.output().includes('(relay)') ? 'relay service' : 'direct', busy: threads };
+  } finally {
+    await opened.context.close();
+    await share.stop();
   }
 }

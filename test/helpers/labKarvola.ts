@@ -76,6 +76,8 @@ export interface LabTransfer {
   /** The bytes sent, and where the receiver stored them. */
   sent: Buffer;
   receivedFile: string;
+  /** What `watch` gave last before the receiver's exit. */
+  watched?: string;
 }
 
 export interface LabTransferOptions {
@@ -91,6 +93,11 @@ export interface LabTransferOptions {
   timeoutMs: number;
   /** Both ends with their debug log (the default); a rate is measured without it. */
   debug?: boolean;
+  /**
+   * Called at the first byte on the receiver's disk with both ends' pids; what the answer
+   * gives last before the receiver's exit is the transfer's `watched` (the bench's busiest threads).
+   */
+  watch?: (pids: { sender: number; receiver: number }) => () => string;
 }
 
 /** The bytes in the receive folder so far, the partly received file included. */
@@ -102,8 +109,20 @@ function bytesOnDisk(folder: string): number {
   }
 }
 
-/** `karvola send` of one file of random bytes on `from`, `karvola receive` of it on `to`. */
-export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Promise<LabTransfer> {
+export interface LabShare {
+  /** This share's own folder: its file, both ends' state and the received copy. */
+  home: string;
+  env: NodeJS.ProcessEnv;
+  sender: LabProcess;
+  /** The link `karvola send` printed. */
+  link: string;
+  sent: Buffer;
+  /** Stops `karvola send` (Ctrl-C, then kill after 5 s) and waits for its end. */
+  stop(): Promise<void>;
+}
+
+/** `karvola send` of one file of random bytes on `from`, once it has printed its link. */
+export async function karvolaShare(lab: Lab, options: Pick<LabTransferOptions, 'signallingUrl' | 'from' | 'bytes' | 'env' | 'timeoutMs' | 'debug'>): Promise<LabShare> {
   const home = path.join(lab.dir, `transfer-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`);
   mkdirSync(home, { recursive: true });
   const file = path.join(home, 'payload.bin');
@@ -115,23 +134,45 @@ export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Pr
   // The link comes once the file's checksums are made: slow on a loaded machine.
   await untilOutput(sender, () => /\/c\/\S+/.test(sender.output()), 'karvola send', options.timeoutMs);
   const link = /(https?:\/\/\S+\/c\/\S+)/.exec(sender.output())![1];
+  const stop = async () => {
+    sender.child.kill('SIGINT');
+    const stuck = setTimeout(() => sender.child.kill('SIGKILL'), 5000);
+    await sender.exited;
+    clearTimeout(stuck);
+  };
+  return { home, env, sender, link, sent, stop };
+}
+
+/** `karvola send` of one file of random bytes on `from`, `karvola receive` of it on `to`. */
+export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Promise<LabTransfer> {
+  const { home, env, sender, link, sent, stop } = await karvolaShare(lab, options);
+  const debug = options.debug === false ? [] : ['--debug'];
   const out = path.join(home, 'received');
   const started = Date.now();
   const receiver = karvolaOn(lab, options.to, ['receive', link, '--out', out, '--state', path.join(home, 'receive-state'), ...debug, ...(options.receiveArgs ?? [])], env);
   const timer = setTimeout(() => receiver.child.kill('SIGKILL'), options.timeoutMs);
   let firstByte: number | undefined;
+  let watched: (() => string) | undefined;
+  // The last reading before the receiver's end, a few times a second: once it has gone its
+  // threads cannot be read.
+  let watching: string | undefined;
+  let readAt = 0;
   const watch = setInterval(() => {
-    if (firstByte === undefined && bytesOnDisk(out) > 0) firstByte = Date.now();
+    if (firstByte === undefined && bytesOnDisk(out) > 0) {
+      firstByte = Date.now();
+      watched = options.watch?.({ sender: sender.child.pid ?? 0, receiver: receiver.child.pid ?? 0 });
+    }
+    if (watched && Date.now() - readAt >= 250) {
+      readAt = Date.now();
+      watching = watched();
+    }
   }, 10);
   await receiver.exited;
   clearTimeout(timer);
   clearInterval(watch);
   const ended = Date.now();
   const seconds = (ended - started) / 1000;
-  sender.child.kill('SIGINT');
-  const stuck = setTimeout(() => sender.child.kill('SIGKILL'), 5000);
-  await sender.exited;
-  clearTimeout(stuck);
+  await stop();
   return {
     code: receiver.child.exitCode,
     seconds,
@@ -142,6 +183,7 @@ export async function karvolaTransfer(lab: Lab, options: LabTransferOptions): Pr
     senderOutput: sender.output(),
     sent,
     receivedFile: path.join(out, 'payload.bin'),
+    watched: watching,
   };
 }
 
