@@ -159,9 +159,9 @@ const f = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—')
 const ratio = (value: number, base: number) => (Number.isFinite(value) && base > 0 ? ` (${(value / base).toFixed(2)})` : '');
 
 /**
- * One product path against its goal: met, or SHORT with what was measured of the cause (the
- * path taken; on a direct path the bytes in flight a round trip beside the bare channel's on
- * the same link; the busiest threads).
+ * One product path against its goal: met, or SHORT with what was measured of the cause: the
+ * path taken; on a direct path the bare channel on the same link, and on a long link the bytes
+ * in flight a round trip of both; the busiest threads.
  */
 function verdict(row: Row, label: string, measured: Measured, relay?: Measured): string {
   const goal = row.lossy ? PRODUCT_LOSS_GOAL : PRODUCT_GOAL;
@@ -174,7 +174,9 @@ function verdict(row: Row, label: string, measured: Measured, relay?: Measured):
   const inFlight = (rate: number) => `${((rate * row.rttMs) / 1000).toFixed(2)} MB`;
   const cause = [`${measured.path ?? 'unknown'} path`];
   if (measured.path === 'direct' || measured.path === 'direct through TURN') {
-    cause.push(`${inFlight(measured.rate)} in flight a round trip, the bare channel ${inFlight(row.bareProduct)} (${f(row.bareProduct)} MB/s)`);
+    cause.push(`the bare channel on this link ${f(row.bareProduct)} MB/s (${(row.bareProduct / row.http).toFixed(2)} of TCP)`);
+    // Bytes in flight tell a window's cap only where the round trip is long enough to hold one.
+    if (row.rttMs >= 10) cause.push(`${inFlight(measured.rate)} in flight a round trip (the bare channel ${inFlight(row.bareProduct)})`);
   }
   if (row.lossy) cause.push('1 % of the packets lost');
   if (relay && measured.path !== 'relay service' && Number.isFinite(relay.rate)) {
@@ -183,7 +185,7 @@ function verdict(row: Row, label: string, measured: Measured, relay?: Measured):
   }
   if (measured.busy) {
     const busiest = Math.max(0, ...[...measured.busy.matchAll(/(\d+) %/g)].map((match) => Number(match[1])));
-    cause.push(`busiest: ${measured.busy}${busiest < 80 ? ' (no thread near a whole core: the link, not the CPU, holds it)' : ''}`);
+    cause.push(`busiest: ${measured.busy}${busiest < 80 ? ' (no thread near a whole core)' : ''}`);
   }
   return `${head}: ${shown}, SHORT: ${cause.join('; ')}`;
 }
