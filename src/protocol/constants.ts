@@ -40,8 +40,6 @@ export const EVENTS = [
   EVENT_LOG,
 ] as const;
 
-export type SignalEvent = (typeof EVENTS)[number];
-
 // Relay actions: the value of each is its own name.
 export const CONNECT = 'CONNECT';
 export const CONNECTION_SUCCESS = 'CONNECTION_SUCCESS';
@@ -52,25 +50,14 @@ export const DONE = 'DONE';
 export const ERROR = 'ERROR';
 
 export const RELAY_ACTIONS = [CONNECT, CONNECTION_SUCCESS, CONNECTION_FAILED, CONNECTION_CLOSED, DATA, DONE, ERROR] as const;
-export type RelayAction = (typeof RELAY_ACTIONS)[number];
 
 // Relay roles: the `type` of a relay connection.
 export const SENDER = 'sender';
 export const RECEIVER = 'receiver';
 export type RelayRole = typeof SENDER | typeof RECEIVER;
 
-export const TRANSFER_SENDING = 'SENDING';
-export const TRANSFER_RECEIVING = 'RECEIVING';
-export const TRANSFER_NONE = 'NONE';
-
-/** Storage key names of the shares and of the received files. */
-export const STORAGE_KEY_SENDING = 'SENDING';
-export const STORAGE_KEY_RECEIVED = 'RECEIVED';
-
 /** The signalling service's port; the local service listens here by default. */
 export const PORT = 22332;
-export const IS_DEBUG = true;
-export const IS_LOCAL = false;
 
 /** Extensions (lower case, no dot) for which a share is linked through the short-link base. */
 export const DANGEROUS_EXTENSIONS = ['apk', 'exe', 'app', 'js', 'vbs', 'bin', 'bat', 'bash', 'ipa', 'msi', 'msp'] as const;

@@ -27,24 +27,6 @@ const TOKEN_PATTERN = /^[0-9a-f]{40}$/;
 
 export const isPushToken = (value: unknown): value is string => typeof value === 'string' && TOKEN_PATTERN.test(value);
 
-export interface PushRegister {
-  action: typeof PUSH_REGISTER;
-  token: string | null;
-}
-
-export interface PushRegistered {
-  action: typeof PUSH_REGISTERED;
-  token: string;
-}
-
-export interface PushDeliver {
-  action: typeof PUSH_DELIVER;
-  data: { destination: string; origin: string };
-}
-
-export type PushFrame = PushRegister | PushRegistered | PushDeliver;
-
-
 /** The frame's record when the text is a JSON object with a text `action`; undefined otherwise. */
 export function parsePushFrame(text: string): (Record<string, unknown> & { action: string }) | undefined {
   if (text.length > PUSH_FRAME_LIMIT) return undefined;
