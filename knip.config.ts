@@ -14,8 +14,11 @@ const config: KnipConfig = {
     'cli/main.ts',
     'bench/*.{ts,js}',
     'tools/*.mjs',
-    // Scripts that tests start in processes of their own.
+    // Scripts that tests start in processes of their own, and the page the transfer suite
+    // builds with a Vite config of its own.
     'test/fixtures/**/*.ts',
+    'test/web/transferPage/vite.config.mjs',
+    'test/web/transferPage/suitePage.web.ts',
   ],
   project: ['**/*.{js,mjs,cjs,ts,tsx}', '!dist/**', '!android/app/build/**'],
   // Only the listed entries and the tests: Metro's own plugin would take every `.web` file for
@@ -23,7 +26,8 @@ const config: KnipConfig = {
   metro: { entry: ['index.js'] },
   // An export used in its own file is code that runs; only code that nothing uses is dead.
   ignoreExportsUsedInFile: true,
-  ignoreBinaries: ['unshare', 'ip'],
+  // Debian's, which the tests run.
+  ignoreBinaries: ['unshare', 'ip', 'openssl'],
   ignoreDependencies: [
     // react-native's own compiler, which android/bundle.js finds through react-native.
     'hermes-compiler',
