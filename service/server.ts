@@ -21,7 +21,6 @@ import type { ShareTable } from './store';
 import { PUSH_PATH, RELAY_PATH, SIGNALLING_PATH, SocketFaces } from './socketFaces';
 import { closeStateStore, makePushChannel, openStateStore, restoreShares, type StateStore } from './stateStore';
 
-export { INSTANCE_HEADER, PUSH_PATH, RELAY_PATH, SIGNALLING_PATH } from './socketFaces';
 export type { TlsFiles } from './httpFront';
 
 export const DEFAULT_HOST = '127.0.0.1';

@@ -11,18 +11,10 @@ export const SPACING_DOUBLE = 32;
 
 export const COLOR_PRIMARY = '#e4631e';
 export const FOREGROUND_ORANGE = '#e4631e';
-export const COLOR_BACKGROUND_ORANGE = '#d47039';
-export const COLOR_BLUE_GRADIENT_END = '#0068ff';
-export const COLOR_BACKGROUND_DARK_MODE = '#333';
 export const COLOR_WHITE = '#ffffff';
 export const COLOR_BLACK = '#333333';
-export const COLOR_GREY = '#282b3c';
-export const COLOR_OVERLAY_DARK = '#00000044';
-export const COLOR_OVERLAY_LIGHT = '#ffffff44';
 export const COLOR_LIGHT_GREY = '#f5f5f5';
-export const COLOR_DARKER_GREY = '#222225';
 export const COLOR_DARK_GREY = '#2d2d36';
-export const COLOR_GREY_ACTIONABLE = '#282830';
 export const COLOR_PRIMARY_BLUE_GREY = '#a7b3c1';
 /** The Gallery's ring track: the blue grey, faded. */
 export const COLOR_PRIMARY_BLUE_GREY_FADED = '#a7b3c155';

@@ -2,6 +2,6 @@
 // debug log written through it.
 export * from './ports';
 export { platform, setPlatform } from './binding';
-export { feedFile, hashFile, HASH_READ_BYTES, newSha256, type HashingPorts } from './hashFile';
+export { feedFile, hashFile, newSha256 } from './hashFile';
 export { callHandler, describeError, log, loggerOver, type Logger } from './log';
 export { HeldMessages, type MessageHandler } from './heldMessages';

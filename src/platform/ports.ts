@@ -13,7 +13,6 @@ export type { ConfigSource, IceCandidate, IceServer, SessionDescription } from '
 /** readyState values, as in the browser's WebSocket. */
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
-export const SOCKET_CLOSING = 2;
 export const SOCKET_CLOSED = 3;
 
 export interface SocketMessageEvent {

@@ -41,20 +41,17 @@ import {
   type WriterPosition,
 } from './writerTerms';
 
-export { QUEUE_HIGH_CHARS, QUEUE_LOW_CHARS } from './payloadQueue';
+export { QUEUE_HIGH_CHARS } from './payloadQueue';
 export {
   addSurplus,
   CONNECTION_LOST,
   damagedMessage,
-  notEnoughSpaceMessage,
   PROGRESS_INTERVAL_MS,
-  RECEIVE_FOLDER_NAME,
   receivedNameOf,
   receiveFolder,
   STALL_SECONDS,
   STALL_SETTING,
   stalledMessage,
-  stallSeconds,
   surplusMessage,
   WRITE_RETRY_MS,
   type FinishedStream,
@@ -62,7 +59,6 @@ export {
   type Surplus,
   type WriterContext,
   type WriterHandle,
-  type WriterPosition,
 } from './writerTerms';
 
 /**

@@ -1,2 +1,1 @@
-export { SignallingConnection, HEARTBEAT_MS, RECONNECT_MS } from './SignallingConnection';
-export type { MessageCallback, OpenCallback, SignallingConnectionOptions } from './SignallingConnection';
+export { SignallingConnection, RECONNECT_MS } from './SignallingConnection';

@@ -1,6 +1,6 @@
 // The application state: three slices (receiver, sender, settings), their records and the
 // persisted store.
-export type { FileOffer, ProgressRecord, ReceivedFile, ReceiveItem, SharedFile, ShareRecord } from './records';
+export type { ProgressRecord, ReceivedFile, ReceiveItem, SharedFile, ShareRecord } from './records';
 export {
   receiverAddFile,
   receiverAddFiles,
@@ -14,23 +14,19 @@ export {
   receiverSetProgress,
   receiverShareUnknown,
   receiverResumed,
-  receiverSlice,
   receiverStarted,
   type ReceiverState,
 } from './receiverSlice';
 export {
   senderAdd,
-  senderInitialState,
   senderMarkUnknown,
   senderSetHashes,
   senderRemove,
-  senderSlice,
   senderUpdateCounter,
   senderUpdateLabel,
   senderUpdatePushToken,
   senderUpdateReconnectToken,
   selectSending,
-  type SenderState,
 } from './senderSlice';
 export {
   settingsBackgroundMode,
@@ -38,11 +34,8 @@ export {
   settingsPushToken,
   settingsReshareToken,
   settingsSetupDone,
-  settingsSlice,
   settingsUseFallback,
-  selectPushToken,
   selectSetupDone,
-  type SettingsState,
 } from './settingsSlice';
 export {
   makeStore,
@@ -53,7 +46,6 @@ export {
   type AppDispatch,
   type AppStore,
   type MadeStore,
-  type MakeStoreOptions,
   type RootState,
   type StoreAccess,
 } from './store';

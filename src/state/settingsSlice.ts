@@ -47,4 +47,3 @@ export const { settingsSetupDone, settingsBackgroundMode, settingsPushToken, set
 
 type WithSettings = { settings: SettingsState };
 export const selectSetupDone = (state: WithSettings) => state.settings.setupDone;
-export const selectPushToken = (state: WithSettings) => state.settings.pushToken;

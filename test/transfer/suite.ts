@@ -2,7 +2,7 @@
 // a receiving end of some binding, and every case runs over every channel kind it names. A
 // binding or channel kind more is one line in its runner's table.
 import { createHash, randomBytes } from 'node:crypto';
-import { SLICE, TRANSFER_CASES, fileName, type ChannelKind, type TransferCase } from './cases';
+import { TRANSFER_CASES, fileName, type ChannelKind, type TransferCase } from './cases';
 
 export const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -155,5 +155,3 @@ export function transferSuite(runners: TransferRunner[]): void {
     }
   });
 }
-
-export { SLICE };

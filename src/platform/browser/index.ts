@@ -15,22 +15,10 @@ import { browserSliceReads, browserWebRtc } from './webRtc';
 import { BrowserLog, localStorageKeyValue } from './storage';
 import { BrowserUi } from './ui';
 
-export { BrowserUi, DialogHost } from './ui';
+export { BrowserUi } from './ui';
 export { BrowserLog } from './storage';
-export { BrowserFiles, registerPicked, type DownloadSink, type DownloadStream } from './files';
-export { downloadWorker, serviceWorkerDownloads } from './downloads';
-export { windowTimers, workerTimers } from './timers';
+export { BrowserFiles, registerPicked } from './files';
 export { browserWebRtc } from './webRtc';
-
-/** Puts text on the clipboard; false where the page may not (no permission, no secure context). */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const browserWebSocket: WebSocketPort = {
   open: (url) => clientSocketOver(new WebSocket(url) as unknown as StandardSocket, url),

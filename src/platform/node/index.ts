@@ -78,10 +78,8 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
 }
 
 export { nodeConfig } from './config';
-export { TerminalLog } from './debugLog';
 export { NodeDevice } from './device';
-export { pathOf } from './files';
-export { FolderError, makeFolders } from './folders';
+export { makeFolders } from './folders';
 export { JsonFileStore } from './keyValue';
 export { TerminalUi } from './ui';
-export { applyTransportSettings, TRANSPORT_SETTINGS } from './webRtc';
+export { applyTransportSettings } from './webRtc';
