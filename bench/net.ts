@@ -68,7 +68,8 @@ async function rounds(paths: { name: string; measure: () => Promise<number | Mea
         const measured = await path.measure();
         figures[index].push(typeof measured === 'number' ? { rate: measured } : measured);
       } catch (error) {
-        console.error(`  ${path.name}: ${(error as Error).message.split('\n')[0]}`);
+        // The whole message: a page's says what it showed and logged last.
+        console.error(`  ${path.name}: ${(error as Error).message.slice(0, 3000)}`);
       }
     }
   }
@@ -117,7 +118,8 @@ async function measureLink(link: (typeof LINKS)[number]): Promise<Row> {
     };
     let browser: Browser | undefined;
     if (link.pages) browser = await chromiumOn(lab, b, new URL(service.url.replace(/^ws/, 'http')).origin);
-    const page = (query: string) => async (): Promise<Measured> => pageReceive(lab, browser!, { signallingUrl: service.url, from: a, bytes: BYTES, query, timeoutMs: 600_000 });
+    // Generous for a page at Chromium's 1 MB/s on this link, and short of holding the run for long.
+    const page = (query: string) => async (): Promise<Measured> => pageReceive(lab, browser!, { signallingUrl: service.url, from: a, bytes: BYTES, query, timeoutMs: Number(process.env.KARVOLA_BENCH_PAGE_TIMEOUT_MS ?? 240_000) });
     try {
       const [iperf, http, bareDefault, bareProduct, direct, relay, pageDirect, pageRelay] = await rounds([
         { name: 'TCP iperf3', measure: () => tcpIperf(lab, a, b, BYTES) },

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { karvolaShare } from '../test/helpers/labKarvola';
 import { type Host, type Lab, type LabProcess, untilOutput } from '../test/helpers/netlab';
-import { BASE_FLAGS, CHROMIUM, finishedDownloads, openPage, sha256 } from '../test/web/pagesHarness';
+import { BASE_FLAGS, CHROMIUM, finishedDownloads, openPage, pageReport, sha256 } from '../test/web/pagesHarness';
 import { busyThreads } from './threads';
 
 const RUN_TS = path.join(__dirname, '..', 'bin', 'run-ts.js');
@@ -114,9 +114,13 @@ export async function pageReceive(lab: Lab, browser: Browser, options: { signall
       started = performance.now();
       busy = busyThreads(browser, { [share.sender.child.pid ?? 0]: 'karvola send' });
     });
-    await opened.page.getByText('payload.bin', { exact: true }).waitFor({ timeout: options.timeoutMs });
+    // A wait that fails says what the page showed and logged last.
+    const explained = async (error: Error): Promise<never> => {
+      throw new Error(`${error.message.split('\n')[0]}\n${await pageReport(opened)}`);
+    };
+    await opened.page.getByText('payload.bin', { exact: true }).waitFor({ timeout: options.timeoutMs }).catch(explained);
     await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
-    await opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: options.timeoutMs });
+    await opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: options.timeoutMs }).catch(explained);
     const ms = performance.now() - (started ?? Number.NaN);
     const threads = busy?.() ?? 'not measured (no writer start in the page log)';
     const got = await finishedDownloads(opened, 1, options.timeoutMs);
