@@ -84,14 +84,16 @@ export class FileWriter {
    * Puts the file on disk under its temporary name: the partly written file of an earlier
    * receive (`resumed`), or a new empty one. `index` is its place in the list.
    */
-  async open(file: WrittenFile, index: number, resumed?: { temporary: string; bytes: number }): Promise<void> {
+  async open(file: WrittenFile, index: number, resumed?: { temporary: string; bytes: number; hash?: Sha256 }): Promise<void> {
     const files = this.files;
     try {
       if (resumed) {
         file.temporary = resumed.temporary;
         files.willMoveTo?.(resumed.temporary, file.path);
-        // The bytes on disk count once the hash has seen them.
-        if (file.hash) await feedFile(files, file.hash, resumed.temporary, resumed.bytes);
+        // The bytes on disk count once the hash has seen them: a hash handed over by the
+        // writer before has; else they are read back.
+        if (file.hash && resumed.hash) file.hash = resumed.hash;
+        else if (file.hash) await feedFile(files, file.hash, resumed.temporary, resumed.bytes);
         file.bytes = resumed.bytes;
         return;
       }

@@ -10,7 +10,7 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import { recordSockets } from '../../test/helpers/sockets';
 import { makeEngine, type Engine } from '../engine';
 import { EVENT_FALLBACK, EVENT_TRANSFER_START, EVENT_TRANSFER_STOPPED, fromByteOf } from '../protocol';
-import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '../send';
+import { closeAllForegroundSenders, foregroundSenders, senderAddShare, shareHashing } from '../send';
 import { makeStore } from '../state';
 import { currentReceiver, receiverStart, transferStart } from './operations';
 import type { PathChoice } from './pathChoice';
@@ -62,10 +62,19 @@ describe('the path a receive takes', () => {
     };
   }
 
-  it.each<[PathChoice, boolean]>([
-    ['fastest', true],
-    ['direct-only', false],
-  ])('with %s over a slow direct channel, moves to the relay mid-file: %s; the files land byte for byte', async (choice, moves) => {
+  /** Reads of a partly written file fail, as in a browser, whose received files stream out to the download. */
+  function writtenFilesUnreadable(): void {
+    const files = t.platform.files;
+    const readBase64 = files.readBase64.bind(files);
+    files.readBase64 = (uri, offset, length) => (uri.endsWith('.part') ? Promise.reject(new Error(`cannot read back ${uri}`)) : readBase64(uri, offset, length));
+  }
+
+  it.each<[PathChoice, boolean, 'readable' | 'write-only']>([
+    ['fastest', true, 'readable'],
+    ['direct-only', false, 'readable'],
+    // The relay's writer goes on with the hash of the direct one instead of reading the bytes back.
+    ['fastest', true, 'write-only'],
+  ])('with %s over a slow direct channel, moves to the relay mid-file: %s; the files land byte for byte and verified (written files %s)', async (choice, moves, written) => {
     const first = randomBytes(256 * 1024 + 17);
     const second = randomBytes(12 * MiB + 3);
     const files = [
@@ -77,6 +86,9 @@ describe('the path a receive takes', () => {
       senderEngine,
       files.map((file) => ({ name: file.name, uri: path.join(t.root, file.name), size: file.content.length })),
     )) as string;
+    // Hashed before the list goes out, so the receiver checks every file.
+    await shareHashing(senderEngine, shareCode)?.done;
+    if (written === 'write-only') writtenFilesUnreadable();
     const sockets = recordSockets(t);
     const relays: { fromByte: number; why: string | undefined }[] = [];
     // Well under 1 MB/s direct: well under the floor, with much more than a move's worth to come.
@@ -84,6 +96,7 @@ describe('the path a receive takes', () => {
     receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', path: choice, onRelay: (fromByte, why) => relays.push({ fromByte, why }) });
     const store = receiverEngine.store;
     await waitFor(() => store.getState().receiver.files.length === 2, 10_000, 'file list');
+    expect(store.getState().receiver.files.every((file) => typeof (file as { sha256?: unknown }).sha256 === 'string')).toBe(true);
     transferStart(receiverEngine, shareCode);
     await waitFor(() => store.getState().receiver.progress?.finished === true || store.getState().receiver.error === true, 40_000, 'end of the transfer');
     expect(store.getState().receiver.error).toBeUndefined();

@@ -15,7 +15,7 @@
 // arriving for KARVOLA_STALL_SECONDS) closes the channel: the sender then sees its transfer
 // fail instead of pumping on into a receive that has ended.
 import type { Engine } from '../engine';
-import { callHandler, describeError, type TimerHandle } from '../platform';
+import { callHandler, describeError, type Sha256, type TimerHandle } from '../platform';
 import { isByteCount, type FileOffer } from '../protocol';
 import type { IncomingChannel } from '../transport';
 import { exactDecodedLength, FileWriter, type WrittenFile } from './fileWriter';
@@ -204,8 +204,8 @@ export function receiveFiles(
   }
 
   /** The partly written file a resume goes on with, when it has one. */
-  function partOf(from: NonNullable<WriterContext['resume']>): { temporary: string; bytes: number } | undefined {
-    return from.temporary === undefined ? undefined : { temporary: from.temporary, bytes: from.bytes };
+  function partOf(from: NonNullable<WriterContext['resume']>): { temporary: string; bytes: number; hash?: Sha256 } | undefined {
+    return from.temporary === undefined ? undefined : { temporary: from.temporary, bytes: from.bytes, hash: from.hash };
   }
 
   /** Takes the files before `to` as stored already, under the names they were stored under. */
@@ -219,7 +219,7 @@ export function receiveFiles(
     resumeSkipped = true;
   }
 
-  async function beginFile(offer: FileOffer, resumed?: { temporary: string; bytes: number }): Promise<void> {
+  async function beginFile(offer: FileOffer, resumed?: { temporary: string; bytes: number; hash?: Sha256 }): Promise<void> {
     const file = writer.describe(offer);
     current = file;
     if (!isByteCount(offer?.size)) throw new ReceiveFailure(`Could not write ${file.name}: the sender announced no valid size for it`);
@@ -316,17 +316,19 @@ export function receiveFiles(
       records.flush();
       // A writer that had not begun its first file stands where it was asked to begin.
       if (index < 0 || (resume && !resumeSkipped)) {
-        return resume ? { index: resume.index, temporary: resume.temporary, bytes: resume.bytes, fromByte: storedBefore(resume) } : { index: 0, temporary: undefined, bytes: 0, fromByte: 0 };
+        return resume ? { index: resume.index, temporary: resume.temporary, bytes: resume.bytes, fromByte: storedBefore(resume), hash: resume.hash } : { index: 0, temporary: undefined, bytes: 0, fromByte: 0 };
       }
       const at = current ? index : index + 1;
       const temporary = current?.temporary;
       const bytes = temporary ? (current?.bytes ?? 0) : 0;
+      // The hash has seen exactly the bytes on disk: the loop's last write is finished.
+      const hash = temporary ? current?.hash : undefined;
       if (current) current.temporary = undefined;
       logger.info('handed over', { file: at + 1, bytes: finishedBytes + bytes });
       if (temporary && context.onResumable) {
         await context.onResumable(index, temporary, bytes, true).catch((error: unknown) => logger.error('recording the hand-over failed', { error: describeError(error) }));
       }
-      return { index: at, temporary, bytes, fromByte: finishedBytes + bytes };
+      return { index: at, temporary, bytes, fromByte: finishedBytes + bytes, hash };
     },
     stop(): Promise<void> {
       stopping ??= (async () => {

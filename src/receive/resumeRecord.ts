@@ -10,7 +10,7 @@
 // its own, moved into place) only once the steps have grown past it. A record of one line
 // alone is what earlier releases wrote, and reads the same.
 import type { Engine } from '../engine';
-import { describeError } from '../platform';
+import { describeError, type Sha256 } from '../platform';
 import { isByteCount, isRecord, offeredSha256, type FileOffer } from '../protocol';
 import { distinctName, joinPath, safeFileName } from './fileNames';
 import { LEFTOVER_AGE_MS } from './leftovers';
@@ -41,6 +41,12 @@ export interface ResumePlan {
   bytes: number;
   /** Bytes already stored over the whole share: what the sender is asked to skip. */
   fromByte: number;
+  /**
+   * The running hash of file `index`'s first `bytes` bytes, when the plan comes from a writer
+   * handing over in this process: the next writer goes on with it rather than reading those
+   * bytes back, which a browser cannot (its received files stream out to the download).
+   */
+  hash?: Sha256;
 }
 
 const logOf = (engine: Engine) => engine.log('resume');

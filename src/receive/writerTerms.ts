@@ -1,7 +1,7 @@
 // What the file writer's parts share: its settings, the messages it fails with, the surplus a
 // sender may send, and the context and handle of one receive.
 import type { Engine } from '../engine';
-import { describeError } from '../platform';
+import { describeError, type Sha256 } from '../platform';
 import { formatSize } from '../protocol';
 import type { StoreAccess } from '../state';
 import { joinPath, safeFileName, safeRelativePath } from './fileNames';
@@ -113,6 +113,8 @@ export interface WriterPosition {
   temporary: string | undefined;
   bytes: number;
   fromByte: number;
+  /** The running hash of the partly written file's `bytes`, for the writer that goes on. */
+  hash?: Sha256;
 }
 
 /** What the writer saw of the stream when it stored the last file. */
@@ -145,7 +147,7 @@ export interface WriterContext {
    * in place, and `temporary` holds the first `bytes` bytes of file `index`; without a
    * `temporary`, file `index` is written from its first byte.
    */
-  resume?: { index: number; temporary?: string; bytes: number };
+  resume?: { index: number; temporary?: string; bytes: number; hash?: Sha256 };
   /**
    * Makes the receive resumable: called (and waited for) as each file begins, before its
    * first byte is written; and when the connection breaks, the partly written file is kept
