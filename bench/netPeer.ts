@@ -9,13 +9,14 @@
 import { createInterface } from 'node:readline';
 import { setSctpSettings } from 'node-datachannel';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
-import { applyTransportSettings } from '../src/platform/node';
+import { loggerOver } from '../src/platform';
+import { applyTransportSettings, TerminalLog } from '../src/platform/node';
 import { DIRECT_HIGH_WATER, DIRECT_LOW_WATER } from './baselines';
 import { SLICE } from './common';
 
 const [role, bytesText, settings] = process.argv.slice(2);
 const bytes = Number(bytesText);
-if (settings === 'product') applyTransportSettings();
+if (settings === 'product') applyTransportSettings(loggerOver(() => new TerminalLog(() => true), 'webrtc'));
 else if (settings && settings !== 'default') setSctpSettings(JSON.parse(settings));
 
 const say = (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`);

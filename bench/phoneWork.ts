@@ -9,7 +9,7 @@
 /* eslint-disable faces/no-deep-imports */
 import { fromByteArray, toByteArray } from 'base64-js';
 import type { Engine } from '../src/engine';
-import { hashFile, loggerOver, setPlatform, type DirectChannel, type Platform } from '../src/platform';
+import { hashFile, loggerOver, type DirectChannel, type Platform } from '../src/platform';
 import { decodeBase64, encodeBase64 } from '../src/platform/native/base64';
 import { NativeFiles, type FsLibrary } from '../src/platform/native/files';
 import { nativeHashing, type HashingNative } from '../src/platform/native/hashing';
@@ -107,9 +107,6 @@ const ports = {
   device: { transferNotificationProgress: () => undefined, transferNotificationStart: () => undefined },
 } as unknown as Platform;
 
-// The phone binding's modules still log through the chosen platform.
-setPlatform(ports);
-
 /** What the pump takes of the engine: its ports, its device bridge and its log (no store). */
 const engine = { platform: ports, device: ports.device, log: (scope: string) => loggerOver(() => ports.log, scope) } as unknown as Engine;
 
@@ -128,7 +125,7 @@ const cases: Case[] = [
     // joined, encoded), the channel decodes it, the library encodes it for its native side.
     async run() {
       let sent = 0;
-      const channel = new NativeDirectChannel(libraryChannel((text) => (sent += text.length)) as unknown as RTCDataChannel, files);
+      const channel = new NativeDirectChannel(libraryChannel((text) => (sent += text.length)) as unknown as RTCDataChannel, files, engine.log('webrtc'));
       for (let offset = 0; offset < BYTES; offset += SLICE) await channel.send('/storage/emulated/0/DCIM/a.mp4', offset, SLICE);
       if (sent === 0) throw new Error('nothing sent');
     },
@@ -140,7 +137,7 @@ const cases: Case[] = [
     // encodes it again for the writer (which hands the text to the file library as it is).
     async run() {
       const library = libraryChannel(() => undefined);
-      const channel = new NativeDirectChannel(library as unknown as RTCDataChannel, files);
+      const channel = new NativeDirectChannel(library as unknown as RTCDataChannel, files, engine.log('webrtc'));
       let got = 0;
       channel.onmessage = (event) => (got += event.data.length);
       const text = answer(SLICE);

@@ -1,6 +1,5 @@
 // What every desktop command starts with: the Node binding and the persisted store restored
 // from the state folder, as the one engine that the command hands to everything it runs.
-import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { makeEngine, type Engine } from '../../src/engine';
 import { endpointSettings, LOCAL_HOST, PORT } from '../../src/protocol';
@@ -61,8 +60,6 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
   });
   // Before any work: a state folder that cannot hold the record would lose every change.
   await binding.keyValue.prepare();
-  // The push handlers of the app still look the binding up.
-  setPlatform(binding);
   const watched = watchService(binding.webSocket, endpointSettings(binding.config).API_CONNECTOR);
   binding.webSocket = watched.port;
   let service: RunningService | undefined;

@@ -1,7 +1,7 @@
 // The phone's entry (and the web build's): the engine over the binding, built once, then the
 // app's loading sequence with the root view drawn over that engine.
 import { makeEngine, type Engine } from '../engine';
-import { setPlatform, type Platform } from '../platform';
+import type { Platform } from '../platform';
 import { App } from './App';
 import { loadApp } from './loadApp';
 import { makeAppHandlers } from './pushHandlers';
@@ -13,8 +13,6 @@ export interface StartedApp {
 }
 
 export function startApp(binding: Platform): StartedApp {
-  // Chosen as well: the binding's own modules write their debug lines through it.
-  setPlatform(binding);
   const engine = makeEngine({ platform: binding });
   const Root = () => <App engine={engine} />;
   return { engine, loaded: loadApp(engine, Root, makeAppHandlers({ engine })) };

@@ -6,7 +6,6 @@
 import { useEffect } from 'react';
 import { EngineProvider, useEngine } from '../components';
 import { makeEngine, type Engine } from '../engine';
-import { setPlatform } from '../platform';
 import { browserPlatform } from '../platform/browser';
 import { readShareCode } from '../protocol';
 import { readPathChoice, receiverStart, type PathChoice } from '../receive';
@@ -61,8 +60,6 @@ function pageFor(engine: Engine, path: string, query: URLSearchParams) {
 
 const query = new URLSearchParams(window.location.search);
 const binding = browserPlatform({ downloadWorkerUrl: '/sw.js' });
-// Chosen as well: the binding's own modules write their debug lines through it.
-setPlatform(binding);
 const engine = makeEngine({ platform: binding, made: makeStore() });
 binding.appRegistry.registerRoot('karvola-pages', pageFor(engine, window.location.pathname.replace(/\/+$/, '') || '/', query));
 if (window.location.hash) {

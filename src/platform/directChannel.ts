@@ -14,7 +14,7 @@
 // - ICE servers a stack would refuse are left out (`usableIceServers`).
 import { usableIceServers } from './iceServers';
 import { HeldMessages, type MessageHandler } from './heldMessages';
-import { callHandler, describeError, log, type Logger } from './log';
+import { callHandler, describeError, type Logger } from './log';
 import type {
   DataChannelState,
   DirectChannel,
@@ -118,9 +118,9 @@ export interface DirectStack {
   quirks?: StackQuirks;
   /** Later turn of the event loop; a channel reported closed with its connection waits for it. */
   later?(run: () => void): void;
+  /** Where the channels and connections log: the binding's debug log. */
+  logger: Logger;
 }
-
-const logger = log('webrtc');
 
 // ---------------------------------------------------------------------------------------
 // The data channel
@@ -172,9 +172,9 @@ export class StandardDirectChannel implements DirectChannel {
 
   constructor(
     private readonly channel: StandardDataChannel,
-    private readonly stack: Pick<DirectStack, 'slices' | 'encodeBase64' | 'copiesOnSend'>,
+    private readonly stack: Pick<DirectStack, 'slices' | 'encodeBase64' | 'copiesOnSend' | 'logger'>,
   ) {
-    this.logger = logger.child(channel.label);
+    this.logger = stack.logger.child(channel.label);
     this.incoming = new HeldMessages(this.logger);
     this.reader = stack.slices.openReader({ reusable: stack.copiesOnSend === true });
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
@@ -331,13 +331,13 @@ export class StandardPeer implements PeerConnection {
     }
     pc.addEventListener('datachannel', (event: { channel: StandardDataChannel }) => {
       const channel = this.wrap(event.channel);
-      callHandler(logger, 'datachannel handler failed', () => this.ondatachannel?.({ channel }));
+      callHandler(this.stack.logger, 'datachannel handler failed', () => this.ondatachannel?.({ channel }));
       if (this.connectionEnded()) this.endChannels();
     });
     pc.addEventListener('connectionstatechange', () => {
       if (this.connectionState === 'connected') this.logPath();
       if (this.connectionEnded()) this.endChannels();
-      callHandler(logger, 'connectionstatechange handler failed', () => this.onconnectionstatechange?.());
+      callHandler(this.stack.logger, 'connectionstatechange handler failed', () => this.onconnectionstatechange?.());
     });
   }
 
@@ -406,7 +406,7 @@ export class StandardPeer implements PeerConnection {
     try {
       this.pc.close();
     } catch (error) {
-      logger.error('close failed', { error: describeError(error) });
+      this.stack.logger.error('close failed', { error: describeError(error) });
     }
     // An open channel closes with the connection; one that never opened must be told.
     for (const channel of this.channels) channel.closeIfNeverOpened();
@@ -419,7 +419,7 @@ export class StandardPeer implements PeerConnection {
    */
   private addNow(candidate: QueuedCandidate['candidate']): Promise<void> {
     if (this.connectionEnded()) {
-      logger.info('candidate after the connection ended, let go', { connectionState: this.connectionState });
+      this.stack.logger.info('candidate after the connection ended, let go', { connectionState: this.connectionState });
       return Promise.resolve();
     }
     return this.pc.addIceCandidate(candidate);
@@ -437,7 +437,7 @@ export class StandardPeer implements PeerConnection {
       sdpMid: found.sdpMid ?? '0',
       sdpMLineIndex: found.sdpMLineIndex ?? 0,
     };
-    callHandler(logger, 'icecandidate handler failed', () => this.onicecandidate?.({ candidate }));
+    callHandler(this.stack.logger, 'icecandidate handler failed', () => this.onicecandidate?.({ candidate }));
     this.endGatheringWhenDone();
   }
 
@@ -449,7 +449,7 @@ export class StandardPeer implements PeerConnection {
   private endGathering(): void {
     if (this.gatheringEnded) return;
     this.gatheringEnded = true;
-    callHandler(logger, 'icecandidate handler failed', () => this.onicecandidate?.({ candidate: null }));
+    callHandler(this.stack.logger, 'icecandidate handler failed', () => this.onicecandidate?.({ candidate: null }));
   }
 
   private wrap(channel: StandardDataChannel): StandardDirectChannel {
@@ -476,9 +476,9 @@ export class StandardPeer implements PeerConnection {
     if (!this.quirks.describePath) return;
     try {
       const path = this.quirks.describePath(this.pc);
-      if (path) logger.info('connected', path);
+      if (path) this.stack.logger.info('connected', path);
     } catch (error) {
-      logger.info('connected, path unknown', { error: describeError(error) });
+      this.stack.logger.info('connected, path unknown', { error: describeError(error) });
     }
   }
 }
@@ -487,7 +487,7 @@ export class StandardPeer implements PeerConnection {
 export function directWebRtc(stack: DirectStack): WebRtcPort {
   return {
     createPeerConnection({ iceServers }) {
-      return new StandardPeer(stack.makePeer(usableIceServers(iceServers, logger)), stack);
+      return new StandardPeer(stack.makePeer(usableIceServers(iceServers, stack.logger)), stack);
     },
   };
 }

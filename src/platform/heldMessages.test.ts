@@ -1,7 +1,6 @@
 // What a data channel does with messages that come while nobody listens.
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { HELD_MESSAGES_LIMIT_CHARS, HeldMessages } from './heldMessages';
-import { log } from './log';
 
 let t: TestPlatform;
 beforeEach(() => (t = useTestPlatform()));
@@ -9,7 +8,7 @@ afterEach(() => t.cleanup());
 
 describe('messages of a channel without a handler', () => {
   it('are held and handed to the first handler, in order, before any later message', () => {
-    const incoming = new HeldMessages(log('test'));
+    const incoming = new HeldMessages(t.engine.log('test'));
     incoming.deliver('a');
     incoming.deliver('b');
     const got: string[] = [];
@@ -19,7 +18,7 @@ describe('messages of a channel without a handler', () => {
   });
 
   it('go on to the handler that replaced the one taking them, and wait again while there is none', () => {
-    const incoming = new HeldMessages(log('test'));
+    const incoming = new HeldMessages(t.engine.log('test'));
     for (const data of ['1', '2', '3', '4']) incoming.deliver(data);
     const first: string[] = [];
     const second: string[] = [];
@@ -33,7 +32,7 @@ describe('messages of a channel without a handler', () => {
   });
 
   it('are dropped past the limit with one error line, and a handler that throws does not stop the rest', () => {
-    const incoming = new HeldMessages(log('test'));
+    const incoming = new HeldMessages(t.engine.log('test'));
     const big = 'x'.repeat(HELD_MESSAGES_LIMIT_CHARS / 2);
     incoming.deliver(big);
     incoming.deliver(big);

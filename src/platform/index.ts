@@ -1,7 +1,6 @@
-// The seam to the device: the ports every binding implements, the chosen binding, and the
-// debug log written through it.
+// The seam to the device: the ports every binding implements, and the loggers over a
+// binding's debug log.
 export * from './ports';
-export { platform, setPlatform } from './binding';
 export { feedFile, hashFile, newSha256 } from './hashFile';
-export { callHandler, describeError, log, loggerOver, type Logger } from './log';
+export { callHandler, describeError, loggerOver, type Logger } from './log';
 export { HeldMessages, type MessageHandler } from './heldMessages';

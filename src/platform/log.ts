@@ -1,5 +1,5 @@
-// One logger per component: `log('sender').info('channel open', { origin })`.
-import { platform } from './binding';
+// One logger per component, over the debug log of the binding it belongs to:
+// `loggerOver(() => binding.log, 'sender').info('channel open', { origin })`.
 import type { DebugLogPort } from './ports';
 
 export interface Logger {
@@ -9,7 +9,7 @@ export interface Logger {
   child(prefix: string): Logger;
 }
 
-/** A logger that writes to the given debug log; `log` writes to the chosen platform's. */
+/** A logger that writes to the given debug log (none: the line is dropped). */
 export function loggerOver(target: () => DebugLogPort | undefined, scope: string): Logger {
   const write = (level: 'info' | 'error', message: string, details?: Record<string, unknown>) => {
     try {
@@ -23,10 +23,6 @@ export function loggerOver(target: () => DebugLogPort | undefined, scope: string
     error: (message, details) => write('error', message, details),
     child: (prefix) => loggerOver(target, `${scope}:${prefix}`),
   };
-}
-
-export function log(scope: string): Logger {
-  return loggerOver(() => platform().log, scope);
 }
 
 /** Turns a thrown value into something a log line can carry. */

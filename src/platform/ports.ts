@@ -1,5 +1,5 @@
-// Every port the app takes from its device. App code imports only these types and reaches
-// the bindings through `platform()`; `platform/node` implements them. The records that cross
+// Every port the app takes from its device. App code imports only these types and is handed
+// its binding (the engine's `platform`); `platform/node` implements them. The records that cross
 // the wire are the protocol's own.
 import type { ComponentType } from 'react';
 import type { ConfigSource, IceCandidate, IceServer, SessionDescription } from '../protocol';

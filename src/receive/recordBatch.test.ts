@@ -5,7 +5,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { log } from '../platform';
 import { makeStore, receiverAddFile, receiverAddFiles, type MadeStore, type ReceiveItem, type StoreAccess } from '../state';
 import { BATCH_SHARE_OF_MAP, recordBatch } from './recordBatch';
 import { receiveFiles, receiveFolder } from './receiveFiles';
@@ -38,13 +37,13 @@ const recordActions = () => actions.filter((action) => receiverAddFile.match(act
 
 describe('recordBatch', () => {
   it('records one by one while the map is small, in batches of a share of the map once it is large', () => {
-    const records = recordBatch(store, log('writer'));
+    const records = recordBatch(store, t.engine.log('writer'));
     for (let index = 0; index < BATCH_SHARE_OF_MAP; index += 1) records.add(item(index));
     expect(recordActions()).toHaveLength(BATCH_SHARE_OF_MAP);
 
     // At 4 times the share, a batch holds 4 records.
     for (let index = BATCH_SHARE_OF_MAP; index < 4 * BATCH_SHARE_OF_MAP; index += 1) made.store.dispatch(receiverAddFile({ receiveItem: item(index) }));
-    const large = recordBatch(store, log('writer'));
+    const large = recordBatch(store, t.engine.log('writer'));
     actions = [];
     for (let index = 0; index < 3; index += 1) large.add(item(1000 + index));
     expect(recordActions()).toEqual([]);
@@ -65,7 +64,7 @@ describe('recordBatch', () => {
         throw new Error('store gone');
       }) as StoreAccess['dispatch'],
     };
-    const records = recordBatch(refusing, log('writer'));
+    const records = recordBatch(refusing, t.engine.log('writer'));
     expect(() => records.add(item(1))).not.toThrow();
     expect(t.platform.log.has('recording the file failed', 'error')).toBe(true);
   });

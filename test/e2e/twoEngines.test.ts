@@ -1,5 +1,6 @@
 // Two peers in one process, each an engine of its own: its own Node binding over its own
-// folders, its own store and its own debug log, with no binding chosen for the process. A
+// folders, its own store and its own debug log, with nothing global between them: no binding
+// is chosen for the process, and each binding's own modules (its WebRTC stack) log to it. A
 // file goes from one to the other through the real local service over a real WebRTC channel.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { makeEngine, type Engine } from '../../src/engine';
-import { platform } from '../../src/platform';
 import { currentReceiver, receiverStart, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare, stopShareHashings } from '../../src/send';
 import { waitFor } from '../helpers/deferred';
@@ -58,8 +58,6 @@ describe('two engines in one process', () => {
   });
 
   it('move a file from one to the other, each keeping to its own folders, store and log', async () => {
-    // Nothing looks a binding up: none is chosen in this process.
-    expect(() => platform()).toThrow('no binding chosen');
     const [sending, receiving] = [await peer('sender'), await peer('receiver')];
     const content = randomBytes(3 * 64 * 1024 + 123);
     const source = path.join(sending.root, 'photo.jpg');
@@ -91,6 +89,9 @@ describe('two engines in one process', () => {
     expect(scopes(sending)).not.toContain('writer');
     expect(receiving.binding.log.has('writer: all files stored')).toBe(true);
     expect(scopes(receiving)).not.toContain('pump');
+    // The bindings' own modules write to the log of the binding they belong to.
+    expect(receiving.binding.log.has('webrtc: connected')).toBe(true);
+    expect(sending.binding.log.has('webrtc: connected')).toBe(true);
     expect(readdirSync(path.join(receiving.root, 'downloads', 'Karvola'))).toEqual(['photo.jpg']);
   });
 });

@@ -1,11 +1,10 @@
 // Test set-up: the Node binding over temporary folders, with recorders for the log, the
 // alerts and toasts, the device bridge and the links, and an engine over it with a store in
-// memory. The binding is also chosen as the app's platform, for the screens.
+// memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeEngine, type Engine } from '../../src/engine';
-import { setPlatform } from '../../src/platform';
 import { makeNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node';
 import { makeStore } from '../../src/state';
 import { RecordingDevice, RecordingLinking, RecordingLog, RecordingUi } from './recorders';
@@ -47,7 +46,6 @@ export function useTestPlatform(options: NodePlatformOptions = {}): TestPlatform
     stateDirectory,
     downloadDirectory,
   });
-  setPlatform(binding);
   return {
     platform: binding,
     engine: makeEngine({ platform: binding, made: makeStore() }),

@@ -5,7 +5,7 @@ import type { RTCPeerConnection } from 'react-native-webrtc';
 import { createHash, type Hash } from 'node:crypto';
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { setPlatform, type Platform } from '../../src/platform';
+import { loggerOver, type Logger } from '../../src/platform';
 import { RecordingLog } from '../helpers/recorders';
 // The binding's face loads the phone's real libraries, which cannot load here; the stand-ins
 // take the two shapes they mimic from the modules that declare them.
@@ -17,11 +17,15 @@ import type { HashingNative } from '../../src/platform/native/hashing';
 /** The library's data channel, as the binding is handed it. */
 type RTCDataChannel = ReturnType<RTCPeerConnection['createDataChannel']>;
 
-/** Chooses a platform that has nothing but a recording log, for the binding's log lines. */
-export function recordLog(): RecordingLog {
-  const log = new RecordingLog();
-  setPlatform({ log } as unknown as Platform);
-  return log;
+/** A recording log that hands out loggers over itself, for the binding's log lines. */
+export class RecordedLog extends RecordingLog {
+  logger(scope: string): Logger {
+    return loggerOver(() => this, scope);
+  }
+}
+
+export function recordLog(): RecordedLog {
+  return new RecordedLog();
 }
 
 type Listener = (event: { type: string; data?: unknown }) => void;

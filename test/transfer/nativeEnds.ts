@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { RTCPeerConnection as StandardPeerConnection } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
-import type { FilePort, HashPort, WebRtcPort, WebSocketPort } from '../../src/platform';
+import type { FilePort, HashPort, Logger, WebRtcPort, WebSocketPort } from '../../src/platform';
 import type { TestPlatform } from '../helpers/platform';
 
 // The binding's modules are type-checked in the React Native program, whose globals and
@@ -29,7 +29,7 @@ const { NativeFiles } = jest.requireActual<{
   NativeFiles: new (fs: FsLibrary, native: { readRange(uri: string, offset: number, length: number): Promise<string>; statUri(uri: string): Promise<never> }) => FilePort;
 }>('../../src/platform/native/files');
 const { nativeWebRtc } = jest.requireActual<{
-  nativeWebRtc(makePeer: (configuration: { iceServers: unknown[] }) => unknown, files: FilePort): WebRtcPort;
+  nativeWebRtc(makePeer: (configuration: { iceServers: unknown[] }) => unknown, files: FilePort, logger: Logger): WebRtcPort;
 }>('../../src/platform/native/webRtc');
 const { nativeWebSocket } = jest.requireActual<{ nativeWebSocket: WebSocketPort }>('../../src/platform/native/webSocket');
 /** KarvolaModule's SHA-256s as the hashing port calls them (`HashingNative`), played by node:crypto. */
@@ -78,7 +78,7 @@ export function nativeBinding(t: TestPlatform): void {
   // react-native-webrtc's peer connection is the standard one, as node-datachannel's is;
   // bound to 127.0.0.1, without which it gathers no candidate on a loopback-only host.
   const standard = (configuration: { iceServers: unknown[] }) => ({ ...configuration, bindAddress: '127.0.0.1' }) as ConstructorParameters<typeof StandardPeerConnection>[0];
-  t.platform.webRtc = nativeWebRtc((configuration) => new StandardPeerConnection(standard(configuration)), files);
+  t.platform.webRtc = nativeWebRtc((configuration) => new StandardPeerConnection(standard(configuration)), files, t.engine.log('webrtc'));
   t.platform.webSocket = nativeWebSocket;
   // The phone hashes in Kotlin; its stand-in hashes the same ranges with node:crypto.
   const hasher = new FakeHashingNative();

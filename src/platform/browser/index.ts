@@ -104,7 +104,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): BrowserPl
     backgroundTimers: workerTimers(window),
     log,
     config: pageConfig(),
-    webRtc: browserWebRtc(slices),
+    webRtc: browserWebRtc(slices, loggerOver(() => log, 'webrtc')),
     files,
     slices,
     // Received files are checked against the sender's hashes, and picked ones hashed for

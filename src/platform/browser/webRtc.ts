@@ -2,6 +2,7 @@
 // (../directChannel). What is the browser's own: picked files are read by range under their
 // opaque URIs, each slice cut from a block the page has read ahead.
 import { directWebRtc, type StandardPeerConnection } from '../directChannel';
+import type { Logger } from '../log';
 import type { SliceReadPort, WebRtcPort } from '../ports';
 import { encodeBase64 } from './base64';
 
@@ -22,7 +23,7 @@ export function browserSliceReads(files: { readSlice: RangeRead }): SliceReadPor
   };
 }
 
-export function browserWebRtc(slices: SliceReadPort): WebRtcPort {
+export function browserWebRtc(slices: SliceReadPort, logger: Logger): WebRtcPort {
   return directWebRtc({
     makePeer(iceServers) {
       if (typeof RTCPeerConnection === 'undefined') throw new Error('webRtc: this browser has no RTCPeerConnection');
@@ -30,5 +31,6 @@ export function browserWebRtc(slices: SliceReadPort): WebRtcPort {
     },
     slices,
     encodeBase64,
+    logger,
   });
 }

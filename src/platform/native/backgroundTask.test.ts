@@ -51,9 +51,9 @@ describe('native background task', () => {
   afterEach(() => jest.useRealTimers());
 
   it('serves two shares in one service, and stops it after the last body', async () => {
-    recordLog();
+    const log = recordLog();
     const { library, events, isUp } = fakeLibrary();
-    const task = new NativeBackgroundTask(library);
+    const task = new NativeBackgroundTask(library, log.logger('background'));
     const polls: string[] = [];
     const { body, idle } = pollingBody(polls);
 
@@ -79,7 +79,7 @@ describe('native background task', () => {
   it('stops the service when a body fails, with a log line', async () => {
     const log = recordLog();
     const { library, events } = fakeLibrary();
-    const task = new NativeBackgroundTask(library);
+    const task = new NativeBackgroundTask(library, log.logger('background'));
     await task.start(async () => {
       throw new Error('share lost');
     }, options('AAA'));
@@ -89,9 +89,9 @@ describe('native background task', () => {
   });
 
   it('a body that comes while the service stops starts it again after the stop', async () => {
-    recordLog();
+    const log = recordLog();
     const { library, events } = fakeLibrary();
-    const task = new NativeBackgroundTask(library);
+    const task = new NativeBackgroundTask(library, log.logger('background'));
     await task.start(async () => {}, options('AAA'));
     const ran: string[] = [];
     await task.start(async ({ destination }) => {
@@ -105,7 +105,7 @@ describe('native background task', () => {
   it('runs the body without its notification when the service may not start', async () => {
     const log = recordLog();
     const { library } = fakeLibrary({ startFails: true });
-    const task = new NativeBackgroundTask(library);
+    const task = new NativeBackgroundTask(library, log.logger('background'));
     const ran: string[] = [];
     await task.start(async ({ destination }) => {
       ran.push(destination);

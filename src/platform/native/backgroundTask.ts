@@ -4,10 +4,8 @@
 // `start`, and its service stays up for good when a task body fails. So the binding runs one
 // library task for every body at once: the first body starts the service, later ones join
 // it, and the service stops once the last body has ended, however it ended.
-import { describeError, log } from '../log';
+import { describeError, type Logger } from '../log';
 import type { BackgroundTaskOptions, BackgroundTaskPort } from '../ports';
-
-const logger = log('background');
 
 export interface BackgroundLibrary {
   start<T>(
@@ -23,7 +21,10 @@ export class NativeBackgroundTask implements BackgroundTaskPort {
   private service: Promise<void> | undefined;
   private stopping: Promise<void> = Promise.resolve();
 
-  constructor(private readonly library: BackgroundLibrary) {}
+  constructor(
+    private readonly library: BackgroundLibrary,
+    private readonly logger: Logger,
+  ) {}
 
   async start<P>(body: (parameters: P) => Promise<void>, options: BackgroundTaskOptions<P>): Promise<void> {
     this.running += 1;
@@ -31,7 +32,7 @@ export class NativeBackgroundTask implements BackgroundTaskPort {
       await this.ensureService(options);
       await body(options.parameters);
     } catch (error) {
-      logger.error('background task failed', { taskName: options.taskName, error: describeError(error) });
+      this.logger.error('background task failed', { taskName: options.taskName, error: describeError(error) });
     } finally {
       this.running -= 1;
       if (this.running === 0) this.stopService();
@@ -53,7 +54,7 @@ export class NativeBackgroundTask implements BackgroundTaskPort {
       .then(() => this.library.start(holder, { ...shown, foregroundServiceType: ['dataSync'] }))
       .catch((error: unknown) => {
         // Without the service the body still runs, only without its notification.
-        logger.error('background service did not start', { taskName: options.taskName, error: describeError(error) });
+        this.logger.error('background service did not start', { taskName: options.taskName, error: describeError(error) });
         if (this.service === service) this.service = undefined;
       });
     this.service = service;
@@ -66,6 +67,6 @@ export class NativeBackgroundTask implements BackgroundTaskPort {
     this.service = undefined;
     this.stopping = service
       .then(() => this.library.stop())
-      .catch((error: unknown) => logger.error('background service did not stop', { error: describeError(error) }));
+      .catch((error: unknown) => this.logger.error('background service did not stop', { error: describeError(error) }));
   }
 }

@@ -11,7 +11,7 @@ describe('native device bridge', () => {
     [250, 100],
   ])('shows progress %p as the whole percentage %p', (percent, shown) => {
     const calls: number[] = [];
-    const device = nativeDevice(() => ({ transferNotificationProgress: (value: number) => calls.push(value) }) as unknown as KarvolaNative);
+    const device = nativeDevice(() => ({ transferNotificationProgress: (value: number) => calls.push(value) }) as unknown as KarvolaNative, recordLog().logger('device'));
     device.transferNotificationProgress(percent);
     expect(calls).toEqual([shown]);
   });
@@ -20,7 +20,7 @@ describe('native device bridge', () => {
     const log = recordLog();
     const device = nativeDevice(() => {
       throw new Error('native: module KarvolaModule is not linked into this build');
-    });
+    }, log.logger('device'));
     expect(() => {
       device.openFile('/storage/emulated/0/Download/Karvola/a.txt');
       device.killApp();

@@ -1,12 +1,10 @@
 // `KarvolaModule` on the phone: the app's own Kotlin module. Calls that nobody waits for
 // never throw into their caller: a failure is a debug log line.
-import { describeError, log } from '../log';
+import { describeError, type Logger } from '../log';
 import type { KarvolaModule } from '../ports';
 import type { KarvolaNative } from './bridge';
 
-const logger = log('device');
-
-export function nativeDevice(native: () => KarvolaNative): KarvolaModule {
+export function nativeDevice(native: () => KarvolaNative, logger: Logger): KarvolaModule {
   const call = (name: string, run: (module: KarvolaNative) => void) => {
     try {
       run(native());

@@ -84,7 +84,8 @@ function debugOn(config: ConfigPort): boolean {
 export function nativePlatform(): Platform {
   let config: ConfigPort | undefined = undefined;
   const log = new ConsoleLog(() => (config ? debugOn(config) : __DEV__));
-  const configLogger = loggerOver(() => log, 'config');
+  const logger = (scope: string) => loggerOver(() => log, scope);
+  const configLogger = logger('config');
   config = bundledConfig(
     () => deploymentJson(karvolaNative()),
     (reason) => configLogger.error(reason),
@@ -96,22 +97,22 @@ export function nativePlatform(): Platform {
     backgroundTimers: new NativeBackgroundTimers(optionalKarvolaNative, (onFire) => {
       const module = optionalKarvolaNative();
       if (module) onTimerEvent(module, onFire);
-    }),
+    }, logger('timers')),
     log,
     config,
-    webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files),
+    webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files, logger('webrtc')),
     files,
     slices: nativeSliceReads(files),
     hashing: nativeHashing(karvolaNative),
     keyValue: asyncStorageKeyValue(AsyncStorage),
     ui: nativeUi,
-    push: new NativePush(messagingLibrary, karvolaNative, apiLevel),
-    backgroundTask: new NativeBackgroundTask(backgroundLibrary),
-    picker: nativePicker(pickerLibrary, (uri) => files.stat(uri)),
+    push: new NativePush(messagingLibrary, karvolaNative, apiLevel, logger('push')),
+    backgroundTask: new NativeBackgroundTask(backgroundLibrary, logger('background')),
+    picker: nativePicker(pickerLibrary, (uri) => files.stat(uri), logger('picker')),
     camera: nativeCamera(),
     permissions: nativePermissions(),
-    linking: nativeLinking(shareIntakeNative),
+    linking: nativeLinking(shareIntakeNative, logger('linking')),
     appRegistry: nativeAppRegistry,
-    device: nativeDevice(karvolaNative),
+    device: nativeDevice(karvolaNative, logger('device')),
   } satisfies Platform;
 }

@@ -33,8 +33,8 @@ describe('native share intake and share sheet', () => {
     [{ mimeType: 'text/plain' }, undefined],
     [null, undefined],
   ])('takes in %p as %p', (event, item) => {
-    recordLog();
-    expect(sharedItemOf(event)).toEqual(item);
+    const log = recordLog();
+    expect(sharedItemOf(event, log.logger('linking'))).toEqual(item);
   });
 
   it.each([

@@ -45,7 +45,7 @@ const line = 'candidate:1 1 udp 2122260223 192.0.2.1 50000 typ host';
 describe('native peer connection', () => {
   it('holds remote candidates until the remote description is set, in the standard form', async () => {
     const library = new FakeLibraryPeer();
-    const peer = new NativePeerConnection(library as unknown as RTCPeerConnection, files);
+    const peer = new NativePeerConnection(library as unknown as RTCPeerConnection, files, recordLog().logger('webrtc'));
     const early = peer.addIceCandidate({ candidate: `a=${line}`, sdpMid: null, sdpMLineIndex: null });
     await peer.addIceCandidate({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 });
     expect(library.added).toEqual([]);
@@ -55,7 +55,7 @@ describe('native peer connection', () => {
   });
 
   it('lets waiting candidates go when it closes, and refuses new ones', async () => {
-    const peer = new NativePeerConnection(new FakeLibraryPeer() as unknown as RTCPeerConnection, files);
+    const peer = new NativePeerConnection(new FakeLibraryPeer() as unknown as RTCPeerConnection, files, recordLog().logger('webrtc'));
     const waiting = peer.addIceCandidate({ candidate: line, sdpMid: '0', sdpMLineIndex: 0 });
     peer.close();
     await expect(waiting).resolves.toBeUndefined();
@@ -64,7 +64,7 @@ describe('native peer connection', () => {
 
   it('passes local candidates on, and the end of gathering as null', () => {
     const library = new FakeLibraryPeer();
-    const peer = new NativePeerConnection(library as unknown as RTCPeerConnection, files);
+    const peer = new NativePeerConnection(library as unknown as RTCPeerConnection, files, recordLog().logger('webrtc'));
     const seen: Array<IceCandidate | null> = [];
     peer.onicecandidate = (event) => seen.push(event.candidate);
     library.emit('icecandidate', { candidate: { candidate: line, sdpMid: '0', sdpMLineIndex: 0 } });
@@ -73,7 +73,7 @@ describe('native peer connection', () => {
   });
 
   it('asks the stack for an ICE restart when the offer asks for one', async () => {
-    const peer = new NativePeerConnection(new FakeLibraryPeer() as unknown as RTCPeerConnection, files);
+    const peer = new NativePeerConnection(new FakeLibraryPeer() as unknown as RTCPeerConnection, files, recordLog().logger('webrtc'));
     await expect(peer.createOffer({ iceRestart: true })).resolves.toEqual({ type: 'offer', sdp: 'v=0 {"iceRestart":true}' });
   });
 });
@@ -86,7 +86,7 @@ describe('native ICE servers', () => {
       { urls: 'turn:turn.example:3478' },
       { urls: ['stun:stun.example:19302', 'http://nope'] },
       { urls: 'nope' },
-    ]);
+    ], log.logger('webrtc'));
     expect(servers).toEqual([
       { urls: ['turn:turn.example:3478'], username: 'u', credential: 'c0ffee' },
       { urls: ['stun:stun.example:19302'] },
@@ -96,12 +96,12 @@ describe('native ICE servers', () => {
   });
 
   it('hands the library only the usable servers', () => {
-    recordLog();
+    const log = recordLog();
     const made: unknown[] = [];
     const port = nativeWebRtc((configuration) => {
       made.push(configuration);
       return new FakeLibraryPeer() as unknown as RTCPeerConnection;
-    }, files);
+    }, files, log.logger('webrtc'));
     port.createPeerConnection({ iceServers: [{ urls: 'stun:stun.example' }, { urls: 'bogus' }] });
     expect(made).toEqual([{ iceServers: [{ urls: ['stun:stun.example'] }] }]);
   });

@@ -2,9 +2,7 @@
 // long-term access, so that a share can still read them after a restart or from the
 // background task; nothing is copied.
 import type { FileStamp, PickedFile, PickerPort } from '../ports';
-import { describeError, log } from '../log';
-
-const logger = log('picker');
+import { describeError, type Logger } from '../log';
 
 export interface PickedEntry {
   uri: string;
@@ -19,7 +17,7 @@ export interface PickerLibrary {
   isCancel(error: unknown): boolean;
 }
 
-export function nativePicker(library: PickerLibrary, stat: (uri: string) => Promise<FileStamp>): PickerPort {
+export function nativePicker(library: PickerLibrary, stat: (uri: string) => Promise<FileStamp>, logger: Logger): PickerPort {
   return {
     async pickFiles() {
       let entries: PickedEntry[];

@@ -27,11 +27,11 @@ const configuration = { permissions: { alert: true, badge: true, sound: false },
 
 describe('native push', () => {
   it('hands every push, the launching one and those that wake a closed app, to the notification handler, then registers the token', async () => {
-    recordLog();
+    const log = recordLog();
     const launching = { data: { destination: 'AAA', origin: 'r1' }, notification: { title: 'Karvola', body: 'A download' } } as unknown as RemoteMessage;
     const { messaging, handlers } = fakeMessaging(launching);
     const asked = jest.fn(async () => PermissionsAndroid.RESULTS.DENIED);
-    const push = new NativePush(() => messaging, native, 34, asked);
+    const push = new NativePush(() => messaging, native, 34, log.logger('push'), asked);
     const notifications: PushNotification[] = [];
     const tokens: string[] = [];
     const registered = new Promise<void>((resolve) =>
@@ -57,12 +57,12 @@ describe('native push', () => {
   });
 
   it('reports a token that cannot be had to the registration error handler', async () => {
-    recordLog();
+    const log = recordLog();
     const { messaging } = fakeMessaging();
     messaging.getToken = async () => {
       throw new Error('SERVICE_NOT_AVAILABLE');
     };
-    const push = new NativePush(() => messaging, native, 30);
+    const push = new NativePush(() => messaging, native, 30, log.logger('push'));
     const error = await new Promise<Error>((resolve) =>
       push.configure({ onRegister: () => {}, onNotification: () => {}, onRegistrationError: resolve }, configuration),
     );
@@ -70,10 +70,10 @@ describe('native push', () => {
   });
 
   it('reports a build without Firebase settings as a registration error', async () => {
-    recordLog();
+    const log = recordLog();
     const push = new NativePush(() => {
       throw new Error("No Firebase App '[DEFAULT]' has been created");
-    }, native, 34);
+    }, native, 34, log.logger('push'));
     const errors: Error[] = [];
     push.configure({ onRegister: () => {}, onNotification: () => {}, onRegistrationError: (error) => errors.push(error) }, configuration);
     expect(errors.map((error) => error.message)).toEqual(["No Firebase App '[DEFAULT]' has been created"]);
@@ -85,7 +85,7 @@ describe('native push', () => {
     [33, PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, false],
   ])('on API %p the notification permission is %p: requestPermissions answers %p', async (api, answer, expected) => {
     const asked = jest.fn(async () => answer as string);
-    const push = new NativePush(() => fakeMessaging().messaging, native, api, asked);
+    const push = new NativePush(() => fakeMessaging().messaging, native, api, recordLog().logger('push'), asked);
     await expect(push.requestPermissions()).resolves.toBe(expected);
     expect(asked).toHaveBeenCalledTimes(answer === undefined ? 0 : 1);
   });

@@ -5,11 +5,9 @@
 // app's code loads, so a push that wakes a closed app reaches the notification handler too.
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid } from 'react-native';
-import { callHandler, describeError, log } from '../log';
+import { callHandler, describeError, type Logger } from '../log';
 import type { NotificationChannel, PushHandlers, PushNotification, PushPort } from '../ports';
 import type { KarvolaNative } from './bridge';
-
-const logger = log('push');
 
 /** What the binding uses of the messaging library, each bound to the default app. */
 export interface MessagingLibrary {
@@ -37,6 +35,7 @@ export class NativePush implements PushPort {
     private readonly messagingLibrary: () => MessagingLibrary,
     private readonly native: () => Pick<KarvolaNative, 'createNotificationChannel' | 'removeAllDeliveredNotifications'>,
     private readonly apiLevel: number,
+    private readonly logger: Logger,
     private readonly askPermission: () => Promise<string> = () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
   ) {}
 
@@ -55,10 +54,10 @@ export class NativePush implements PushPort {
     // A second configuration replaces the first one's listeners.
     for (const stop of this.unsubscribe) stop();
     const deliver = (message: RemoteMessage, userInteraction: boolean) =>
-      callHandler(logger, 'notification handler failed', () => handlers.onNotification(notificationOf(message, userInteraction)));
-    const register = (token: string) => callHandler(logger, 'registration handler failed', () => handlers.onRegister(token));
+      callHandler(this.logger, 'notification handler failed', () => handlers.onNotification(notificationOf(message, userInteraction)));
+    const register = (token: string) => callHandler(this.logger, 'registration handler failed', () => handlers.onRegister(token));
     const failed = (error: unknown) =>
-      callHandler(logger, 'registration error handler failed', () => handlers.onRegistrationError(error instanceof Error ? error : new Error(describeError(error))));
+      callHandler(this.logger, 'registration error handler failed', () => handlers.onRegistrationError(error instanceof Error ? error : new Error(describeError(error))));
 
     let messaging: MessagingLibrary;
     try {
@@ -79,7 +78,7 @@ export class NativePush implements PushPort {
         (message) => {
           if (message) deliver(message, true);
         },
-        (error: unknown) => logger.error('initial notification unreadable', { error: describeError(error) }),
+        (error: unknown) => this.logger.error('initial notification unreadable', { error: describeError(error) }),
       );
     }
     const permission = configuration.requestPermissions ? this.requestPermissions() : Promise.resolve(true);
@@ -99,7 +98,7 @@ export class NativePush implements PushPort {
     try {
       this.native().removeAllDeliveredNotifications();
     } catch (error) {
-      logger.error('removeAllDeliveredNotifications failed', { error: describeError(error) });
+      this.logger.error('removeAllDeliveredNotifications failed', { error: describeError(error) });
     }
   }
 }

@@ -28,7 +28,7 @@ function fakeNative() {
 describe('native background timers', () => {
   it('fires a timeout once and an interval until it is cleared, on the module thread', () => {
     const thread = fakeNative();
-    const timers = new NativeBackgroundTimers(() => thread.native, thread.listen);
+    const timers = new NativeBackgroundTimers(() => thread.native, thread.listen, recordLog().logger('timers'));
     const fired: string[] = [];
     timers.setTimeout(() => fired.push('once'), 30000);
     const tick = timers.setInterval(() => fired.push('tick'), 100);
@@ -51,7 +51,7 @@ describe('native background timers', () => {
 
   it('a timer cleared while its firing is on the way does not run', () => {
     const thread = fakeNative();
-    const timers = new NativeBackgroundTimers(() => thread.native, thread.listen);
+    const timers = new NativeBackgroundTimers(() => thread.native, thread.listen, recordLog().logger('timers'));
     let ran = false;
     const handle = timers.setTimeout(() => (ran = true), 10);
     timers.clearTimeout(handle);
@@ -62,7 +62,7 @@ describe('native background timers', () => {
   it('an interval cleared from its own callback stops, and a throwing callback stops nothing else', () => {
     const log = recordLog();
     const thread = fakeNative();
-    const timers = new NativeBackgroundTimers(() => thread.native, thread.listen);
+    const timers = new NativeBackgroundTimers(() => thread.native, thread.listen, log.logger('timers'));
     let ticks = 0;
     let handle: TimerHandle | undefined = undefined;
     handle = timers.setInterval(() => {
@@ -85,7 +85,7 @@ describe('native background timers', () => {
     try {
       const timers = new NativeBackgroundTimers(() => undefined, () => {
         throw new Error('nothing to listen to');
-      }, nativeOrdinaryTimers);
+      }, recordLog().logger('timers'), nativeOrdinaryTimers);
       const fired: number[] = [];
       timers.setTimeout(() => fired.push(1), 50);
       const every = timers.setInterval(() => fired.push(2), 20);

@@ -3,10 +3,8 @@
 // (`KarvolaModule.startTimer`), which fires whether or not the screen is on or the app is in
 // front, for as long as the process lives (the background task's foreground service keeps it
 // alive); each firing comes back as a "KarvolaTimer" event with the timer's number.
-import { callHandler, log } from '../log';
+import { callHandler, type Logger } from '../log';
 import type { TimerHandle, TimersPort } from '../ports';
-
-const logger = log('timers');
 
 function reactNativeTimers(): TimersPort {
   // Looked up at call time, so that a test's fake clock applies.
@@ -42,6 +40,7 @@ export class NativeBackgroundTimers implements TimersPort {
   constructor(
     private readonly native: () => TimerNative | undefined,
     private readonly listen: (onFire: (id: number) => void) => void,
+    private readonly logger: Logger,
     private readonly fallback: TimersPort = nativeOrdinaryTimers,
   ) {}
 
@@ -97,6 +96,6 @@ export class NativeBackgroundTimers implements TimersPort {
     // A timer cleared while its firing was on the way.
     if (!entry) return;
     if (!entry.repeat) this.entries.delete(id);
-    callHandler(logger, 'timer callback failed', entry.callback);
+    callHandler(this.logger, 'timer callback failed', entry.callback);
   }
 }

@@ -25,7 +25,7 @@ describe('native data channel: file slices', () => {
   it('reads each slice itself and sends it as one message, in the order of the calls', async () => {
     const library = new FakeLibraryChannel();
     const reads = heldReads();
-    const channel = new NativeDirectChannel(library.asLibrary(), reads.files);
+    const channel = new NativeDirectChannel(library.asLibrary(), reads.files, recordLog().logger('webrtc'));
     library.open();
 
     const first = channel.send('content://media/1', 0, 65536);
@@ -50,7 +50,7 @@ describe('native data channel: file slices', () => {
   it('sends a slice of 0 bytes as an empty message without reading', async () => {
     const library = new FakeLibraryChannel();
     const reads = heldReads();
-    const channel = new NativeDirectChannel(library.asLibrary(), reads.files);
+    const channel = new NativeDirectChannel(library.asLibrary(), reads.files, recordLog().logger('webrtc'));
     library.open();
     await channel.send('file:///x', 10, 0);
     expect(reads.pending).toHaveLength(0);
@@ -63,7 +63,7 @@ describe('native data channel: file slices', () => {
   ])('sends nothing and rejects when %s', async (_case, during, answered, reason) => {
     const library = new FakeLibraryChannel();
     const reads = heldReads();
-    const channel = new NativeDirectChannel(library.asLibrary(), reads.files);
+    const channel = new NativeDirectChannel(library.asLibrary(), reads.files, recordLog().logger('webrtc'));
     library.open();
     const sent = channel.send('file:///x', 0, 20);
     await settle();
@@ -79,7 +79,7 @@ describe('native data channel: file slices', () => {
     [Number.NaN, 1],
   ])('refuses the slice at %p of %p bytes', async (offset, length) => {
     const library = new FakeLibraryChannel();
-    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files);
+    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files, recordLog().logger('webrtc'));
     library.open();
     await expect(channel.send('file:///x', offset, length)).rejects.toThrow(/bad slice/);
   });
@@ -87,7 +87,7 @@ describe('native data channel: file slices', () => {
   it('a failed slice does not hold up the next one', async () => {
     const library = new FakeLibraryChannel();
     const reads = heldReads();
-    const channel = new NativeDirectChannel(library.asLibrary(), reads.files);
+    const channel = new NativeDirectChannel(library.asLibrary(), reads.files, recordLog().logger('webrtc'));
     library.open();
     const failed = channel.send('file:///x', 0, 4);
     const next = channel.send('file:///x', 4, 4);
@@ -104,7 +104,7 @@ describe('native data channel: file slices', () => {
 describe('native data channel: incoming messages', () => {
   it.each([0, 1, 2, 3, 4, 65536])('hands on a binary message of %p bytes as base64 of the same bytes', (size) => {
     const library = new FakeLibraryChannel();
-    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files);
+    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files, recordLog().logger('webrtc'));
     const received: string[] = [];
     channel.onmessage = (event) => received.push(event.data);
     const bytes = patternBytes(7, size);
@@ -116,7 +116,7 @@ describe('native data channel: incoming messages', () => {
   it('sets binaryType to arraybuffer and passes over text messages with a log line', () => {
     const log = recordLog();
     const library = new FakeLibraryChannel();
-    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files);
+    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files, log.logger('webrtc'));
     const received: string[] = [];
     channel.onmessage = (event) => received.push(event.data);
     library.emit('message', 'hello');
@@ -128,7 +128,7 @@ describe('native data channel: incoming messages', () => {
   it('keeps delivering after a message handler throws', () => {
     const log = recordLog();
     const library = new FakeLibraryChannel();
-    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files);
+    const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files, log.logger('webrtc'));
     let calls = 0;
     channel.onmessage = () => {
       calls += 1;

@@ -6,7 +6,7 @@
 import type { RTCPeerConnection } from 'react-native-webrtc';
 import { directWebRtc, StandardDirectChannel, StandardPeer, type DirectStack, type StandardDataChannel, type StandardPeerConnection } from '../directChannel';
 import { usableIceServers as leaveOutUnusable } from '../iceServers';
-import { log } from '../log';
+import type { Logger } from '../log';
 import type { FilePort, IceServer, SliceReadPort, WebRtcPort } from '../ports';
 import { encodeBase64 } from './base64';
 
@@ -15,10 +15,8 @@ export type RTCDataChannel = ReturnType<RTCPeerConnection['createDataChannel']>;
 
 type SliceFiles = Pick<FilePort, 'readBase64' | 'decodeBase64'>;
 
-const logger = log('webrtc');
-
 /** Servers the native stack would refuse are left out with a log line; credentials are never logged. */
-export function usableIceServers(servers: readonly IceServer[]): IceServer[] {
+export function usableIceServers(servers: readonly IceServer[], logger: Logger): IceServer[] {
   return leaveOutUnusable(servers, logger);
 }
 
@@ -36,30 +34,31 @@ export function nativeSliceReads(files: SliceFiles): SliceReadPort {
   };
 }
 
-function nativeStack(makePeer: PeerFactory, files: SliceFiles): DirectStack {
+function nativeStack(makePeer: PeerFactory, files: SliceFiles, logger: Logger): DirectStack {
   return {
     makePeer: (iceServers) => makePeer({ iceServers }) as unknown as StandardPeerConnection,
     slices: nativeSliceReads(files),
     encodeBase64,
+    logger,
   };
 }
 
 /** One data channel of the library, with the slice send and the base64 delivery. */
 export class NativeDirectChannel extends StandardDirectChannel {
-  constructor(channel: RTCDataChannel, files: SliceFiles) {
-    super(channel as unknown as StandardDataChannel, { slices: nativeSliceReads(files), encodeBase64 });
+  constructor(channel: RTCDataChannel, files: SliceFiles, logger: Logger) {
+    super(channel as unknown as StandardDataChannel, { slices: nativeSliceReads(files), encodeBase64, logger });
   }
 }
 
 /** One peer connection of the library. */
 export class NativePeerConnection extends StandardPeer {
-  constructor(pc: RTCPeerConnection, files: SliceFiles) {
-    super(pc as unknown as StandardPeerConnection, nativeStack(() => pc, files));
+  constructor(pc: RTCPeerConnection, files: SliceFiles, logger: Logger) {
+    super(pc as unknown as StandardPeerConnection, nativeStack(() => pc, files, logger));
   }
 }
 
 export type PeerFactory = (configuration: { iceServers: IceServer[] }) => RTCPeerConnection;
 
-export function nativeWebRtc(makePeer: PeerFactory, files: SliceFiles): WebRtcPort {
-  return directWebRtc(nativeStack(makePeer, files));
+export function nativeWebRtc(makePeer: PeerFactory, files: SliceFiles, logger: Logger): WebRtcPort {
+  return directWebRtc(nativeStack(makePeer, files, logger));
 }

@@ -1,6 +1,7 @@
 // The Node binding of every port: the desktop edition and the tests run the very same app
 // code on it.
 import path from 'node:path';
+import { loggerOver } from '../log';
 import type { DebugLogPort, Platform, UiPort } from '../ports';
 import { defaultConfigDirectory, nodeConfig } from './config';
 import { TerminalLog } from './debugLog';
@@ -50,6 +51,7 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
   };
   const log = options.log ?? new TerminalLog(debugOn);
   const stateDirectory = options.stateDirectory ?? config.get('KARVOLA_STATE_DIR') ?? path.join(defaultConfigDirectory(env), 'state');
+  const slices = nodeSliceReads(loggerOver(() => log, 'slices'));
   const files = nodeFiles({
     downloadDirectory: options.downloadDirectory ?? config.get('KARVOLA_DOWNLOAD_DIR'),
     appStorageDirectory: path.join(stateDirectory, 'files'),
@@ -60,9 +62,9 @@ export function makeNodePlatform(options: NodePlatformOptions = {}): NodePlatfor
     backgroundTimers: nodeBackgroundTimers,
     log,
     config,
-    webRtc: nodeWebRtc({ config }),
+    webRtc: nodeWebRtc({ config, slices, logger: loggerOver(() => log, 'webrtc') }),
     files,
-    slices: nodeSliceReads,
+    slices,
     hashing: nodeHashing,
     keyValue: new JsonFileStore(stateDirectory),
     ui: options.ui ?? new TerminalUi(options.present),

@@ -2,11 +2,9 @@
 // sent one after the other), and a reader whose channel copies each message at `send` fills
 // the same buffer for every slice.
 import { promises as fsp } from 'node:fs';
-import { describeError, log } from '../log';
+import { describeError, type Logger } from '../log';
 import type { SliceReader, SliceReadPort } from '../ports';
 import { pathOf } from './files';
-
-const logger = log('slices');
 
 interface OpenFile {
   uri: string;
@@ -17,7 +15,10 @@ class NodeSliceReader implements SliceReader {
   private file: OpenFile | undefined;
   private scratch = Buffer.alloc(0);
 
-  constructor(private readonly reusable: boolean) {}
+  constructor(
+    private readonly reusable: boolean,
+    private readonly logger: Logger,
+  ) {}
 
   async read(uri: string, offset: number, length: number): Promise<Uint8Array> {
     let into: Buffer;
@@ -46,7 +47,7 @@ class NodeSliceReader implements SliceReader {
         (handle) => handle.close(),
         () => {},
       )
-      .catch((error: unknown) => logger.info('file close failed', { error: describeError(error) }));
+      .catch((error: unknown) => this.logger.info('file close failed', { error: describeError(error) }));
   }
 
   private open(uri: string): Promise<fsp.FileHandle> {
@@ -63,6 +64,7 @@ class NodeSliceReader implements SliceReader {
   }
 }
 
-export const nodeSliceReads: SliceReadPort = {
-  openReader: (options) => new NodeSliceReader(options?.reusable === true),
-};
+/** Slice reads whose faults go to the given logger (the binding's). */
+export function nodeSliceReads(logger: Logger): SliceReadPort {
+  return { openReader: (options) => new NodeSliceReader(options?.reusable === true, logger) };
+}

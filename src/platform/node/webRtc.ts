@@ -12,9 +12,8 @@ import { setSctpSettings } from 'node-datachannel';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { endpointSettings, type ConfigSource } from '../../protocol';
 import { directWebRtc, type StandardPeerConnection, type StackQuirks } from '../directChannel';
-import { describeError, log } from '../log';
-import type { IceServer, WebRtcPort } from '../ports';
-import { nodeSliceReads } from './sliceReads';
+import { describeError, type Logger } from '../log';
+import type { IceServer, SliceReadPort, WebRtcPort } from '../ports';
 
 export interface NodeWebRtcOptions {
   /**
@@ -24,9 +23,11 @@ export interface NodeWebRtcOptions {
   bindAddress?: string;
   /** The deployment settings `BIND_ADDRESS` is read from. */
   config?: ConfigSource;
+  /** Where a sending channel's slices come from. */
+  slices: SliceReadPort;
+  /** The binding's logger for its channels and connections. */
+  logger: Logger;
 }
-
-const logger = log('webrtc');
 
 function configuredBindAddress(options: NodeWebRtcOptions): string | undefined {
   if (options.bindAddress !== undefined) return options.bindAddress || undefined;
@@ -34,7 +35,7 @@ function configuredBindAddress(options: NodeWebRtcOptions): string | undefined {
   try {
     return endpointSettings(options.config).BIND_ADDRESS;
   } catch (error) {
-    logger.error('bind address unreadable, peers bind to every address', { error: describeError(error) });
+    options.logger.error('bind address unreadable, peers bind to every address', { error: describeError(error) });
     return undefined;
   }
 }
@@ -80,7 +81,7 @@ export const TRANSPORT_SETTINGS = { sendBufferSize: 4 * 1024 * 1024, recvBufferS
  * (the process's) and apply to the associations made after them, so before the first peer
  * connection; setting the same values again changes nothing.
  */
-export function applyTransportSettings(): void {
+export function applyTransportSettings(logger: Logger): void {
   try {
     setSctpSettings(TRANSPORT_SETTINGS);
   } catch (error) {
@@ -88,8 +89,8 @@ export function applyTransportSettings(): void {
   }
 }
 
-export function nodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPort {
-  applyTransportSettings();
+export function nodeWebRtc(options: NodeWebRtcOptions): WebRtcPort {
+  applyTransportSettings(options.logger);
   return directWebRtc({
     makePeer(iceServers) {
       const configuration: Record<string, unknown> = { iceServers: encodedCredentials(iceServers) };
@@ -98,11 +99,12 @@ export function nodeWebRtc(options: NodeWebRtcOptions = {}): WebRtcPort {
       const peer = new RTCPeerConnection(configuration as ConstructorParameters<typeof RTCPeerConnection>[0]);
       return peer as unknown as StandardPeerConnection;
     },
-    slices: nodeSliceReads,
+    slices: options.slices,
     encodeBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
     // The library copies a message's bytes before `send` returns.
     copiesOnSend: true,
     quirks: NODE_QUIRKS,
     later: setImmediate,
+    logger: options.logger,
   });
 }

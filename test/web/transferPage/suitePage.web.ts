@@ -3,7 +3,7 @@
 // over picked files, and a `Receiver` writing into the binding's memory. The binding is the
 // one the pages use, with its slice reads and writes held as a case asks.
 import { makeEngine } from '../../../src/engine';
-import { setPlatform } from '../../../src/platform';
+import { loggerOver } from '../../../src/platform';
 import { browserPlatform, browserWebRtc, registerPicked } from '../../../src/platform/browser';
 import { receiveFolder, Receiver } from '../../../src/receive';
 import { closeForegroundSender, foregroundSenders, senderAddShare, type Sender } from '../../../src/send';
@@ -19,7 +19,7 @@ const holds: { vanish?: VanishHold } = {};
 /** Appends of received bytes wait on this while it is set. */
 let writes: Promise<void> | undefined;
 binding.slices = heldSliceReads(binding.slices, holds);
-binding.webRtc = browserWebRtc(binding.slices);
+binding.webRtc = browserWebRtc(binding.slices, loggerOver(() => binding.log, 'webrtc'));
 const appendBase64 = files.appendBase64.bind(files);
 files.appendBase64 = async (path, base64) => {
   while (writes) await writes;
@@ -35,7 +35,6 @@ binding.log.write = (entry) => {
   waiting.get(entry.message)?.();
 };
 const whenLogged = (message: string) => (logged.has(message) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(message, resolve)));
-setPlatform(binding);
 const engine = makeEngine({ platform: binding, made: makeStore() });
 
 function decode(base64: string): Uint8Array<ArrayBuffer> {
