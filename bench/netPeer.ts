@@ -9,14 +9,16 @@
 import { createInterface } from 'node:readline';
 import { setSctpSettings } from 'node-datachannel';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
-import { loggerOver } from '../src/platform';
-import { applyTransportSettings, TerminalLog } from '../src/platform/node';
+import { loggerOver, type DebugLogPort } from '../src/platform';
+import { applyTransportSettings } from '../src/platform/node';
 import { DIRECT_HIGH_WATER, DIRECT_LOW_WATER } from './baselines';
 import { SLICE } from './common';
 
 const [role, bytesText, settings] = process.argv.slice(2);
+/** Log lines go to stderr: stdout carries the records for the parent. */
+const stderrLog: DebugLogPort = { write: (entry) => void process.stderr.write(`[${entry.level}] ${entry.scope}: ${entry.message} ${JSON.stringify(entry.details ?? {})}\n`) };
 const bytes = Number(bytesText);
-if (settings === 'product') applyTransportSettings(loggerOver(() => new TerminalLog(() => true), 'webrtc'));
+if (settings === 'product') applyTransportSettings(loggerOver(() => stderrLog, 'webrtc'));
 else if (settings && settings !== 'default') setSctpSettings(JSON.parse(settings));
 
 const say = (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`);
