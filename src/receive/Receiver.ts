@@ -45,7 +45,8 @@ import {
 } from '../state';
 import { type IncomingChannel, createPeerConnection, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
-import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
+import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, stalledMessage, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
+import { stallSeconds } from './writerTerms';
 import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
 import { judgeDirect, PATH_SETTING, readPathChoice, type PathChoice } from './pathChoice';
 
@@ -205,6 +206,8 @@ export class Receiver {
   private gathered = false;
   /** The wait for ICE to connect once candidates are in (`fastest`). */
   private pairTimer: TimerHandle | undefined;
+  /** After a move to the relay: ends a wait for the relay that a silent sender never answers. */
+  private relayWaitTimer: TimerHandle | undefined;
 
   constructor(
     private readonly engine: Engine,
@@ -683,6 +686,26 @@ export class Receiver {
     this.plan = position;
     this.relayWhy = why;
     this.askForRelay(origin);
+    this.limitRelayWait();
+  }
+
+  /**
+   * A sender that stopped answering (the very stall that may have caused the move) never opens
+   * its relay end: the wait gets the writer's own limit for a silent sender, and then fails as
+   * a stall would, keeping what was stored for a retry.
+   */
+  private limitRelayWait(): void {
+    const channel = this.relayChannel;
+    const seconds = stallSeconds(this.engine);
+    const timers = this.engine.platform.backgroundTimers;
+    timers.clearTimeout(this.relayWaitTimer);
+    this.relayWaitTimer = timers.setTimeout(() => {
+      this.relayWaitTimer = undefined;
+      if (this.stopped || this.finished || this.writing || !channel || this.relayChannel !== channel) return;
+      this.logger.error('the relay did not open after the move', { seconds });
+      void this.teardownTransfer();
+      this.transferFailed(stalledMessage(seconds));
+    }, seconds * 1000);
   }
 
   /** The direct attempt cannot bring a channel: the sender is asked for the relay instead. */
@@ -833,6 +856,8 @@ export class Receiver {
     this.watch = undefined;
     this.engine.platform.backgroundTimers.clearTimeout(this.pairTimer);
     this.pairTimer = undefined;
+    this.engine.platform.backgroundTimers.clearTimeout(this.relayWaitTimer);
+    this.relayWaitTimer = undefined;
     this.engine.platform.backgroundTimers.clearTimeout(this.fallBackTimer);
     this.fallBackTimer = undefined;
     const writer = this.writer;

@@ -67,6 +67,9 @@ export const STOP_NOTICE_WAIT_MS = 500;
 /** How long a receiver's notice waits for the failure it explains. */
 export const NOTICE_KEPT_MS = 10000;
 
+/** The reason a transfer's direct channel ends when its receiver goes on over the relay. */
+export const MOVED_TO_RELAY_WORDS = 'the receiver goes on over the relay';
+
 /** What the receiver said in its notice, in the words the person sending reads. */
 export function receiverStopWords(notice: StopNotice): string {
   switch (notice.reason) {
@@ -77,7 +80,7 @@ export function receiverStopWords(notice: StopNotice): string {
     case STOPPED_WRITE_FAILED:
       return 'the receiver could not write the files';
     case STOPPED_TO_RELAY:
-      return 'the receiver goes on over the relay';
+      return MOVED_TO_RELAY_WORDS;
     default:
       return 'the receiver stopped the download';
   }

@@ -71,7 +71,7 @@ it('a receiving page and karvola send use the STUN server that the service hande
     await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
     expect(await finishedDownloads(opened, 1)).toEqual({ 'handed.bin': sha256(bytes) });
     const stunUrl = `stun:127.0.0.1:${(stun.address() as AddressInfo).port}`;
-    expect(await page.evaluate(() => (window as unknown as { iceConfigurations: unknown[] }).iceConfigurations)).toEqual([{ iceServers: [{ urls: stunUrl }] }]);
+    expect(await page.evaluate(() => (window as unknown as { iceConfigurations: unknown[] }).iceConfigurations)).toEqual([{ iceServers: [{ urls: [stunUrl] }] }]);
     expect(requests).toBeGreaterThan(before);
   } finally {
     await opened.context.close();

@@ -175,7 +175,9 @@ describe.each(['light', 'dark'] as const)('the sharing page / in %s mode', (sche
       // Nothing runs yet: closing would not ask.
       expect(await sharing.page.evaluate(() => window.dispatchEvent(new Event('beforeunload', { cancelable: true })))).toBe(true);
 
-      receive = h.karvola(['receive', link, '--out', path.join(h.home, `running-${scheme}`), '--signalling', h.service.signallingUrl]);
+      // Direct only: frozen and woken, the receiver would otherwise move on over the relay
+      // (the rows of that move are tested with the page's model, shareWatch.test.ts), and this row is about one channel's figures.
+      receive = h.karvola(['receive', link, '--out', path.join(h.home, `running-${scheme}`), '--signalling', h.service.signallingUrl, '--path', 'direct-only']);
       const bar = receiverRow(sharing.page, 1).getByRole('progressbar', { name: 'Receiver 1 progress' });
       await bar.waitFor({ timeout: 30000 });
       // Frozen mid-way, the receiver takes nothing more: the row holds its figures.
@@ -207,7 +209,7 @@ describe.each(['light', 'dark'] as const)('the sharing page / in %s mode', (sche
       await rowReaches(sharing, 1, 'Finished');
 
       // A second receiver, frozen mid-way when the share is stopped: its transfer ends too.
-      second = h.karvola(['receive', link, '--out', path.join(h.home, `running-${scheme}-2`), '--signalling', h.service.signallingUrl]);
+      second = h.karvola(['receive', link, '--out', path.join(h.home, `running-${scheme}-2`), '--signalling', h.service.signallingUrl, '--path', 'direct-only']);
       const secondBar = receiverRow(sharing.page, 2).getByRole('progressbar', { name: 'Receiver 2 progress' });
       await secondBar.waitFor({ timeout: 30000 });
       second.child.kill('SIGSTOP');
