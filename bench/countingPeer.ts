@@ -81,7 +81,7 @@ export async function countingPeer(webRtc: WebRtcPort, signallingUrl: string, sh
         channel = event.channel;
         channel.binaryType = 'arraybuffer';
         // The binding delivers each message as base64 text, as a phone's stack does.
-        channel.onmessage = (message) => clock.add(Buffer.from(message.data, 'base64').length);
+        channel.onmessage = (message) => clock.add(Buffer.from(String(message.data), 'base64').length);
       };
       send({ event: EVENT_TRANSFER_START, destination: shareCode, origin });
     },

@@ -8,6 +8,9 @@
 //   while the channel closed is not sent;
 // - every incoming binary message is handed on as base64 text, held until there is a handler
 //   (`HeldMessages`);
+// - where the binding moves a channel's bytes itself (`channelBytes`, the phone), a slice goes
+//   out through its `sendRange` and a received message stays on the device's side: the
+//   handler gets its byte count and the writer stores it with `storeNext`;
 // - local candidates come out in the standard form (`candidate:…`, `sdpMid`, `sdpMLineIndex`
 //   0) and one `{candidate: null}` ends gathering; remote candidates are handed to the stack in
 //   that form, and wait for the remote description (stacks refuse them until then);
@@ -16,6 +19,7 @@ import { usableIceServers } from './iceServers';
 import { HeldMessages, type MessageHandler } from './heldMessages';
 import { callHandler, describeError, type Logger } from './log';
 import type {
+  ChannelBytes,
   DataChannelState,
   DirectChannel,
   IceCandidate,
@@ -116,6 +120,11 @@ export interface DirectStack {
    */
   copiesOnSend?: boolean;
   quirks?: StackQuirks;
+  /**
+   * The device's own byte moves for one of the stack's channels, where the binding has them
+   * and can reach that channel; undefined leaves the channel on slice reads and base64.
+   */
+  channelBytes?(channel: StandardDataChannel): ChannelBytes | undefined;
   /** Later turn of the event loop; a channel reported closed with its connection waits for it. */
   later?(run: () => void): void;
   /** Where the channels and connections log: the binding's debug log. */
@@ -163,6 +172,9 @@ export class StandardDirectChannel implements DirectChannel {
 
   private readonly sends = new SliceSends(() => this.readyState);
   private readonly reader: SliceReader;
+  /** The device's byte moves for this channel, when the binding has them. */
+  private readonly bytes: ChannelBytes | undefined;
+  private letGo: (() => void) | undefined;
   private readonly logger: Logger;
   private readonly incoming: HeldMessages;
   private closeRequested = false;
@@ -172,11 +184,19 @@ export class StandardDirectChannel implements DirectChannel {
 
   constructor(
     private readonly channel: StandardDataChannel,
-    private readonly stack: Pick<DirectStack, 'slices' | 'encodeBase64' | 'copiesOnSend' | 'logger'>,
+    private readonly stack: Pick<DirectStack, 'slices' | 'encodeBase64' | 'copiesOnSend' | 'logger' | 'channelBytes'>,
   ) {
     this.logger = stack.logger.child(channel.label);
     this.incoming = new HeldMessages(this.logger);
     this.reader = stack.slices.openReader({ reusable: stack.copiesOnSend === true });
+    this.bytes = stack.channelBytes?.(channel);
+    if (this.bytes) {
+      const bytes = this.bytes;
+      this.storeNext = (path, keep, hash) => bytes.storeNext(path, keep, hash);
+      this.letGo = bytes.hold((sizes) => {
+        for (const size of sizes) this.incoming.deliver(size);
+      });
+    }
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     channel.binaryType = 'arraybuffer';
     channel.addEventListener('open', () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
@@ -226,7 +246,13 @@ export class StandardDirectChannel implements DirectChannel {
     this.channel.bufferedAmountLowThreshold = value;
   }
 
+  /** Set where the binding keeps received messages on the device's side. */
+  readonly storeNext?: ChannelBytes['storeNext'];
+
   send(uri: string, offset: number, length: number): Promise<void> {
+    const bytes = this.bytes;
+    // The range is read and sent below JavaScript; the order and the state checks stay here.
+    if (bytes) return this.sends.send(offset, length, () => bytes.sendRange(uri, offset, length), () => {});
     return this.sends.send(
       offset,
       length,
@@ -262,7 +288,12 @@ export class StandardDirectChannel implements DirectChannel {
     if (this.closeReported) return;
     this.closeReported = true;
     this.markClosed();
-    void this.sends.settled().then(() => this.reader.close());
+    void this.sends.settled().then(() => {
+      this.reader.close();
+      // Messages a writer has not stored by now are not wanted: the device lets go of them.
+      this.letGo?.();
+      this.letGo = undefined;
+    });
     callHandler(this.logger, 'close handler failed', () => this.onclose?.());
   }
 

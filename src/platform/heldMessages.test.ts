@@ -12,7 +12,7 @@ describe('messages of a channel without a handler', () => {
     incoming.deliver('a');
     incoming.deliver('b');
     const got: string[] = [];
-    incoming.onmessage = ({ data }) => got.push(data);
+    incoming.onmessage = ({ data }) => got.push(String(data));
     incoming.deliver('c');
     expect(got).toEqual(['a', 'b', 'c']);
   });
@@ -23,11 +23,11 @@ describe('messages of a channel without a handler', () => {
     const first: string[] = [];
     const second: string[] = [];
     incoming.onmessage = ({ data }) => {
-      first.push(data);
+      first.push(String(data));
       if (data === '2') incoming.onmessage = null;
     };
     expect(first).toEqual(['1', '2']);
-    incoming.onmessage = ({ data }) => second.push(data);
+    incoming.onmessage = ({ data }) => second.push(String(data));
     expect(second).toEqual(['3', '4']);
   });
 
@@ -41,7 +41,7 @@ describe('messages of a channel without a handler', () => {
     expect(t.platform.log.entries().filter((entry) => entry.level === 'error' && entry.message.startsWith('message dropped'))).toHaveLength(1);
     const got: number[] = [];
     incoming.onmessage = ({ data }) => {
-      got.push(data.length);
+      got.push(String(data).length);
       throw new Error('handler fault');
     };
     expect(got).toEqual([big.length, big.length]);

@@ -4,15 +4,19 @@
 // and the writer taking the channel. Such messages are held, and handed to the first handler
 // set, in order, so none is dropped. What one channel holds is bounded.
 import { callHandler, type Logger } from './log';
+import type { ChannelPayload } from './ports';
 
 /** Base64 text held for a channel that has no handler yet, at most. */
 export const HELD_MESSAGES_LIMIT_CHARS = 32 * 1024 * 1024;
 
-export type MessageHandler = (event: { data: string }) => void;
+export type MessageHandler = (event: { data: ChannelPayload }) => void;
+
+/** JavaScript memory a payload holds: a byte count kept on the device's side holds none. */
+const charsOf = (data: ChannelPayload) => (typeof data === 'string' ? data.length : 0);
 
 export class HeldMessages {
   private handler: MessageHandler | null = null;
-  private held: string[] = [];
+  private held: ChannelPayload[] = [];
   private heldChars = 0;
   private overflowLogged = false;
 
@@ -34,7 +38,7 @@ export class HeldMessages {
       if (this.handler !== handler) {
         // The handler was replaced meanwhile: the rest wait for, or go to, the new one.
         this.held = held.slice(index);
-        this.heldChars = this.held.reduce((sum, data) => sum + data.length, 0);
+        this.heldChars = this.held.reduce<number>((sum, data) => sum + charsOf(data), 0);
         if (this.handler) this.onmessage = this.handler;
         return;
       }
@@ -44,18 +48,18 @@ export class HeldMessages {
   }
 
   /** Hands the message to the handler, or holds it while there is none. */
-  deliver(data: string): void {
+  deliver(data: ChannelPayload): void {
     const handler = this.handler;
     if (handler) {
       callHandler(this.logger, 'message handler failed', () => handler({ data }));
       return;
     }
-    if (this.heldChars + data.length > HELD_MESSAGES_LIMIT_CHARS) {
+    if (this.heldChars + charsOf(data) > HELD_MESSAGES_LIMIT_CHARS) {
       if (!this.overflowLogged) this.logger.error('message dropped: too much arrived before any handler', { heldChars: this.heldChars });
       this.overflowLogged = true;
       return;
     }
     this.held.push(data);
-    this.heldChars += data.length;
+    this.heldChars += charsOf(data);
   }
 }

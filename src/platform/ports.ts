@@ -95,8 +95,15 @@ export type ConfigPort = ConfigSource;
 export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
 
 /**
+ * What reaches a message handler: a message's bytes as base64 text, or, on a channel whose
+ * binding keeps received bytes on the device's side (`storeNext`), the message's byte count.
+ */
+export type ChannelPayload = string | number;
+
+/**
  * A WebRTC data channel with the two additions the transfer code relies on: `send` reads a
- * slice of a file itself, and incoming binary messages arrive as base64 text.
+ * slice of a file itself, and incoming binary messages arrive as base64 text (or, where the
+ * binding keeps them on the device's side, as byte counts to be stored with `storeNext`).
  */
 export interface DirectChannel {
   readonly label: string;
@@ -106,12 +113,47 @@ export interface DirectChannel {
   bufferedAmountLowThreshold: number;
   onopen: (() => void) | null;
   onclose: (() => void) | null;
-  /** `data` is the message's bytes as base64 text. */
-  onmessage: ((event: { data: string }) => void) | null;
+  /** `data` is the message's bytes as base64 text, or its byte count (`storeNext`). */
+  onmessage: ((event: { data: ChannelPayload }) => void) | null;
   onbufferedamountlow: (() => void) | null;
   /** Reads `length` bytes at `offset` of the file at `uri` and sends them as one message. */
   send(uri: string, offset: number, length: number): Promise<void>;
+  /**
+   * Present where received messages stay on the device's side (`ChannelBytes`): stores the
+   * oldest message not yet stored, whose byte count the handler was given.
+   */
+  storeNext?: ChannelBytes['storeNext'];
   close(): void;
+}
+
+/**
+ * A data channel's bytes moved by the device itself, between its files and the channel,
+ * without crossing JavaScript (the phone: Kotlin beside react-native-webrtc). The transfer
+ * code still decides everything: which range goes when (the pump, paced on the channel's
+ * buffered amount), where a message is stored and how much of it (the writer); only the
+ * bytes stay below. A binding offers it through `DirectStack.channelBytes` for the channels
+ * it can reach; every other channel reads its slices through `SliceReadPort` and hands
+ * received messages over as base64 (the Node and browser bindings, always).
+ */
+export interface ChannelBytes {
+  /**
+   * Reads `length` bytes at `offset` of the file at `uri` and sends them on the channel as one
+   * binary message; rejects ("short read …") when the file cannot fill the range, and sends
+   * nothing then. Calls are made one after another.
+   */
+  sendRange(uri: string, offset: number, length: number): Promise<void>;
+  /**
+   * From now on the channel's binary messages are kept on the device's side, in order, and
+   * `onSizes` is told their byte counts, several at a time. Answers a function that lets go of
+   * the channel (messages still kept are dropped).
+   */
+  hold(onSizes: (sizes: readonly number[]) => void): () => void;
+  /**
+   * Appends the first `keep` bytes of the oldest kept message to the file at `path` (made when
+   * missing) and drops the message; the bytes beyond `keep` are dropped. `hash`, a hash of the
+   * same binding's hashing port, is fed the appended bytes. Answers the file's size after.
+   */
+  storeNext(path: string, keep: number, hash?: Sha256): Promise<number>;
 }
 
 export interface PeerConnection {

@@ -4,6 +4,7 @@
 // receive never destroys an earlier file of the same name. What goes wrong is thrown as a
 // `ReceiveFailure` with the message the receive ends with.
 import type { Engine } from '../engine';
+import type { IncomingChannel } from '../transport';
 import { describeError, feedFile, newSha256, type FilePort, type Logger, type Sha256 } from '../platform';
 import { offeredSha256, type FileOffer } from '../protocol';
 import { distinctName, joinPath, lastSegment, randomTag, temporaryName } from './fileNames';
@@ -120,7 +121,8 @@ export class FileWriter {
    * Appends one slice; answers the bytes of it beyond the file's announced size, which are
    * dropped (a sender's slices never span two files, so they are not the next file's data).
    */
-  async write(file: WrittenFile, given: unknown): Promise<number> {
+  async write(file: WrittenFile, given: unknown, channel?: Pick<IncomingChannel, 'storeNext'>): Promise<number> {
+    if (typeof given === 'number' && channel?.storeNext) return this.store(file, given, channel.storeNext);
     if (typeof given !== 'string') throw new ReceiveFailure(`Could not write ${file.name}: a message arrived that is not file data`);
     // An empty slice (a phone sender adds one after a file of whole slices) adds nothing.
     if (given === '') return 0;
@@ -161,6 +163,28 @@ export class FileWriter {
     file.hash?.updateBase64(payload);
     file.bytes = size;
     return dropped;
+  }
+
+  /**
+   * Stores a message that the device kept (`storeNext`: its bytes never reach JavaScript);
+   * `count` is its byte count. The device appends it, feeds the hash and answers the size.
+   */
+  private async store(file: WrittenFile, count: number, storeNext: NonNullable<IncomingChannel['storeNext']>): Promise<number> {
+    const room = file.offer.size - file.bytes;
+    const keep = Math.min(count, room);
+    if (count > room) this.logger.error('the sender sent more than it announced', { file: file.name, size: file.offer.size, extra: count - room });
+    let size: number;
+    try {
+      size = await storeNext(file.temporary as string, keep, file.hash);
+    } catch (error) {
+      this.logger.error('Failed', { file: file.name, error: describeError(error) });
+      throw writeFailure(file.name, error);
+    }
+    if (this.ended()) return count - keep;
+    if (size > file.offer.size) throw new ReceiveFailure(`Could not write ${file.name}: more data arrived than the ${file.offer.size} bytes announced`);
+    if (size !== file.bytes + keep) throw new ReceiveFailure(`Could not write ${file.name}: ${size - file.bytes} bytes of a ${keep}-byte slice were stored`);
+    file.bytes = size;
+    return count - keep;
   }
 
   /**

@@ -62,9 +62,14 @@ export class PayloadQueue {
     return this.items.slice(this.head).filter((payload): payload is string => typeof payload === 'string');
   }
 
+  /** The bytes of the messages still queued that the device keeps (byte counts, `storeNext`). */
+  remainingCounts(): number {
+    return this.items.slice(this.head).reduce<number>((sum, payload) => sum + (typeof payload === 'number' ? payload : 0), 0);
+  }
+
   /** An empty slice is among the payloads still queued. */
   holdsEmptySlice(): boolean {
-    return this.items.indexOf('', this.head) >= 0;
+    return this.items.indexOf('', this.head) >= 0 || this.items.indexOf(0, this.head) >= 0;
   }
 
   /** Drops what is queued and resumes a channel this queue paused: it may outlive the writer. */

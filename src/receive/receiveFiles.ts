@@ -15,7 +15,7 @@
 // arriving for KARVOLA_STALL_SECONDS) closes the channel: the sender then sees its transfer
 // fail instead of pumping on into a receive that has ended.
 import type { Engine } from '../engine';
-import { callHandler, describeError, type Sha256, type TimerHandle } from '../platform';
+import { callHandler, describeError, type ChannelPayload, type Sha256, type TimerHandle } from '../platform';
 import { isByteCount, type FileOffer } from '../protocol';
 import type { IncomingChannel } from '../transport';
 import { exactDecodedLength, FileWriter, type WrittenFile } from './fileWriter';
@@ -121,11 +121,11 @@ export function receiveFiles(
     () => void fail(stalledMessage(stall.seconds), true),
   );
 
-  const onmessage = (event: { data: string }) => {
+  const onmessage = (event: { data: ChannelPayload }) => {
     const data = event?.data;
     queue.push(data);
     // Only bytes count as a sign of life: a peer could keep a receive open with empty slices.
-    if (data !== '') stall.arm();
+    if (data !== '' && data !== 0) stall.arm();
     // A loop that found the queue empty goes on now rather than at its next look.
     if (retry !== undefined) {
       backgroundTimers.clearTimeout(retry);
@@ -236,7 +236,7 @@ export function receiveFiles(
   }
 
   async function writeSlice(file: WrittenFile, payload: unknown): Promise<void> {
-    const dropped = await writer.write(file, payload);
+    const dropped = await writer.write(file, payload, channel);
     if (dropped > 0) surplus = addSurplus(surplus, dropped, file.name);
   }
 
@@ -254,7 +254,7 @@ export function receiveFiles(
   function finish(): void {
     if (ended) return;
     // Bytes still queued after the last file: more than the sender announced.
-    const extra = queue.remaining().reduce((sum, payload) => sum + exactDecodedLength(payload), 0);
+    const extra = queue.remaining().reduce((sum, payload) => sum + exactDecodedLength(payload), 0) + queue.remainingCounts();
     if (extra > 0) {
       surplus = addSurplus(surplus, extra, lastStored);
       logger.error('the sender sent more than it announced', { after: lastStored, extra });

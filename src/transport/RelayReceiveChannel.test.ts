@@ -40,7 +40,7 @@ it.each<[string, (socket: WebSocket) => void]>([
   const channel = new RelayReceiveChannel(t.engine, 'receiver-id-1');
   const events: string[] = [];
   channel.onopen = () => events.push('open');
-  channel.onmessage = (event) => events.push(Buffer.from(event.data, 'base64').toString());
+  channel.onmessage = (event) => events.push(Buffer.from(String(event.data), 'base64').toString());
   channel.onclose = () => events.push('close');
   await waitFor(() => connects.length === 1, 5000, 'the CONNECT');
   expect(connects[0]).toEqual({ action: 'CONNECT', type: 'receiver', key: 'receiver-id-1', files: [] });

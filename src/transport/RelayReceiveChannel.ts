@@ -7,7 +7,7 @@
 //   CONNECTION_CLOSED or socket close ──▶ onclose, once, after every queued frame
 //   pause / resume (a writer that is behind) ──▶ frames held back, the socket not read
 import type { Engine } from '../engine';
-import { callHandler, HeldMessages, type Logger, type MessageHandler } from '../platform';
+import { callHandler, HeldMessages, type ChannelBytes, type ChannelPayload, type Logger, type MessageHandler } from '../platform';
 import { RECEIVER } from '../protocol';
 import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
 import { RelaySendChannel } from './RelaySendChannel';
@@ -15,8 +15,10 @@ import { RelaySendChannel } from './RelaySendChannel';
 /** What the file writer needs of a channel it reads from: a data channel or this one. */
 export interface IncomingChannel {
   readonly readyState: string;
-  /** `data` is the message's bytes as base64 text. */
-  onmessage: ((event: { data: string }) => void) | null;
+  /** `data` is the message's bytes as base64 text, or its byte count on a channel with `storeNext`. */
+  onmessage: ((event: { data: ChannelPayload }) => void) | null;
+  /** Stores the oldest message kept on the device's side (`ChannelBytes.storeNext`). */
+  storeNext?: ChannelBytes['storeNext'];
   onclose: (() => void) | null;
   close(): void;
   /**

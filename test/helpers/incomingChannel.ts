@@ -10,7 +10,7 @@ export class TestIncomingChannel implements DirectChannel {
   readyState: DataChannelState = 'open';
   onopen = null;
   onclose: (() => void) | null = null;
-  onmessage: ((event: { data: string }) => void) | null = null;
+  onmessage: ((event: { data: string | number }) => void) | null = null;
   onbufferedamountlow = null;
 
   send(): Promise<void> {

@@ -67,7 +67,7 @@ export async function rawReceiver(webRtc: WebRtcPort, signallingUrl: string, sha
       peer.ondatachannel = ({ channel }) => {
         receiver.channel = channel;
         channel.binaryType = 'arraybuffer';
-        channel.onmessage = (event) => receiver.chunks.push(Buffer.from(event.data, 'base64'));
+        channel.onmessage = (event) => receiver.chunks.push(Buffer.from(String(event.data), 'base64'));
         channel.onclose = () => closed.resolve();
       };
       // As the app's receiver does: a connection that fails before it brings a channel (a failed

@@ -103,7 +103,7 @@ async function connectOnce(timing: CandidateTiming): Promise<Pair> {
     channels.push(channel);
     channel.binaryType = 'arraybuffer';
     channel.onopen = () => receiveOpen.resolve();
-    channel.onmessage = ({ data }) => received.push(data);
+    channel.onmessage = ({ data }) => received.push(String(data));
     incoming.resolve(channel);
   };
   const failed = Promise.race([ended(sender), ended(receiver)]).then((state) => {
@@ -190,7 +190,7 @@ describe('the node-datachannel binding', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     const late: string[] = [];
-    pair.receiveChannel.onmessage = ({ data }) => late.push(data);
+    pair.receiveChannel.onmessage = ({ data }) => late.push(String(data));
     await waitFor(() => late.length === offsets.length, 5000, 'the held slices');
     expect(Buffer.concat(late.map((text) => Buffer.from(text, 'base64')))).toEqual(bytes);
     expect(pair.received).toEqual([]);
