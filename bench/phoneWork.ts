@@ -139,7 +139,7 @@ const cases: Case[] = [
       const library = libraryChannel(() => undefined);
       const channel = new NativeDirectChannel(library as unknown as RTCDataChannel, files, engine.log('webrtc'));
       let got = 0;
-      channel.onmessage = (event) => (got += event.data.length);
+      channel.onmessage = (event) => (got += String(event.data).length);
       const text = answer(SLICE);
       for (let offset = 0; offset < BYTES; offset += SLICE) library.arrive(text);
       if (got === 0) throw new Error('nothing received');

@@ -35,6 +35,13 @@ export interface ClientSocket {
   onmessage: ((event: SocketMessageEvent) => void) | null;
   /** A string goes out as a text frame, bytes as a binary frame. */
   send(data: string | Uint8Array | ArrayBuffer): void;
+  /**
+   * Reads `length` bytes at `offset` of the file at `uri` itself and sends them as one binary
+   * frame, after every frame handed over before; rejects ("short read …") when the file cannot
+   * fill the range. Only a socket whose device reads files below JavaScript has it (the
+   * phone's, in Kotlin); the relay channel then sends its slices with it.
+   */
+  sendRange?(uri: string, offset: number, length: number): Promise<void>;
   close(): void;
   /**
    * Stops reading from the network until `resume`, so that the peer's bytes wait in its own

@@ -88,7 +88,13 @@ export class RelaySendChannel implements PumpChannel {
       this.sendFrame(new Uint8Array(0));
       return Promise.resolve();
     }
-    const sent = slices.read(uri, offset, length).then((bytes) => this.sendFrame(bytes));
+    const socket = this.socket;
+    // A socket that reads the file itself keeps the bytes out of JavaScript.
+    const sent = socket?.sendRange
+      ? socket.sendRange(uri, offset, length).then(() => {
+          this.bufferedAmount = socket.bufferedAmount;
+        })
+      : slices.read(uri, offset, length).then((bytes) => this.sendFrame(bytes));
     this.sliceUnderWay = sent.catch(() => {});
     return sent;
   }

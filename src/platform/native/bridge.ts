@@ -1,10 +1,13 @@
 // The JavaScript face of the app's own Kotlin modules (android/app/src/main/java/…/karvola):
 // `KarvolaModule` for the device calls, the notification channel, ranged reads that the file
-// library cannot do, SHA-256s and background timers, and `KarvolaShareIntake` for what other
+// library cannot do, SHA-256s, background timers and the relay's WebSockets,
+// `KarvolaDataChannels` for the data channels' bytes, and `KarvolaShareIntake` for what other
 // apps share to this one.
 import { NativeEventEmitter, NativeModules, type EmitterSubscription } from 'react-native';
 import type { KarvolaModule } from '../ports';
+import { CHANNEL_SIZES_EVENT, type ChannelSizesEvent, type DataChannelsNative, type SizesEvents } from './channelBytes';
 import type { HashingNative } from './hashing';
+import { SOCKET_EVENT, type SocketEvent, type SocketEvents, type SocketNative } from './relaySocket';
 
 export interface UriStamp {
   size: number;
@@ -13,7 +16,7 @@ export interface UriStamp {
 }
 
 /** The device calls of the port, and what the binding itself needs of the module. */
-export interface KarvolaNative extends KarvolaModule, HashingNative {
+export interface KarvolaNative extends KarvolaModule, HashingNative, Partial<SocketNative> {
   /** A timer on the module's own thread; each firing is a "KarvolaTimer" event with `id`. */
   startTimer(id: number, ms: number, repeat: boolean): void;
   stopTimer(id: number): void;
@@ -75,6 +78,39 @@ export function shareIntakeNative(): ShareIntakeNative {
 
 export function optionalKarvolaNative(): KarvolaNative | undefined {
   return (NativeModules as Record<string, KarvolaNative | undefined>).KarvolaModule;
+}
+
+/** `KarvolaDataChannels` with its size events, where the build links it. */
+export function optionalDataChannelsNative(): { native: DataChannelsNative; events: SizesEvents } | undefined {
+  const module = (NativeModules as Record<string, (DataChannelsNative & EventModule) | undefined>).KarvolaDataChannels;
+  if (!module) return undefined;
+  const emitter = new NativeEventEmitter(module);
+  return {
+    native: module,
+    events: (listener) => {
+      const subscription = emitter.addListener(CHANNEL_SIZES_EVENT, (event: ChannelSizesEvent) => listener(event));
+      return () => subscription.remove();
+    },
+  };
+}
+
+/** `KarvolaModule`'s relay sockets with their events, where the build has them. */
+export function optionalSocketNative(): { native: () => SocketNative; events: SocketEvents } | undefined {
+  const module = optionalKarvolaNative();
+  if (!module?.socketOpen) return undefined;
+  const emitter = new NativeEventEmitter(module);
+  return {
+    native: () => module as KarvolaNative & SocketNative,
+    events: (listener) => {
+      const subscription = emitter.addListener(SOCKET_EVENT, (event: SocketEvent) => listener(event));
+      return () => subscription.remove();
+    },
+  };
+}
+
+interface EventModule {
+  addListener(eventName: string): void;
+  removeListeners(count: number): void;
 }
 
 export function onTimerEvent(module: KarvolaNative, listener: (id: number) => void): EmitterSubscription {

@@ -27,6 +27,14 @@ export interface HashingNative {
 /** Bytes one file step hashes: the Kotlin side reads them in blocks of 256 KiB. */
 export const HASH_STEP_BYTES = 16 * 1024 * 1024;
 
+/** The Kotlin-side id of each hash made here, for the byte moves that feed it there. */
+const hashIds = new WeakMap<Sha256, number>();
+
+/** The id a hash of this port has on the Kotlin side; undefined for any other hash. */
+export function nativeHashId(hash: Sha256): number | undefined {
+  return hashIds.get(hash);
+}
+
 /** The hashing port on `KarvolaModule`; `native` is looked up at each new hash. */
 export function nativeHashing(native: () => HashingNative): HashPort {
   let nextId = 1;
@@ -41,7 +49,7 @@ export function nativeHashing(native: () => HashingNative): HashPort {
 
   function sha256(): Required<Sha256> {
     const { id, module } = begin();
-    return {
+    const hash: Required<Sha256> = {
       updateBase64: (text) => module.hashUpdate(id, text),
       async updateFile(uri, length, onProgress) {
         let done = 0;
@@ -58,6 +66,8 @@ export function nativeHashing(native: () => HashingNative): HashPort {
       },
       digest: () => module.hashDigest(id),
     };
+    hashIds.set(hash, id);
+    return hash;
   }
 
   return {

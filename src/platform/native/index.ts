@@ -20,7 +20,7 @@ import { loggerOver } from '../log';
 import type { ConfigPort, Platform } from '../ports';
 import { nativeAppRegistry } from './appRegistry';
 import { NativeBackgroundTask, type BackgroundLibrary } from './backgroundTask';
-import { deploymentJson, karvolaNative, onTimerEvent, optionalKarvolaNative, shareIntakeNative } from './bridge';
+import { deploymentJson, karvolaNative, onTimerEvent, optionalDataChannelsNative, optionalKarvolaNative, optionalSocketNative, shareIntakeNative } from './bridge';
 import { nativeCamera } from './camera';
 import { bundledConfig } from './config';
 import { ConsoleLog } from './debugLog';
@@ -35,6 +35,7 @@ import { NativePush, type MessagingLibrary } from './push';
 import { NativeBackgroundTimers, nativeOrdinaryTimers } from './timers';
 import { nativeUi } from './ui';
 import { nativeSliceReads, nativeWebRtc } from './webRtc';
+import { nativeRelaySockets } from './relaySocket';
 import { nativeWebSocket } from './webSocket';
 
 const fileLibrary = {
@@ -90,9 +91,11 @@ export function nativePlatform(): Platform {
     () => deploymentJson(karvolaNative()),
     (reason) => configLogger.error(reason),
   );
+  const sockets = optionalSocketNative();
   const files = new NativeFiles(fileLibrary, { readRange: (...a) => karvolaNative().readRange(...a), statUri: (uri) => karvolaNative().statUri(uri) });
   return {
-    webSocket: nativeWebSocket,
+    // KarvolaModule's OkHttp sockets know their queue and read relay slices natively.
+    webSocket: sockets ? nativeRelaySockets(sockets.native, sockets.events) : nativeWebSocket,
     timers: nativeOrdinaryTimers,
     backgroundTimers: new NativeBackgroundTimers(optionalKarvolaNative, (onFire) => {
       const module = optionalKarvolaNative();
@@ -100,7 +103,8 @@ export function nativePlatform(): Platform {
     }, logger('timers')),
     log,
     config,
-    webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files, logger('webrtc')),
+    // With KarvolaDataChannels in the build the channels' bytes stay in Kotlin.
+    webRtc: nativeWebRtc((configuration) => new RTCPeerConnection(configuration), files, logger('webrtc'), optionalDataChannelsNative()),
     files,
     slices: nativeSliceReads(files),
     hashing: nativeHashing(karvolaNative),

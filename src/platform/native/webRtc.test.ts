@@ -106,7 +106,7 @@ describe('native data channel: incoming messages', () => {
     const library = new FakeLibraryChannel();
     const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files, recordLog().logger('webrtc'));
     const received: string[] = [];
-    channel.onmessage = (event) => received.push(event.data);
+    channel.onmessage = (event) => received.push(String(event.data));
     const bytes = patternBytes(7, size);
     library.emit('message', bytes.buffer);
     expect(received).toEqual([Buffer.from(bytes).toString('base64')]);
@@ -118,7 +118,7 @@ describe('native data channel: incoming messages', () => {
     const library = new FakeLibraryChannel();
     const channel = new NativeDirectChannel(library.asLibrary(), heldReads().files, log.logger('webrtc'));
     const received: string[] = [];
-    channel.onmessage = (event) => received.push(event.data);
+    channel.onmessage = (event) => received.push(String(event.data));
     library.emit('message', 'hello');
     expect(library.binaryType).toBe('arraybuffer');
     expect(received).toEqual([]);

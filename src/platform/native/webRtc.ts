@@ -1,14 +1,16 @@
 // The WebRTC port on react-native-webrtc, through the one direct channel (../directChannel):
-// the library's standard peer connection and data channel, and slices read through the file
-// port (base64 from the file library, decoded here; the library encodes them again for its
-// native side). The channel's `send(uri, offset, length)` is where a later binding can hand
-// the range to Kotlin and keep the bytes out of JavaScript.
+// the library's standard peer connection and data channel. With `KarvolaDataChannels` in the
+// build (`channelBytes.ts`) a channel's slices are read and sent in Kotlin and its received
+// messages stored there, the bytes never crossing JavaScript; without it (or for a channel it
+// cannot reach) slices are read through the file port (base64 from the file library, decoded
+// here; the library encodes them again for its native side) and messages come as base64.
 import type { RTCPeerConnection } from 'react-native-webrtc';
 import { directWebRtc, StandardDirectChannel, StandardPeer, type DirectStack, type StandardDataChannel, type StandardPeerConnection } from '../directChannel';
 import { usableIceServers as leaveOutUnusable } from '../iceServers';
 import type { Logger } from '../log';
 import type { FilePort, IceServer, SliceReadPort, WebRtcPort } from '../ports';
 import { encodeBase64 } from './base64';
+import { nativeChannelBytes, type DataChannelsNative, type SizesEvents } from './channelBytes';
 
 /** The library's data channel class (its package exports the type only through this method). */
 export type RTCDataChannel = ReturnType<RTCPeerConnection['createDataChannel']>;
@@ -34,12 +36,19 @@ export function nativeSliceReads(files: SliceFiles): SliceReadPort {
   };
 }
 
-function nativeStack(makePeer: PeerFactory, files: SliceFiles, logger: Logger): DirectStack {
+/** `KarvolaDataChannels` and its size events, where the build has them. */
+export interface NativeBytes {
+  native: DataChannelsNative;
+  events: SizesEvents;
+}
+
+function nativeStack(makePeer: PeerFactory, files: SliceFiles, logger: Logger, bytes?: NativeBytes): DirectStack {
   return {
     makePeer: (iceServers) => makePeer({ iceServers }) as unknown as StandardPeerConnection,
     slices: nativeSliceReads(files),
     encodeBase64,
     logger,
+    channelBytes: bytes ? (channel) => nativeChannelBytes(bytes.native, bytes.events, channel) : undefined,
   };
 }
 
@@ -59,6 +68,6 @@ export class NativePeerConnection extends StandardPeer {
 
 export type PeerFactory = (configuration: { iceServers: IceServer[] }) => RTCPeerConnection;
 
-export function nativeWebRtc(makePeer: PeerFactory, files: SliceFiles, logger: Logger): WebRtcPort {
-  return directWebRtc(nativeStack(makePeer, files, logger));
+export function nativeWebRtc(makePeer: PeerFactory, files: SliceFiles, logger: Logger, bytes?: NativeBytes): WebRtcPort {
+  return directWebRtc(nativeStack(makePeer, files, logger, bytes));
 }

@@ -1,0 +1,99 @@
+// The phone's WebSocket, owned by `KarvolaModule` (OkHttp, which React Native ships) rather
+// than React Native's own: that one reports no buffered amount, so the pump's pacing and its
+// cap could not act, and OkHttp closes a socket whose queue passes 16 MiB. This one reads a
+// relay slice from its file in Kotlin (`sendRange`: no file byte crosses JavaScript), and its
+// `bufferedAmount` is OkHttp's `queueSize()`, asked for synchronously at each read, so the
+// pump sees the bytes that are really waiting. Received frames come as events: text as it
+// is, binary as base64 (a relay receive still hands its bytes to the writer that way).
+import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type WebSocketPort } from '../ports';
+import { decodeBase64, encodeBase64 } from './base64';
+
+/** What the binding uses of `KarvolaModule` for its sockets. */
+export interface SocketNative {
+  socketOpen(id: number, url: string): void;
+  socketSendText(id: number, text: string): void;
+  /** Bytes of a frame made in JavaScript (the relay's own small ones), as base64. */
+  socketSendBytes(id: number, base64: string): void;
+  /** Reads the range on the module's thread and queues it as one binary frame. */
+  socketSendRange(id: number, uri: string, offset: number, length: number): Promise<void>;
+  /** OkHttp's `queueSize()`: bytes queued and not yet written to the network. Synchronous. */
+  socketQueueSize(id: number): number;
+  socketClose(id: number): void;
+}
+
+/** Event of `KarvolaModule` for each happening on one of its sockets. */
+export const SOCKET_EVENT = 'KarvolaSocket';
+
+export interface SocketEvent {
+  id: number;
+  kind: 'open' | 'text' | 'binary' | 'closed' | 'failed';
+  /** The frame's text, or a binary frame's bytes as base64. */
+  data?: string;
+  code?: number;
+  reason?: string;
+}
+
+export type SocketEvents = (listener: (event: SocketEvent) => void) => () => void;
+
+export function nativeRelaySockets(native: () => SocketNative, events: SocketEvents): WebSocketPort {
+  let nextId = 1;
+  return {
+    open(url) {
+      const module = native();
+      const id = nextId;
+      nextId += 1;
+      let state = SOCKET_CONNECTING;
+      let unsubscribe: (() => void) | undefined = undefined;
+      const socket: ClientSocket = {
+        get readyState() {
+          return state;
+        },
+        get bufferedAmount() {
+          if (state !== SOCKET_OPEN) return 0;
+          const queued = module.socketQueueSize(id);
+          return Number.isFinite(queued) && queued > 0 ? queued : 0;
+        },
+        onopen: null,
+        onclose: null,
+        onerror: null,
+        onmessage: null,
+        send(data) {
+          if (state !== SOCKET_OPEN) throw new Error(`socket to ${url} is not open`);
+          if (typeof data === 'string') module.socketSendText(id, data);
+          else module.socketSendBytes(id, encodeBase64(data instanceof Uint8Array ? data : new Uint8Array(data)));
+        },
+        sendRange(uri, offset, length) {
+          if (state !== SOCKET_OPEN) return Promise.reject(new Error(`socket to ${url} is not open`));
+          return module.socketSendRange(id, uri, offset, length);
+        },
+        close() {
+          if (state === SOCKET_CLOSED || state === SOCKET_CLOSING) return;
+          state = SOCKET_CLOSING;
+          module.socketClose(id);
+        },
+      };
+      const ended = (code: number, reason: string, failure?: string) => {
+        if (state === SOCKET_CLOSED) return;
+        state = SOCKET_CLOSED;
+        unsubscribe?.();
+        if (failure !== undefined) socket.onerror?.({ message: failure || `socket to ${url} failed` });
+        socket.onclose?.({ code, reason });
+      };
+      unsubscribe = events((event) => {
+        if (event.id !== id) return;
+        if (event.kind === 'open') {
+          if (state !== SOCKET_CONNECTING) return;
+          state = SOCKET_OPEN;
+          socket.onopen?.();
+        } else if (event.kind === 'text') socket.onmessage?.({ data: event.data ?? '' });
+        else if (event.kind === 'binary') {
+          const bytes = decodeBase64(event.data ?? '');
+          socket.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer });
+        } else if (event.kind === 'closed') ended(event.code ?? 1006, event.reason ?? '');
+        else ended(event.code ?? 1006, event.reason ?? '', event.reason ?? '');
+      });
+      module.socketOpen(id, url);
+      return socket;
+    },
+  };
+}
