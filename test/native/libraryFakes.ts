@@ -179,7 +179,201 @@ export class FakeHashingNative implements HashingNative {
     return entry.hash.digest('hex');
   }
 
+  /** Adds bytes the data channels' module stored (`Sha256Sessions` is fed them in Kotlin). */
+  updateBytes(id: number, bytes: Uint8Array): void {
+    const entry = this.hashes.get(id);
+    if (entry && !entry.failure) entry.hash.update(bytes);
+  }
+
   hashDrop(id: number): void {
     this.hashes.delete(id);
+  }
+}
+
+/** A library channel as `KarvolaDataChannels` reaches it: its native names and its own events. */
+export interface TaggedChannel {
+  _peerConnectionId: number;
+  _reactTag: string;
+  send(data: Uint8Array): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+type SizesListener = (event: { peerConnectionId: number; tag: string; sizes: number[] }) => void;
+
+/**
+ * `KarvolaDataChannels` doing its work with node:fs on the library channels it is shown
+ * (`register`): a range read from its file and sent as one message, a received binary message
+ * kept until it is stored (appended to its file and fed to `hashes`, as the Kotlin side feeds
+ * `Sha256Sessions`), sizes told a few at a time. It counts what it did, for the tests.
+ */
+export class FakeDataChannelsNative {
+  readonly sentRanges: Array<[string, number, number]> = [];
+  readonly stores: Array<[string, number]> = [];
+  private readonly channels = new Map<string, TaggedChannel>();
+  private readonly kept = new Map<string, { messages: Uint8Array[]; listener: (event: { data: unknown }) => void }>();
+  private readonly listeners = new Set<SizesListener>();
+
+  constructor(private readonly hashes?: FakeHashingNative) {}
+
+  /** Makes a library channel reachable, as react-native-webrtc's module holds each of its channels. */
+  register(channel: TaggedChannel): void {
+    this.channels.set(`${channel._peerConnectionId}/${channel._reactTag}`, channel);
+  }
+
+  /** Whether the module keeps the channel's binary messages (the library then never sees them). */
+  keeps(peerConnectionId: number, tag: string): boolean {
+    return this.kept.has(`${peerConnectionId}/${tag}`);
+  }
+
+  events = (listener: SizesListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  attach(peerConnectionId: number, tag: string): boolean {
+    const key = `${peerConnectionId}/${tag}`;
+    const channel = this.channels.get(key);
+    if (!channel) return false;
+    const messages: Uint8Array[] = [];
+    let pending: number[] = [];
+    const listener = (event: { data: unknown }) => {
+      if (typeof event.data === 'string') return;
+      const data = event.data as ArrayBuffer | ArrayBufferView;
+      const bytes = ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice() : new Uint8Array(data).slice();
+      messages.push(bytes);
+      // Sizes go to JavaScript a few at a time, as the Kotlin side batches them.
+      if (pending.length === 0) {
+        setImmediate(() => {
+          const sizes = pending;
+          pending = [];
+          for (const one of this.listeners) one({ peerConnectionId, tag, sizes });
+        });
+      }
+      pending.push(bytes.length);
+    };
+    channel.addEventListener('message', listener);
+    this.kept.set(key, { messages, listener });
+    return true;
+  }
+
+  async sendRange(peerConnectionId: number, tag: string, uri: string, offset: number, length: number): Promise<void> {
+    const channel = this.channels.get(`${peerConnectionId}/${tag}`);
+    if (!channel) throw new Error(`no channel ${tag}`);
+    this.sentRanges.push([uri, offset, length]);
+    const bytes = readExactly(pathOf(uri), offset, length);
+    channel.send(bytes);
+  }
+
+  async storeNext(peerConnectionId: number, tag: string, path: string, keep: number, hashId: number): Promise<number> {
+    const entry = this.kept.get(`${peerConnectionId}/${tag}`);
+    const message = entry?.messages.shift();
+    if (!message) throw new Error('no message is kept');
+    const bytes = message.subarray(0, keep);
+    appendFileSync(pathOf(path), bytes);
+    if (hashId !== 0) this.hashes?.updateBytes(hashId, bytes);
+    this.stores.push([path, bytes.length]);
+    return statSync(pathOf(path)).size;
+  }
+
+  detach(peerConnectionId: number, tag: string): void {
+    const key = `${peerConnectionId}/${tag}`;
+    const entry = this.kept.get(key);
+    if (entry) this.channels.get(key)?.removeEventListener('message', entry.listener);
+    this.kept.delete(key);
+  }
+}
+
+/** Exactly `length` bytes at `offset` of the file, or the short read the Kotlin side refuses. */
+function readExactly(path: string, offset: number, length: number): Uint8Array {
+  const handle = openSync(path, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const read = readSync(handle, buffer, got, length - got, offset + got);
+      if (read === 0) break;
+      got += read;
+    }
+    if (got < length) throw new Error(`short read at ${offset} (${got} of ${length} bytes)`);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+  } finally {
+    closeSync(handle);
+  }
+}
+
+/** The socket the stand-in opens: `ws`'s, as OkHttp's on the phone. */
+interface StandInSocket {
+  readonly bufferedAmount: number;
+  binaryType: string;
+  on(event: 'open', listener: () => void): void;
+  on(event: 'message', listener: (data: Buffer, binary: boolean) => void): void;
+  on(event: 'close', listener: (code: number, reason: Buffer) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  send(data: string | Uint8Array, callback?: (error?: Error) => void): void;
+  close(): void;
+}
+
+type SocketEventListener = (event: { id: number; kind: 'open' | 'text' | 'binary' | 'closed' | 'failed'; data?: string; code?: number; reason?: string }) => void;
+
+/**
+ * `KarvolaModule`'s relay sockets over `ws` (OkHttp on the phone): a range read with node:fs and
+ * queued as one binary frame, and the queue size asked for is the socket's own buffered bytes.
+ */
+export class FakeSocketNative {
+  readonly sentRanges: Array<[string, number, number]> = [];
+  /** Every queue size answered. */
+  readonly queueSizes: number[] = [];
+  private readonly sockets = new Map<number, StandInSocket>();
+  private readonly listeners = new Set<SocketEventListener>();
+
+  constructor(private readonly open: (url: string) => StandInSocket) {}
+
+  events = (listener: SocketEventListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit(event: Parameters<SocketEventListener>[0]): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  socketOpen(id: number, url: string): void {
+    const socket = this.open(url);
+    this.sockets.set(id, socket);
+    socket.on('open', () => this.emit({ id, kind: 'open' }));
+    socket.on('message', (data, binary) =>
+      this.emit(binary ? { id, kind: 'binary', data: Buffer.from(data).toString('base64') } : { id, kind: 'text', data: data.toString() }),
+    );
+    socket.on('close', (code, reason) => {
+      this.sockets.delete(id);
+      this.emit({ id, kind: 'closed', code, reason: reason.toString() });
+    });
+    socket.on('error', (error) => this.emit({ id, kind: 'failed', reason: error.message }));
+  }
+
+  socketSendText(id: number, text: string): void {
+    this.sockets.get(id)?.send(text);
+  }
+
+  socketSendBytes(id: number, base64: string): void {
+    this.sockets.get(id)?.send(Buffer.from(base64, 'base64'));
+  }
+
+  async socketSendRange(id: number, uri: string, offset: number, length: number): Promise<void> {
+    const socket = this.sockets.get(id);
+    if (!socket) throw new Error(`socket ${id} is closed`);
+    this.sentRanges.push([uri, offset, length]);
+    socket.send(readExactly(pathOf(uri), offset, length));
+  }
+
+  socketQueueSize(id: number): number {
+    const size = this.sockets.get(id)?.bufferedAmount ?? 0;
+    this.queueSizes.push(size);
+    return size;
+  }
+
+  socketClose(id: number): void {
+    this.sockets.get(id)?.close();
   }
 }

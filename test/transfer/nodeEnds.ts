@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type RunningService, startService } from '../../service';
-import type { FilePort, WebRtcPort } from '../../src/platform';
+import type { DirectChannel, FilePort, PeerConnection, WebRtcPort } from '../../src/platform';
 import type { FileOffer } from '../../src/protocol';
 import { receiveFolder, Receiver, saveResumeRecord } from '../../src/receive';
 import { closeForegroundSender, foregroundSenders, senderAddShare, type Sender, type SenderObserver } from '../../src/send';
@@ -50,7 +50,36 @@ function holdPorts(t: TestPlatform, holds: Holds): void {
         channel.send = (uri, offset, length) => (vanishes(holds, uri, offset) ? never : send(uri, offset, length));
         return channel;
       };
+      // A channel that stores received bytes itself (the phone's native bytes) is held there.
+      let onChannel: PeerConnection['ondatachannel'] = null;
+      Object.defineProperty(peer, 'ondatachannel', {
+        configurable: true,
+        get: () => onChannel,
+        set(handler: PeerConnection['ondatachannel']) {
+          onChannel = handler && ((event) => handler({ channel: holdStores(event.channel) }));
+        },
+      });
       return peer;
+    },
+  };
+  const holdStores = (channel: DirectChannel): DirectChannel => {
+    const store = channel.storeNext;
+    if (store) {
+      (channel as { storeNext: typeof store }).storeNext = async (target, keep, hash) => {
+        while (holds.writes) await holds.writes;
+        return store(target, keep, hash);
+      };
+    }
+    return channel;
+  };
+  // A socket that reads its slices itself (the phone's) vanishes there.
+  const webSocket = t.platform.webSocket;
+  t.platform.webSocket = {
+    open(url) {
+      const socket = webSocket.open(url);
+      const sendRange = socket.sendRange?.bind(socket);
+      if (sendRange) socket.sendRange = (uri, offset, length) => (vanishes(holds, uri, offset) ? never : sendRange(uri, offset, length));
+      return socket;
     },
   };
 }
