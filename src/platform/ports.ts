@@ -29,6 +29,11 @@ export interface ClientSocket {
   readonly readyState: number;
   /** Bytes handed to `send` and not yet written to the network. */
   readonly bufferedAmount: number;
+  /**
+   * `bufferedAmount` is the socket's queue at the moment of reading: it falls as the network
+   * takes the bytes, with nothing sent meanwhile (the phone's OkHttp `queueSize()`).
+   */
+  readonly queueLive?: boolean;
   onopen: (() => void) | null;
   onclose: ((event: SocketCloseEvent) => void) | null;
   onerror: ((event: { message: string }) => void) | null;

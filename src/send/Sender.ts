@@ -43,7 +43,7 @@ import { DRAIN_POLL_MS, type DrainWait, RelaySendChannel, createPeerConnection, 
 import { hashChange } from './fileHashes';
 import { fileChange, modifiedTime } from './fileStamps';
 import { sendFiles, type PumpProgress } from './sendFiles';
-import { DIRECT_PACE, RELAY_PACE } from './pumpConstants';
+import { DIRECT_PACE, RELAY_LIVE_PACE, RELAY_PACE } from './pumpConstants';
 
 /** The end-of-transfer poll of `isFinished`. */
 export const FINISHED_POLL_MS = 30000;
@@ -542,7 +542,7 @@ export class Sender {
     sendFiles(this.engine, {
       destination: origin,
       channel,
-      pace: relay ? RELAY_PACE : DIRECT_PACE,
+      pace: relay ? (channel instanceof RelaySendChannel && channel.queueLive ? RELAY_LIVE_PACE : RELAY_PACE) : DIRECT_PACE,
       files: this.files,
       fromByte,
       onFinished: () => this.pumpFinished(transfer, transfer.pumpDebug ?? { totalSent: 0, bufferedAmount: 0, readyState: String(channel.readyState) }),

@@ -80,3 +80,6 @@ export const RELAY_PACE: ChannelPace = {
   drainLookMs: RELAY_BUFFER_POLL_MS,
   stillFigureLooks: RELAY_STALE_POLLS,
 };
+
+/** A relay socket whose figure is its live queue (the phone's): a held slice waits for the drain. */
+export const RELAY_LIVE_PACE: ChannelPace = { ...RELAY_PACE, stillFigureLooks: undefined };

@@ -26,7 +26,7 @@ export type RelayConnectHandler = () => void;
 
 export class RelaySendChannel implements PumpChannel {
   /** The socket's count of buffered bytes right after the last `send`; 0 before the first. */
-  bufferedAmount = 0;
+  private noted = 0;
   readyState: RelayChannelState = 'connecting';
   /** Undefined only when the relay address could not even be opened. */
   readonly socket: ClientSocket | undefined;
@@ -92,7 +92,7 @@ export class RelaySendChannel implements PumpChannel {
     // A socket that reads the file itself keeps the bytes out of JavaScript.
     const sent = socket?.sendRange
       ? socket.sendRange(uri, offset, length).then(() => {
-          this.bufferedAmount = socket.bufferedAmount;
+          this.noted = socket.bufferedAmount;
         })
       : slices.read(uri, offset, length).then((bytes) => this.sendFrame(bytes));
     this.sliceUnderWay = sent.catch(() => {});
@@ -109,7 +109,20 @@ export class RelaySendChannel implements PumpChannel {
       // The pump sees the channel's state and reports the failure.
       this.logger.error('send failed', { readyState: this.readyState, error: describeError(error) });
     }
-    this.bufferedAmount = socket.bufferedAmount;
+    this.noted = socket.bufferedAmount;
+  }
+
+  /**
+   * The socket's buffered bytes for pacing: as they stood after the last send, or, for a socket
+   * that knows its queue at every moment (`queueLive`), as they are now.
+   */
+  get bufferedAmount(): number {
+    return this.socket?.queueLive ? this.socket.bufferedAmount : this.noted;
+  }
+
+  /** Whether `bufferedAmount` follows the drain with nothing sent (`ClientSocket.queueLive`). */
+  get queueLive(): boolean {
+    return this.socket?.queueLive === true;
   }
 
   /**

@@ -16,3 +16,90 @@ transferSuite([
   { name: 'phone with native bytes → node', kinds: ['direct', 'relay'], pair: () => nodePair({ sender: nativeBytesBinding }) },
   { name: 'node → phone with native bytes', kinds: ['direct', 'relay'], pair: () => nodePair({ receiver: nativeBytesBinding }) },
 ]);
+// With native bytes the phone's JavaScript sees no file byte: the pump's slices go through
+// KarvolaDataChannels' (or the relay socket's) range send, a received message is stored by the
+// module, and the base64 of the file port is never asked for on those paths.
+describe('the phone with native bytes', () => {
+  const BYTES = 3 * SLICE + 1234;
+  let close: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+  });
+
+  /** A pair with the phone on `phone`'s side; answers its record and its file port's base64 calls. */
+  async function phonePair(phone: 'sender' | 'receiver') {
+    const service = await startService({ host: '127.0.0.1', port: 0 });
+    let record: NativeBytesRecord | undefined;
+    const base64: string[] = [];
+    const bind = (t: NodeSide['t']) => {
+      record = nativeBytesBinding(t);
+      const files = t.platform.files;
+      const watched = Object.create(files) as typeof files;
+      watched.readBase64 = (uri, offset, length) => (base64.push(`read ${offset}+${length}`), files.readBase64(uri, offset, length));
+      // Making the empty temporary file and writing the resume record are no file bytes.
+      watched.appendBase64 = (target, text) => (text !== '' && !target.endsWith('.json') && base64.push(`append ${text.length}`), files.appendBase64(target, text));
+      t.platform.files = watched;
+    };
+    const sending = new NodeSide(service, phone === 'sender' ? bind : undefined);
+    const receiving = new NodeSide(service, phone === 'receiver' ? bind : undefined);
+    const sender = new NodeSendEnd(sending);
+    const receiver = new NodeReceiveEnd(receiving, service);
+    close = async () => {
+      await receiver.close();
+      await sender.close();
+      await service.close();
+      sending.cleanup();
+      receiving.cleanup();
+    };
+    return { sender, receiver, record: record as NativeBytesRecord, base64 };
+  }
+
+  const slicesOf = (size: number) => Array.from({ length: Math.ceil(size / SLICE) }, (_, index) => [index * SLICE, Math.min(SLICE, size - index * SLICE)]);
+
+  it.each(['direct', 'relay'] as const)('sends every slice over %s through the range send', async (kind) => {
+    const { sender, receiver, record, base64 } = await phonePair('sender');
+    const bytes = randomBytes(BYTES);
+    const { code } = await sender.share([{ name: 'a.bin', bytes }]);
+    expect(await receiver.receive(code, { kind })).toEqual({ finished: true });
+    const ranges = kind === 'direct' ? record.channels.sentRanges : record.sockets.sentRanges;
+    expect(ranges.map(([, offset, length]) => [offset, length])).toEqual(slicesOf(BYTES));
+    expect(base64).toEqual([]);
+    expect(await receiver.stored()).toEqual({ 'a.bin': sha256(bytes) });
+  });
+
+  it('stores every received message through the module, hashed there', async () => {
+    const { sender, receiver, record, base64 } = await phonePair('receiver');
+    const bytes = randomBytes(BYTES);
+    const { code, offers } = await sender.share([{ name: 'a.bin', bytes }]);
+    // The Node sender announces the hash, which the phone checks over what the module stored.
+    expect(offers[0].sha256).toBe(sha256(bytes));
+    expect(await receiver.receive(code, { kind: 'direct' })).toEqual({ finished: true });
+    expect(record.channels.stores.map(([, length]) => length)).toEqual(slicesOf(BYTES).map(([, length]) => length));
+    expect(base64).toEqual([]);
+    expect(await receiver.stored()).toEqual({ 'a.bin': sha256(bytes) });
+  });
+
+  it('paces the relay on the socket queue the module reports', async () => {
+    const { sender, receiver, record } = await phonePair('sender');
+    const sockets = record.sockets as unknown as { socketQueueSize(id: number): number; sentRanges: unknown[] };
+    const real = sockets.socketQueueSize.bind(sockets);
+    // The uplink drains nothing: OkHttp's queue stays over the pump's cap after the first slice.
+    let full = true;
+    sockets.socketQueueSize = (id) => (full && sockets.sentRanges.length > 0 ? 9 * 1024 * 1024 : real(id));
+    const bytes = randomBytes(BYTES);
+    const { code } = await sender.share([{ name: 'a.bin', bytes }]);
+    const received = receiver.receive(code, { kind: 'relay' });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 1000));
+    await pause();
+    const held = sockets.sentRanges.length;
+    await pause();
+    // The pump waits on the queue: nothing more goes while it stays over the cap.
+    expect(sockets.sentRanges).toHaveLength(held);
+    expect(held).toBeLessThan(slicesOf(BYTES).length);
+    full = false;
+    expect(await received).toEqual({ finished: true });
+    expect(sockets.sentRanges).toHaveLength(slicesOf(BYTES).length);
+    expect(await receiver.stored()).toEqual({ 'a.bin': sha256(bytes) });
+  });
+});

@@ -53,6 +53,7 @@ export function nativeRelaySockets(native: () => SocketNative, events: SocketEve
           const queued = module.socketQueueSize(id);
           return Number.isFinite(queued) && queued > 0 ? queued : 0;
         },
+        queueLive: true,
         onopen: null,
         onclose: null,
         onerror: null,
