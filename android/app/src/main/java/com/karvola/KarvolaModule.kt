@@ -45,7 +45,8 @@ import org.json.JSONObject
  * thumbnails, opening files, battery optimisation, ending the app; and for the JavaScript
  * binding the notification channel, the removal of delivered notifications, ranged reads
  * and stats of files and content:// URIs with 64-bit positions, SHA-256s of slices and of
- * files read here (`Sha256Sessions`), and background timers.
+ * files read here (`Sha256Sessions`), background timers, and the relay's WebSockets on OkHttp
+ * (`RelaySockets`: relay slices read here, the real queue size told).
  */
 class KarvolaModule(private val context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   /** Reads and thumbnails leave the thread that every module's calls share. */
@@ -57,6 +58,7 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
    */
   private val hashThread = Executors.newSingleThreadExecutor()
   private val hashes = Sha256Sessions(context.contentResolver)
+  private val sockets = RelaySockets(context) { uri, start, buffer -> readRangeInto(uri, start, buffer) }
 
   override fun getName() = "KarvolaModule"
 
@@ -70,6 +72,7 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
   private val timers = HashMap<Int, Runnable>()
 
   override fun invalidate() {
+    sockets.closeAll()
     io.shutdown()
     // What is queued still runs (a step is at most 16 MiB), then the open hashes go.
     hashThread.execute { hashes.dropAll() }
@@ -261,6 +264,12 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
     }
   }
 
+  /**
+   * Fills `buffer` from `start` of a path or content:// URI; answers the bytes read, fewer only
+   * where the file ends. For `KarvolaDataChannels` and the relay sockets too (their own threads).
+   */
+  internal fun readRangeInto(uri: String, start: Long, buffer: ByteArray): Int = readInto(uri, start, buffer)
+
   private fun readInto(uri: String, start: Long, buffer: ByteArray): Int {
     if (isContent(uri)) {
       val descriptor = context.contentResolver.openFileDescriptor(Uri.parse(uri), "r") ?: error("no descriptor for $uri")
@@ -393,6 +402,29 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
       }
     }
   }
+
+  /** Adds `count` bytes that `KarvolaDataChannels` stored, after every call already queued. */
+  internal fun feedHash(id: Int, bytes: ByteArray, count: Int) {
+    hashThread.execute { hashes.updateBytes(id, bytes, count) }
+  }
+
+  // --- Relay WebSockets (src/platform/native/relaySocket.ts) ---------------------------
+
+  @ReactMethod fun socketOpen(id: Double, url: String) = sockets.open(id.toInt(), url)
+
+  @ReactMethod fun socketSendText(id: Double, text: String) = sockets.sendText(id.toInt(), text)
+
+  @ReactMethod fun socketSendBytes(id: Double, base64: String) = sockets.sendBytes(id.toInt(), base64)
+
+  @ReactMethod
+  fun socketSendRange(id: Double, uri: String, offset: Double, length: Double, promise: Promise) =
+      sockets.sendRange(id.toInt(), uri, offset.toLong(), length.toInt(), promise)
+
+  /** Synchronous: the pump reads it as the socket's buffered amount each time it looks. */
+  @ReactMethod(isBlockingSynchronousMethod = true)
+  fun socketQueueSize(id: Double): Double = sockets.queueSize(id.toInt()).toDouble()
+
+  @ReactMethod fun socketClose(id: Double) = sockets.close(id.toInt())
 
   @ReactMethod
   fun hashDrop(id: Double) {

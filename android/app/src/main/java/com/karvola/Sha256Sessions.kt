@@ -68,6 +68,12 @@ internal class Sha256Sessions(private val resolver: ContentResolver) {
     }
   }
 
+  /** Adds the first `count` bytes that `KarvolaDataChannels` appended to a received file. */
+  fun updateBytes(id: Int, bytes: ByteArray, count: Int) {
+    val session = sessions[id] ?: return
+    if (session.failure == null) session.digest.update(bytes, 0, count)
+  }
+
   /**
    * Adds `length` bytes at `offset` of the file at `uri`; answers how many it added, fewer only
    * where the file ends. Consecutive ranges of one file read on from the same open stream.
