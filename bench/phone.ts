@@ -104,6 +104,8 @@ function rate(all: Measure[], name: string): string {
 const ROWS: [name: string, what: string][] = [
   ['send', 'a slice sent the phone\'s way today (file port: decode, join, encode; channel: decode; library: encode)'],
   ['receive', 'a message received today (library: decode; channel: encode for the writer)'],
+  ['sendNative', 'a slice sent with native bytes: the script left (order and state checks, one call to KarvolaDataChannels)'],
+  ['receiveNative', 'a message received with native bytes: the script left (its size from an event of 16, one store call)'],
   ['sha256Bytes', 'SHA-256 in script over bytes in hand'],
   ['hashFileScript', 'SHA-256 in script as `hashFile` reads (1 MiB base64 reads, decoded)'],
   ['hashFileNative', '`hashFile` on KarvolaModule\'s hashing: the script left (one call per 16 MiB)'],

@@ -9,7 +9,8 @@
 /* eslint-disable faces/no-deep-imports */
 import { fromByteArray, toByteArray } from 'base64-js';
 import type { Engine } from '../src/engine';
-import { hashFile, loggerOver, type DirectChannel, type Platform } from '../src/platform';
+import { hashFile, loggerOver, type ChannelBytes, type DirectChannel, type Platform } from '../src/platform';
+import { StandardDirectChannel, type StandardDataChannel } from '../src/platform/directChannel';
 import { decodeBase64, encodeBase64 } from '../src/platform/native/base64';
 import { NativeFiles, type FsLibrary } from '../src/platform/native/files';
 import { nativeHashing, type HashingNative } from '../src/platform/native/hashing';
@@ -90,6 +91,16 @@ const idleHashing: HashingNative = {
   hashDrop: () => undefined,
 };
 
+/** A direct channel over the library's, with KarvolaDataChannels' moves answering at once. */
+function nativeBytesChannel(
+  library: ReturnType<typeof libraryChannel>,
+  hold: ChannelBytes['hold'] = () => () => undefined,
+  storeNext: ChannelBytes['storeNext'] = async () => 0,
+): StandardDirectChannel {
+  const bytes: ChannelBytes = { sendRange: () => Promise.resolve(), hold, storeNext };
+  return new StandardDirectChannel(library as unknown as StandardDataChannel, { slices: { openReader: () => ({ read: () => Promise.reject(new Error('read in script')), close: () => undefined }) }, encodeBase64, logger: engine.log('webrtc'), channelBytes: () => bytes });
+}
+
 const noTimers = {
   setTimeout: () => 0 as never,
   clearTimeout: () => undefined,
@@ -143,6 +154,38 @@ const cases: Case[] = [
       const text = answer(SLICE);
       for (let offset = 0; offset < BYTES; offset += SLICE) library.arrive(text);
       if (got === 0) throw new Error('nothing received');
+    },
+  },
+  {
+    name: 'sendNative',
+    bytes: 4 * 1024 * MiB,
+    // The direct channel's send with native bytes: the order and state checks, then one call
+    // to KarvolaDataChannels (answering at once) that reads and sends the range itself.
+    async run() {
+      const channel = nativeBytesChannel(libraryChannel(() => undefined));
+      for (let offset = 0; offset < 4 * 1024 * MiB; offset += SLICE) await channel.send('/storage/emulated/0/DCIM/a.mp4', offset, SLICE);
+    },
+  },
+  {
+    name: 'receiveNative',
+    bytes: 4 * 1024 * MiB,
+    // A message received with native bytes: its size comes in an event of 16, the handler
+    // takes it, and the writer's store is one call to KarvolaDataChannels (answering at once).
+    async run() {
+      let deliver: (sizes: readonly number[]) => void = () => undefined;
+      let size = 0;
+      const channel = nativeBytesChannel(libraryChannel(() => undefined), (onSizes) => {
+          deliver = onSizes;
+          return () => undefined;
+        }, async (_path, keep) => (size += keep));
+      const counts: number[] = [];
+      channel.onmessage = (event) => void counts.push(event.data as number);
+      const batch = new Array<number>(16).fill(SLICE);
+      for (let offset = 0; offset < 4 * 1024 * MiB; offset += 16 * SLICE) {
+        deliver(batch);
+        while (counts.length > 0) await channel.storeNext?.('/storage/emulated/0/Download/.a.mp4.part', counts.shift() as number);
+      }
+      if (size !== 4 * 1024 * MiB) throw new Error(`stored ${size} bytes`);
     },
   },
   {
