@@ -808,8 +808,9 @@ export class Receiver {
         if (channel.onclose === done) channel.onclose = null;
         // Data in place of the empty slice: more than the sender announced.
         const data = event?.data;
-        if (typeof data === 'string' && data !== '') {
-          const bytes = this.engine.platform.files.decodeBase64(data).length;
+        if ((typeof data === 'string' && data !== '') || (typeof data === 'number' && data > 0)) {
+          // A count is a message the device kept (`storeNext`): its size is all there is to see.
+          const bytes = typeof data === 'number' ? data : this.engine.platform.files.decodeBase64(data).length;
           this.logger.error('the sender sent more than it announced', { extra: bytes });
           this.surplus = addSurplus(this.surplus, bytes, undefined);
         }
