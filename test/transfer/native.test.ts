@@ -6,7 +6,8 @@ import { cleanup } from 'node-datachannel';
 import { startService } from '../../service';
 import { nativeBinding, nativeBytesBinding, type NativeBytesRecord } from './nativeEnds';
 import { NodeReceiveEnd, NodeSendEnd, NodeSide, nodePair } from './nodeEnds';
-import { SLICE, sha256, transferSuite } from './suite';
+import { SLICE } from './cases';
+import { sha256, transferSuite } from './suite';
 
 afterAll(() => cleanup());
 
