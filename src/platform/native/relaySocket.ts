@@ -5,10 +5,13 @@
 // `bufferedAmount` is OkHttp's `queueSize()`, asked for synchronously at each read, so the
 // pump sees the bytes that are really waiting. Received frames come as events: text as it
 // is, binary as base64 (a relay receive still hands its bytes to the writer that way).
-import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type WebSocketPort } from '../ports';
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type WebSocketPort } from '../ports';
 import { decodeBase64, encodeBase64 } from './base64';
 
 /** What the binding uses of `KarvolaModule` for its sockets. */
+/** readyState of a socket whose close was asked for and not yet reported (as the standard's). */
+const SOCKET_CLOSING = 2;
+
 export interface SocketNative {
   socketOpen(id: number, url: string): void;
   socketSendText(id: number, text: string): void;
