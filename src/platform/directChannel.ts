@@ -131,6 +131,13 @@ export interface DirectStack {
   logger: Logger;
 }
 
+/**
+ * How long the device keeps a closed channel's received messages that no writer has stored:
+ * a writer stores what came before the close (as it writes what it has queued), one that
+ * stopped never will.
+ */
+export const KEPT_AFTER_CLOSE_MS = 60_000;
+
 // ---------------------------------------------------------------------------------------
 // The data channel
 // ---------------------------------------------------------------------------------------
@@ -175,6 +182,9 @@ export class StandardDirectChannel implements DirectChannel {
   /** The device's byte moves for this channel, when the binding has them. */
   private readonly bytes: ChannelBytes | undefined;
   private letGo: (() => void) | undefined;
+  /** Messages the device keeps whose sizes were handed on and that are not yet stored. */
+  private unstored = 0;
+  private bytesClosed = false;
   private readonly logger: Logger;
   private readonly incoming: HeldMessages;
   private closeRequested = false;
@@ -192,8 +202,16 @@ export class StandardDirectChannel implements DirectChannel {
     this.bytes = stack.channelBytes?.(channel);
     if (this.bytes) {
       const bytes = this.bytes;
-      this.storeNext = (path, keep, hash) => bytes.storeNext(path, keep, hash);
+      this.storeNext = async (path, keep, hash) => {
+        try {
+          return await bytes.storeNext(path, keep, hash);
+        } finally {
+          this.unstored -= 1;
+          if (this.bytesClosed && this.unstored <= 0) this.releaseBytes();
+        }
+      };
       this.letGo = bytes.hold((sizes) => {
+        this.unstored += sizes.length;
         for (const size of sizes) this.incoming.deliver(size);
       });
     }
@@ -290,11 +308,18 @@ export class StandardDirectChannel implements DirectChannel {
     this.markClosed();
     void this.sends.settled().then(() => {
       this.reader.close();
-      // Messages a writer has not stored by now are not wanted: the device lets go of them.
-      this.letGo?.();
-      this.letGo = undefined;
+      if (!this.letGo) return;
+      // What came before the close is still the writer's to store; then the device lets go.
+      this.bytesClosed = true;
+      if (this.unstored <= 0) this.releaseBytes();
+      else (setTimeout(() => this.releaseBytes(), KEPT_AFTER_CLOSE_MS) as { unref?: () => void }).unref?.();
     });
     callHandler(this.logger, 'close handler failed', () => this.onclose?.());
+  }
+
+  private releaseBytes(): void {
+    this.letGo?.();
+    this.letGo = undefined;
   }
 
   private deliver(data: unknown): void {

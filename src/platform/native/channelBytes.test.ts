@@ -43,7 +43,7 @@ describe('native bytes of a data channel', () => {
     expect(channel.storeNext).toBeUndefined();
   });
 
-  it('sends through the module, hands on sizes as messages, and lets the channel go once it has closed', async () => {
+  it('sends through the module, hands on sizes as messages, and lets the channel go once it has closed and what came is stored', async () => {
     const native = module(true);
     let tell: ((event: { peerConnectionId: number; tag: string; sizes: number[] }) => void) | undefined;
     const library = taggedChannel();
@@ -61,9 +61,12 @@ describe('native bytes of a data channel', () => {
     expect(await channel.storeNext?.('/d/.a.part', 100)).toBe(100);
     library.close();
     await new Promise((resolve) => setImmediate(resolve));
+    // The second message came before the close: it is still the writer's to store.
+    expect(native.calls.at(-1)).toBe('storeNext /d/.a.part 100 0');
+    expect(await channel.storeNext?.('/d/.a.part', 0)).toBe(0);
     expect(got).toEqual([65536, 0]);
     expect(library.sent).toHaveLength(0);
-    expect(native.calls).toEqual(['attach 3 tag-a', 'sendRange file:///a 65536 100', 'storeNext /d/.a.part 100 0', 'detach 3 tag-a']);
+    expect(native.calls).toEqual(['attach 3 tag-a', 'sendRange file:///a 65536 100', 'storeNext /d/.a.part 100 0', 'storeNext /d/.a.part 0 0', 'detach 3 tag-a']);
     expect(tell).toBeUndefined();
   });
 
