@@ -1,4 +1,4 @@
-import { FakeLibraryChannel, patternBytes } from '../../../test/native/libraryFakes';
+import { FakeLibraryChannel, patternBytes, recordLog } from '../../../test/native/libraryFakes';
 import { StandardDirectChannel, type StandardDataChannel } from '../directChannel';
 import type { Sha256 } from '../ports';
 import { decodeBase64, encodeBase64 } from './base64';
@@ -30,6 +30,7 @@ describe('native bytes of a data channel', () => {
     const channel = new StandardDirectChannel(library as unknown as StandardDataChannel, {
       slices: reads,
       encodeBase64,
+      logger: recordLog().logger('webrtc'),
       channelBytes: (standard) => nativeChannelBytes(native, () => () => {}, standard),
     });
     library.open();
@@ -50,6 +51,7 @@ describe('native bytes of a data channel', () => {
     const channel = new StandardDirectChannel(library as unknown as StandardDataChannel, {
       slices: reads,
       encodeBase64,
+      logger: recordLog().logger('webrtc'),
       channelBytes: (standard) => nativeChannelBytes(native, (listener) => ((tell = listener), () => (tell = undefined)), standard),
     });
     library.open();
