@@ -2,7 +2,9 @@
 // Chromium on the receiving page gets a `karvola send` share direct and over the relay
 // (`?relay=1`); the sharing page `/` serves `karvola receive` and a second page, direct (both
 // pages granted the camera, which makes Chromium gather its loopback candidate) and with no
-// candidate on either side (over the relay, which it should take at once). Each row is the
+// candidate on either side (over the relay, which it should take at once); page → page direct
+// is held against two pages that send the file the simplest way (./simplePages), measured in
+// the same run. Each row is the
 // median of KARVOLA_BENCH_RUNS runs (3) with the page's peak JS heap and the renderer's peak
 // resident memory, printed against its goal, or SHORT with what the busiest threads did.
 // Run inside a loopback-only namespace (KARVOLA_BENCH_MIB sets the size, 256 unless set).
@@ -11,13 +13,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { finishedDownloads, harness, karvolaSend, openPage, rendererMemory, sha256File, type Harness, type MemorySamples, type OpenedPage } from '../test/web/pagesHarness';
 import { bareDataChannel } from './baselines';
+import { simplePagesRun, type SimplePagesRun } from './simplePages';
 import { fmt, makeFile, MiB, mbps, printTable } from './common';
 import { busyThreads } from './threads';
 
 /** Goals, as ratios to the bare channel of the same run. */
 const GOAL_RATIO = 0.8;
-/** Page → page direct: at least what the PeerJS-based pages people use reach (0.60 in the same kind of run). */
-const GOAL_PEERJS_RATIO = 0.6;
 /** With no candidate anywhere, the first byte well before the 10 s deadline. */
 const GOAL_FIRST_BYTE_S = 2;
 /**
@@ -146,22 +147,40 @@ async function main(): Promise<void> {
   try {
     const file = makeFile(path.join(h.home, 'bench.bin'), size);
     const hash = await sha256File(file);
-    const paths: { which: Path; label: string }[] = [
+    const all: { which: Path; label: string }[] = [
       { which: 'send-direct', label: '`karvola send` → `/c/CODE`, direct' },
       { which: 'send-relay', label: '`karvola send` → `/c/CODE?relay=1`' },
       { which: 'page-to-cli', label: '`/` (page shares) → `karvola receive`' },
       { which: 'page-to-page-relay', label: 'page → page, no candidates (relay)' },
       { which: 'page-to-page-direct', label: 'page → page, direct' },
     ];
+    // KARVOLA_BENCH_PAGES=send-direct,page-to-cli measures only those rows (all unless set).
+    const only = (process.env.KARVOLA_BENCH_PAGES ?? '').split(',').filter(Boolean);
+    const paths = only.length === 0 ? all : all.filter(({ which }) => only.includes(which));
     const bare: number[] = [];
+    const simple: SimplePagesRun[] = [];
     const seen = new Map<Path, Measured[]>();
     for (let round = 0; round < runs; round += 1) {
       bare.push((await bareDataChannel(file, size)).clock.mbps);
+      simple.push(await simplePagesRun(h.browser, h.service.webUrl, file, size));
       for (const { which } of paths) seen.set(which, [...(seen.get(which) ?? []), await measure(h, which, file, size, hash)]);
     }
     const baseline = median(bare);
+    const simpleMiddle = [...simple].sort((a, b) => a.rate - b.rate)[Math.floor(simple.length / 2)];
+    const simpleRatio = simpleMiddle.rate / baseline;
     const rows = [['path', 'MB/s', 'ratio', 'first byte s', 'JS heap peak MiB', 'renderer MiB first / last third / peak', 'goal', 'verdict']];
     rows.push(['bare data channel (node-datachannel)', fmt.mbps(baseline), '1.00', '-', '-', '-', '-', '-']);
+    const simpleMemory = simpleMiddle.memory;
+    rows.push([
+      'simple pages (one RTCDataChannel, 64 KiB messages, file held in memory)',
+      fmt.mbps(simpleMiddle.rate),
+      fmt.ratio(simpleRatio),
+      '-',
+      '-',
+      `${simpleMemory.firstThirdMiB.toFixed(0)} / ${simpleMemory.lastThirdMiB.toFixed(0)} / ${simpleMemory.peakMiB.toFixed(0)}`,
+      '-',
+      '-',
+    ]);
     for (const { which, label } of paths) {
       const all = seen.get(which) ?? [];
       // The run of the median rate stands for the row.
@@ -179,8 +198,8 @@ async function main(): Promise<void> {
         goals.push(`first byte ≤ ${GOAL_FIRST_BYTE_S} s`);
         if (firstByte === undefined || firstByte > GOAL_FIRST_BYTE_S) short.push(`first byte after ${firstByte?.toFixed(1) ?? '?'} s`);
       } else {
-        const goal = which === 'page-to-page-direct' ? GOAL_PEERJS_RATIO : GOAL_RATIO;
-        goals.push(`ratio ≥ ${goal}`);
+        const goal = which === 'page-to-page-direct' ? simpleRatio : GOAL_RATIO;
+        goals.push(which === 'page-to-page-direct' ? `ratio ≥ ${fmt.ratio(goal)} (simple pages)` : `ratio ≥ ${goal}`);
         if (ratio < goal) short.push(`ratio ${fmt.ratio(ratio)}; busiest: ${middle.busy}`);
       }
       goals.push(`heap ≤ ${goalHeap.toFixed(0)}`, `renderer growth ≤ ${goalGrowth.toFixed(0)}`);
@@ -198,7 +217,7 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(`Chromium, ${fmt.mib(size)} MiB, median of ${runs} (rate from "Download" to "Finished", or the run of karvola receive)`, rows);
-    console.log(`rates of every run: bare ${bare.map(fmt.mbps).join(' / ')}; ${paths.map(({ which }) => `${which} ${(seen.get(which) ?? []).map((run) => fmt.mbps(run.rate)).join(' / ')}`).join('; ')}`);
+    console.log(`rates of every run: bare ${bare.map(fmt.mbps).join(' / ')}; simple pages ${simple.map((run) => fmt.mbps(run.rate)).join(' / ')}; ${paths.map(({ which }) => `${which} ${(seen.get(which) ?? []).map((run) => fmt.mbps(run.rate)).join(' / ')}`).join('; ')}`);
     console.log(`load average: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
   } finally {
     await h.close();
