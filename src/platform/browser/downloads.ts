@@ -118,6 +118,12 @@ function inPageDownload(document: Document, name: string): DownloadStream {
   };
 }
 
+/**
+ * Bytes gathered before they go to the worker as one chunk. A page at most this much ahead of
+ * the download; the worker's queue (4 MiB) holds a few batches.
+ */
+export const DOWNLOAD_BATCH_BYTES = 1024 * 1024;
+
 export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined>, document: Document, open: DownloadOpener = frameOpener(document)): DownloadSink {
   let downloads = 0;
   // The worker is the origin's, shared by every sink of the page: ids differ between sinks too.
@@ -148,17 +154,43 @@ export function serviceWorkerDownloads(worker: Promise<ServiceWorker | undefined
       });
       active.postMessage({ type: 'karvola-download', id, name }, [channel.port2]);
       await started;
+      // Slices are gathered into batches: one message to the worker (and one `room` back) per
+      // batch instead of per slice.
+      let batch = new Uint8Array(DOWNLOAD_BATCH_BYTES);
+      let filled = 0;
+      const post = (bytes: Uint8Array) => {
+        const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+        credit.sent(bytes.byteLength);
+        port.postMessage({ type: 'chunk', bytes: buffer }, [buffer as ArrayBuffer]);
+      };
+      const flush = () => {
+        if (filled === 0) return;
+        post(batch.subarray(0, filled));
+        batch = new Uint8Array(DOWNLOAD_BATCH_BYTES);
+        filled = 0;
+      };
       return {
         async write(bytes) {
           if (cancelled) throw new Error('downloads: the browser cancelled the download');
-          // The download takes its bytes first: a writer faster than the disk waits here.
-          await credit.room();
-          const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
-          credit.sent(bytes.byteLength);
-          port.postMessage({ type: 'chunk', bytes: buffer }, [buffer as ArrayBuffer]);
+          let at = 0;
+          while (at < bytes.byteLength) {
+            const taken = Math.min(bytes.byteLength - at, DOWNLOAD_BATCH_BYTES - filled);
+            batch.set(bytes.subarray(at, at + taken), filled);
+            filled += taken;
+            at += taken;
+            if (filled === DOWNLOAD_BATCH_BYTES) {
+              // The download takes its bytes first: a writer faster than the disk waits here.
+              await credit.room();
+              flush();
+            }
+          }
         },
-        end: () => port.postMessage({ type: 'end' }),
+        end: () => {
+          flush();
+          port.postMessage({ type: 'end' });
+        },
         abort: () => {
+          filled = 0;
           credit.fail(new Error('downloads: the download was abandoned'));
           port.postMessage({ type: 'abort' });
         },
