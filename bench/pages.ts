@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { finishedDownloads, harness, karvolaSend, openPage, rendererMemory, sha256File, type Harness, type MemorySamples, type OpenedPage } from '../test/web/pagesHarness';
 import { bareDataChannel } from './baselines';
+import { profilePage } from './pageProfile';
 import { simplePagesRun, type SimplePagesRun } from './simplePages';
 import { fmt, makeFile, MiB, mbps, printTable } from './common';
 import { busyThreads } from './threads';
@@ -37,6 +38,18 @@ interface Measured {
   memory?: MemorySamples;
   /** Share of wall time each busy thread ran, of the browser's renderers and the karvola process. */
   busy: string;
+}
+
+/** KARVOLA_BENCH_PROFILE=1: each page's main thread is profiled and its busiest functions printed. */
+const PROFILE = process.env.KARVOLA_BENCH_PROFILE === '1';
+
+/** Profiles of `pages` (by name) from now, printed when the answer's call is awaited. */
+async function profiles(which: string, pages: Record<string, Page>): Promise<() => Promise<void>> {
+  if (!PROFILE) return async () => {};
+  const stops = await Promise.all(Object.entries(pages).map(async ([name, page]) => [name, await profilePage(page)] as const));
+  return async () => {
+    for (const [name, stop] of stops) console.log(`profile ${which}, ${name}: ${await stop()}`);
+  };
 }
 
 /** Samples the pages' JS heap until `done` says so; answers the peak in MiB. */
@@ -64,6 +77,7 @@ function firstByteWatch(opened: OpenedPage): () => number | undefined {
 /** Presses "Download" on `receiving` and follows the receive to "Finished". */
 async function receiveInPage(h: Harness, receiving: OpenedPage, size: number, hash: string, pages: Page[], labels: Record<number, string>): Promise<Measured> {
   const firstByte = firstByteWatch(receiving);
+  const profiled = await profiles(Object.keys(labels).length > 0 ? 'karvola send → page' : 'page → page', Object.fromEntries(pages.map((page, index) => [index === pages.length - 1 ? 'receiving page' : 'sharing page', page])));
   await receiving.page.getByRole('button', { name: 'Download', exact: true }).click();
   const started = performance.now();
   const busy = busyThreads(h.browser, labels);
@@ -75,6 +89,7 @@ async function receiveInPage(h: Harness, receiving: OpenedPage, size: number, ha
   await finished;
   const ms = performance.now() - started;
   const threads = busy();
+  await profiled();
   const seenAt = firstByte();
   const got = await finishedDownloads(receiving, 1, 120000);
   if (Object.values(got)[0] !== hash) throw new Error(`bench: the page's download is not byte-exact: ${JSON.stringify(got)}`);
@@ -111,6 +126,7 @@ async function measure(h: Harness, which: Path, file: string, size: number, hash
   try {
     if (which === 'page-to-cli') {
       const out = mkdtempSync(path.join(h.home, 'received-'));
+      const profiled = await profiles('page → karvola receive', { 'sharing page': sharing.page });
       const started = performance.now();
       const receive = h.karvola(['receive', link, '--out', out, '--signalling', h.service.signallingUrl]);
       const busy = busyThreads(h.browser, { [receive.child.pid ?? 0]: 'karvola receive' });
@@ -121,6 +137,7 @@ async function measure(h: Harness, which: Path, file: string, size: number, hash
       const code = await exited;
       const ms = performance.now() - started;
       const threads = busy();
+      await profiled();
       if (code !== 0) throw new Error(`bench: karvola receive exited ${code}: ${receive.stderr()}`);
       if ((await sha256File(path.join(out, path.basename(file)))) !== hash) throw new Error('bench: karvola receive stored other bytes');
       rmSync(out, { recursive: true, force: true });
