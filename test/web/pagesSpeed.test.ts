@@ -33,7 +33,8 @@ describe('a download through the service worker', () => {
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     try {
       await opened.page.addScriptTag({ content: await bundled('src/platform/browser/downloads.ts', 'KarvolaDownloads') });
-      const total = 768 * MiB;
+      // Not a whole number of slices: the last, short write ends a batch of its own.
+      const total = 768 * MiB + 12345;
       const memory = rendererMemory(h.browser, stopped);
       // Slices of 64 KiB posted as fast as the page can make them: faster than the browser
       // writes the download to disk.
@@ -42,7 +43,7 @@ describe('a download through the service worker', () => {
         const { downloadWorker, serviceWorkerDownloads } = (window as unknown as { KarvolaDownloads: Module }).KarvolaDownloads;
         const stream = await serviceWorkerDownloads(downloadWorker(window), document).open('fast.bin');
         const chunk = 65536;
-        for (let at = 0; at < total; at += chunk) await stream.write(new Uint8Array(chunk).fill((at / chunk) % 251));
+        for (let at = 0; at < total; at += chunk) await stream.write(new Uint8Array(Math.min(chunk, total - at)).fill((at / chunk) % 251));
         stream.end();
       }, total);
       const download = opened.downloads[0] ?? (await opened.page.waitForEvent('download'));
@@ -61,7 +62,7 @@ describe('a download through the service worker', () => {
         closeSync(fd);
       }
       // Without flow control the renderer grows by most of the file (about 800 MB here).
-      expect(rss.peakMiB - rss.startMiB).toBeLessThan(total / MiB / 3);
+      expect(rss.peakMiB - rss.startMiB).toBeLessThan(768 / 3);
       expect(opened.problems).toEqual([]);
     } finally {
       stop();
