@@ -71,8 +71,10 @@ const NODE_QUIRKS: StackQuirks = {
  * 2 MiB and 1.45 MB with 4 MiB: at a 50 ms round trip 14.5 → 29.7 MB/s, at 100 ms 2.0 → 13.9
  * MB/s, and no cost at 0 ms (56 → 59 MB/s). More space ran slower and erratic (6–16 MiB:
  * 4–20 MB/s). SACKs sent at once (`delayedSackTime: 0`) added nothing once the space was
- * larger, and cost a fifth at 0 ms (46 MB/s). The library's max burst (10 packets), which
- * node-datachannel gives no way to set, is left as it is.
+ * larger, and cost a fifth at 0 ms (46 MB/s). The library's max burst (10 packets) is left as
+ * it is: node-datachannel's `setSctpSettings` passes only its six fields on, and its prebuilt
+ * module exports none of libdatachannel's C API (`rtcSetSctpSettings`, which has `maxBurst`),
+ * so nothing from JavaScript reaches it.
  */
 export const TRANSPORT_SETTINGS = { sendBufferSize: 4 * 1024 * 1024, recvBufferSize: 4 * 1024 * 1024 };
 
