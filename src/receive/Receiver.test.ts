@@ -16,7 +16,7 @@ import { makeStore, type AppStore, type RootState } from '../state';
 import { LEFTOVER_AGE_MS, type Leftovers } from './leftovers';
 import { currentReceiver, receiverStart, transferStart, transferStartRelay } from './operations';
 import { DIRECT_DEADLINE_MS, DIRECT_RETRIES, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE, Receiver } from './Receiver';
-import { CONNECTION_LOST, STALL_SECONDS, stalledMessage, WRITE_RETRY_MS } from './receiveFiles';
+import { CONNECTION_LOST, STALL_SECONDS, stalledMessage, WRITE_RETRY_MS } from './writerTerms';
 import { RESUME_RECORD_NAME, resumePlan } from './resumeRecord';
 
 const MiB = 1024 * 1024;

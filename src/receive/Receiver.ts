@@ -45,8 +45,8 @@ import {
 } from '../state';
 import { type IncomingChannel, createPeerConnection, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
-import { addSurplus, receivedNameOf, receiveFiles, receiveFolder, stalledMessage, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './receiveFiles';
-import { stallSeconds } from './writerTerms';
+import { receiveFiles } from './receiveFiles';
+import { addSurplus, receivedNameOf, receiveFolder, stalledMessage, stallSeconds, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './writerTerms';
 import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
 import { judgeDirect, PATH_SETTING, readPathChoice, type PathChoice } from './pathChoice';
 

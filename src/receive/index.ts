@@ -1,6 +1,7 @@
 export { Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
-export { CONNECTION_LOST, damagedMessage, receiveFiles, receiveFolder, surplusMessage } from './receiveFiles';
-export type { WriterHandle } from './receiveFiles';
+export { receiveFiles } from './receiveFiles';
+export { CONNECTION_LOST, damagedMessage, receiveFolder, surplusMessage } from './writerTerms';
+export type { WriterHandle } from './writerTerms';
 export { currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay } from './operations';
 export { clearLeftovers } from './leftovers';
 export { clearResumeRecord, RESUME_RECORD_NAME, resumePlan, resumeRecorder } from './resumeRecord';

@@ -4,7 +4,7 @@ import type { Engine, EnginePart } from '../engine';
 import { describeError } from '../platform';
 import { receiverConnecting, receiverReset, receiverStarted } from '../state';
 import { Receiver, type ReceiverOptions } from './Receiver';
-import { receiveFolder } from './receiveFiles';
+import { receiveFolder } from './writerTerms';
 import { clearResumeRecord } from './resumeRecord';
 
 /** The engine's current receive: the last `Receiver` made by `receiverStart`. */

@@ -8,10 +8,10 @@ import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform'
 import type { FilePort } from '../platform';
 import { CHUNK_SIZE, type FileOffer } from '../protocol';
 import { makeStore, type MadeStore, type ReceivedFile } from '../state';
+import { receiveFiles } from './receiveFiles';
 import {
   CONNECTION_LOST,
   PROGRESS_INTERVAL_MS,
-  receiveFiles,
   STALL_SECONDS,
   STALL_SETTING,
   stalledMessage,
@@ -19,7 +19,7 @@ import {
   WRITE_RETRY_MS,
   type Surplus,
   type WriterHandle,
-} from './receiveFiles';
+} from './writerTerms';
 
 /** The slices a phone sender makes of a file: whole CHUNK_SIZE slices, then an empty one when the size is a multiple of it. */
 function phoneSlices(data: Buffer): Buffer[] {

@@ -41,26 +41,6 @@ import {
   type WriterPosition,
 } from './writerTerms';
 
-export { QUEUE_HIGH_CHARS } from './payloadQueue';
-export {
-  addSurplus,
-  CONNECTION_LOST,
-  damagedMessage,
-  PROGRESS_INTERVAL_MS,
-  receivedNameOf,
-  receiveFolder,
-  STALL_SECONDS,
-  STALL_SETTING,
-  stalledMessage,
-  surplusMessage,
-  WRITE_RETRY_MS,
-  type FinishedStream,
-  type StorageFailure,
-  type Surplus,
-  type WriterContext,
-  type WriterHandle,
-} from './writerTerms';
-
 /**
  * Stores `files` as their slices arrive on `channel`, in list order, inside the receive
  * folder. Calls `onProgress` every 100 ms from the start with the bytes on disk and the total,

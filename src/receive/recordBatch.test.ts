@@ -7,7 +7,8 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { makeStore, receiverAddFile, receiverAddFiles, type MadeStore, type ReceiveItem, type StoreAccess } from '../state';
 import { BATCH_SHARE_OF_MAP, recordBatch } from './recordBatch';
-import { receiveFiles, receiveFolder } from './receiveFiles';
+import { receiveFiles } from './receiveFiles';
+import { receiveFolder } from './writerTerms';
 import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
 
 let t: TestPlatform;

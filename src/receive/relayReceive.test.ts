@@ -16,7 +16,8 @@ import { closeAllForegroundSenders, foregroundSenders, senderAddShare } from '..
 import { makeStore, type AppStore } from '../state';
 import { currentReceiver, receiverStart, transferStart } from './operations';
 import { DIRECT_DEADLINE_MS } from './Receiver';
-import { CONNECTION_LOST, QUEUE_HIGH_CHARS } from './receiveFiles';
+import { QUEUE_HIGH_CHARS } from './payloadQueue';
+import { CONNECTION_LOST } from './writerTerms';
 
 const MiB = 1024 * 1024;
 

@@ -8,7 +8,8 @@ import { deferred, waitFor } from '../../test/helpers/deferred';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { CHUNK_SIZE, type FileOffer } from '../protocol';
 import { makeStore, type MadeStore } from '../state';
-import { CONNECTION_LOST, damagedMessage, receiveFiles, type WriterContext } from './receiveFiles';
+import { receiveFiles } from './receiveFiles';
+import { CONNECTION_LOST, damagedMessage, type WriterContext } from './writerTerms';
 import { loadResumeRecord, recordedFiles, RESUME_RECORD_NAME, resumePlan, resumeRecorder, saveResumeRecord } from './resumeRecord';
 import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
 
