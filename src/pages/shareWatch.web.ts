@@ -3,7 +3,7 @@
 // (its number on the page, the file it is at, percent, rate, state) for the page to draw.
 // Rows are replaced, never changed in place, so that React sees every change.
 import type { RateMeter } from '../receive';
-import { MOVED_TO_RELAY_WORDS, type PumpProgress, type SenderObserver } from '../send';
+import type { PumpProgress, SenderObserver } from '../send';
 import { pageRateMeter } from './shareFigures.web';
 
 export type ReceiverPhase = 'sending' | 'finished' | 'stopped';
@@ -57,12 +57,10 @@ export class ShareWatch {
       this.change(origin, { percent, fileIndex: progress.fileIndex });
     },
     transferFinished: (origin) => this.change(origin, { phase: 'finished', percent: 100, fileIndex: this.fileCount, rate: undefined }),
-    transferFailed: (origin, _debug, reason) => {
-      // The receiver moved to the relay: the same receiver goes on, in the same row. Its
-      // relay transfer may have started before this end of the direct one is reported.
-      if (reason === MOVED_TO_RELAY_WORDS) return this.change(origin, { relay: true });
-      this.change(origin, { phase: 'stopped', rate: undefined, reason });
-    },
+    transferFailed: (origin, _debug, reason) => this.change(origin, { phase: 'stopped', rate: undefined, reason }),
+    // The same receiver goes on over the relay, in the same row: its relay transfer may have
+    // started before this end of the direct one is reported.
+    transferMoved: (origin) => this.change(origin, { relay: true }),
   };
 
   /**

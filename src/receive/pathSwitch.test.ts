@@ -82,9 +82,15 @@ describe('the path a receive takes', () => {
       { name: 'second.bin', content: second },
     ];
     for (const file of files) writeFileSync(path.join(t.root, file.name), file.content);
+    // What a front end of the sender hears: a move, never a failure.
+    const heard: string[] = [];
+    const observer = { transferMoved: () => heard.push('moved'), transferFailed: (_origin: string, _debug: unknown, reason?: string) => heard.push(`failed: ${reason}`), transferFinished: () => heard.push('finished') };
     const shareCode = (await senderAddShare(
       senderEngine,
       files.map((file) => ({ name: file.name, uri: path.join(t.root, file.name), size: file.content.length })),
+      undefined,
+      undefined,
+      { senderOptions: { observer } },
     )) as string;
     // Hashed before the list goes out, so the receiver checks every file.
     await shareHashing(senderEngine, shareCode)?.done;
@@ -119,6 +125,8 @@ describe('the path a receive takes', () => {
     expect(fallbacks.map((m) => fromByteOf(m))).toEqual([relays[0].fromByte]);
     // The sender was told why the direct channel closed.
     expect(sockets.messages().some((m) => m.event === EVENT_TRANSFER_STOPPED)).toBe(true);
+    await waitFor(() => heard.includes('moved') && heard.includes('finished'), 10_000, "the sender's reports");
+    expect(heard.filter((report) => report.startsWith('failed'))).toEqual([]);
   }, 60_000);
 
   /** The receiving side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */

@@ -67,9 +67,6 @@ export const STOP_NOTICE_WAIT_MS = 500;
 /** How long a receiver's notice waits for the failure it explains. */
 export const NOTICE_KEPT_MS = 10000;
 
-/** The reason a transfer's direct channel ends when its receiver goes on over the relay. */
-export const MOVED_TO_RELAY_WORDS = 'the receiver goes on over the relay';
-
 /** What the receiver said in its notice, in the words the person sending reads. */
 export function receiverStopWords(notice: StopNotice): string {
   switch (notice.reason) {
@@ -80,7 +77,7 @@ export function receiverStopWords(notice: StopNotice): string {
     case STOPPED_WRITE_FAILED:
       return 'the receiver could not write the files';
     case STOPPED_TO_RELAY:
-      return MOVED_TO_RELAY_WORDS;
+      return 'the receiver goes on over the relay';
     default:
       return 'the receiver stopped the download';
   }
@@ -112,6 +109,11 @@ export interface SenderObserver {
   transferFinished?(origin: string): void;
   /** `reason` says what ended the transfer (a read error, a changed file, a closed channel). */
   transferFailed?(origin: string, debug: TransferDebug, reason?: string): void;
+  /**
+   * The receiver goes on over the relay: its direct transfer ended for that, and a relay
+   * transfer to it follows (or has begun already). Without this hook it is a failure.
+   */
+  transferMoved?(origin: string): void;
   /** The service refused to give the share back: it no longer knows it. Once until it does again. */
   shareUnknown?(shareCode: string): void;
   /** The service gave the share to this `Sender`: receivers reach it. At every accepted reconnect. */
@@ -505,8 +507,11 @@ export class Sender {
     if (this.running === 0) this.isSending = false;
     this.logger.error('transfer failed', { origin, cause: reason, ...debug });
     this.server.send(transferFailedLog(this.shareCode, origin, debug));
-    if (!this.observer.transferFailed) return;
-    const report = (notice?: StopNotice) => this.observer.transferFailed?.(origin, debug, notice ? receiverStopWords(notice) : reason);
+    if (!this.observer.transferFailed && !this.observer.transferMoved) return;
+    const report = (notice?: StopNotice) => {
+      if (notice?.reason === STOPPED_TO_RELAY && this.observer.transferMoved) return this.observer.transferMoved(origin);
+      this.observer.transferFailed?.(origin, debug, notice ? receiverStopWords(notice) : reason);
+    };
     const noted = this.receiverNotices.get(origin);
     this.receiverNotices.delete(origin);
     // A notice can come before this side has seen its transfer begin or end; an old one is stale.

@@ -1,6 +1,6 @@
 export type { PumpProgress } from './sendFiles';
 export { hashSharedFiles } from './fileHashes';
-export { MOVED_TO_RELAY_WORDS, Sender } from './Sender';
+export { Sender } from './Sender';
 export type { SenderObserver } from './Sender';
 export { foregroundSenders, registerForegroundSender, closeForegroundSender, closeAllForegroundSenders, closeAllForegroundSendersGracefully } from './foregroundSenders';
 export {
