@@ -144,7 +144,13 @@ export class FileWriter {
       this.logger.error('Failed', { file: file.name, error: describeError(error) });
       throw writeFailure(file.name, error);
     }
-    if (this.ended()) return dropped;
+    if (this.ended()) {
+      // The slice is on disk: it counts (and is hashed), so that a hand-over or a kept
+      // partial file says where the next writer goes on, not a slice too early.
+      file.hash?.updateBase64(payload);
+      file.bytes += exactDecodedLength(payload);
+      return dropped;
+    }
     let size: number;
     try {
       size = await files.size(temporary);
@@ -180,7 +186,11 @@ export class FileWriter {
       this.logger.error('Failed', { file: file.name, error: describeError(error) });
       throw writeFailure(file.name, error);
     }
-    if (this.ended()) return count - keep;
+    // Appended (and hashed) by the device: it counts even once the receive has ended.
+    if (this.ended()) {
+      file.bytes += keep;
+      return count - keep;
+    }
     if (size > file.offer.size) throw new ReceiveFailure(`Could not write ${file.name}: more data arrived than the ${file.offer.size} bytes announced`);
     if (size !== file.bytes + keep) throw new ReceiveFailure(`Could not write ${file.name}: ${size - file.bytes} bytes of a ${keep}-byte slice were stored`);
     file.bytes = size;

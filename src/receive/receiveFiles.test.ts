@@ -426,6 +426,30 @@ describe('receiveFiles: stop', () => {
   });
 });
 
+describe('receiveFiles: hand-over', () => {
+  it('counts an append in flight, so the next writer goes on after it, not a slice too early', async () => {
+    const gate = deferred();
+    const appending = deferred();
+    wrapFiles((real) => ({
+      appendBase64: async (target, base64) => {
+        if (base64 !== '') {
+          appending.resolve();
+          await gate.promise;
+        }
+        return real.appendBase64(target, base64);
+      },
+    }));
+    const run = start([{ size: 10, name: 'slow.bin' }]);
+    run.channel.deliver(Buffer.from('01234'));
+    await appending.promise;
+    const handedOver = run.writer.handOver();
+    gate.resolve();
+    const position = await handedOver;
+    expect(position && { index: position.index, bytes: position.bytes, fromByte: position.fromByte }).toEqual({ index: 0, bytes: 5, fromByte: 5 });
+    expect(readFileSync(position?.temporary as string, 'utf8')).toBe('01234');
+  });
+});
+
 describe('receiveFiles: progress', () => {
   it('reports every 100 ms from the start, and stops with the transfer', async () => {
     const ordinary = new ManualTimers();
