@@ -675,6 +675,8 @@ export class Receiver {
     const origin = this.origin;
     if (!writer || !origin || this.stopped || this.finished) return;
     this.logger.info(`${why}: moving the rest of the share to the relay`);
+    // Armed before the hand-over: a writer held up by its storage must not keep the move waiting either.
+    this.limitRelayWait();
     const position = await writer.handOver();
     if (!position || this.writer !== writer || this.stopped) return;
     this.writer = undefined;
@@ -686,6 +688,7 @@ export class Receiver {
     this.plan = position;
     this.relayWhy = why;
     this.askForRelay(origin);
+    // The teardown ended the limit of the hand-over; the wait for the relay gets its own.
     this.limitRelayWait();
   }
 
@@ -695,13 +698,13 @@ export class Receiver {
    * a stall would, keeping what was stored for a retry.
    */
   private limitRelayWait(): void {
-    const channel = this.relayChannel;
     const seconds = stallSeconds(this.engine);
     const timers = this.engine.platform.backgroundTimers;
     timers.clearTimeout(this.relayWaitTimer);
     this.relayWaitTimer = timers.setTimeout(() => {
       this.relayWaitTimer = undefined;
-      if (this.stopped || this.finished || this.writing || !channel || this.relayChannel !== channel) return;
+      // A relay writer that has begun watches for a stall itself.
+      if (this.stopped || this.finished || (this.writing && this.writerChannel === this.relayChannel)) return;
       this.logger.error('the relay did not open after the move', { seconds });
       void this.teardownTransfer();
       this.transferFailed(stalledMessage(seconds));

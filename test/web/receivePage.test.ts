@@ -36,7 +36,8 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
     const names = Object.keys(hashes);
     const { run, link } = await karvolaSend(h, paths);
     const shareCode = link.split('/c/')[1];
-    const opened = await openWith(h.browser, link, scheme, { KARVOLA_STALL_SECONDS: String(STALL_SECONDS) });
+    // Direct only: this is the stall of one channel; a move to the relay is tested on its own.
+    const opened = await openWith(h.browser, link, scheme, { KARVOLA_STALL_SECONDS: String(STALL_SECONDS), KARVOLA_PATH: 'direct-only' });
     let serve: ReturnType<Harness['karvola']> | undefined;
     try {
       // Offered: the share in words, each file's name and size, one button.
