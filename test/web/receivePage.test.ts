@@ -36,7 +36,7 @@ describe.each(['light', 'dark'] as const)('the receiving page /c/CODE in %s mode
     const names = Object.keys(hashes);
     const { run, link } = await karvolaSend(h, paths);
     const shareCode = link.split('/c/')[1];
-    // Direct only: this is the stall of one channel; a move to the relay is tested on its own.
+    // Direct only: this is the stall of one channel; moves to the relay are tested in src/receive/pathSwitch.test.ts.
     const opened = await openWith(h.browser, link, scheme, { KARVOLA_STALL_SECONDS: String(STALL_SECONDS), KARVOLA_PATH: 'direct-only' });
     let serve: ReturnType<Harness['karvola']> | undefined;
     try {
