@@ -1,6 +1,6 @@
 // What a receive and a send show while bytes move: the receiver a row for the file arriving
 // and a total row, the sender a row per receiver; each with the rate this process measured.
-import type { PumpProgress, SenderObserver } from '../../src/send';
+import { type PumpProgress, type SenderObserver, TOTAL_SENT_START } from '../../src/send';
 import { fitRow, rowWithBar, type ProgressDisplay, type RowText } from './progress';
 import { RateMeter } from '../../src/receive';
 import { formatSize, visible } from './terminal';
@@ -152,7 +152,7 @@ export function transferRows(display: ProgressDisplay, files: readonly ListedFil
       const relay = end(origin);
       if (options.endLines === false) return;
       const cause = reason ? `: ${visible(reason)}` : '';
-      display.line(`Transfer ${label(origin, relay)} failed after ${formatSize(Math.max(0, debug.totalSent - 1))}${cause}`);
+      display.line(`Transfer ${label(origin, relay)} failed after ${formatSize(Math.max(0, debug.totalSent - TOTAL_SENT_START))}${cause}`);
     },
     shareUnknown: options.shareUnknown,
     messageRefused: options.messageRefused,
