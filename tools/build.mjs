@@ -7,6 +7,8 @@
 // it, so a reader finds the old file or the new one, never a half-written one, and a build
 // that gives the same bytes leaves the file alone.
 import { build } from 'esbuild';
+import { Buffer } from 'node:buffer';
+import process from 'node:process';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
