@@ -157,8 +157,11 @@ describe('Receiver against the local service', () => {
     foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
     const receiver = receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiverStore.getState().receiver.files.length === 1);
+    const armed = timers.pending;
     transferStart(receiverEngine, shareCode);
     expect(receiverStore.getState().receiver.progress).toEqual({ finished: false, speed: 0, percentage: 0 });
+    // The request goes out once the receive folder is known to have room.
+    await waitFor(() => timers.pending > armed, 5000, 'the request for a direct transfer');
 
     timers.advance(DIRECT_DEADLINE_MS - 1);
     expect(t.platform.ui.alerts).toHaveLength(0);

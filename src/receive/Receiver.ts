@@ -45,6 +45,7 @@ import {
 } from '../state';
 import { type IncomingChannel, createPeerConnection, RelayReceiveChannel } from '../transport';
 import type { Leftovers } from './leftovers';
+import { roomShortfall } from './folderCheck';
 import { receiveFiles } from './receiveFiles';
 import { addSurplus, receivedNameOf, receiveFolder, stalledMessage, stallSeconds, type StorageFailure, type Surplus, type WriterContext, type WriterHandle } from './writerTerms';
 import { clearResumeRecord, resumePlan, resumeRecorder, type ResumePlan } from './resumeRecord';
@@ -498,7 +499,7 @@ export class Receiver {
     if (!this.resumable) {
       this.plan = this.filePlan(files);
       planned();
-      return then();
+      return this.whenRoom(files, attempt, then, false);
     }
     void this.resumeFrom(files)
       .catch((error: unknown) => {
@@ -510,14 +511,37 @@ export class Receiver {
         this.plan = plan;
         if (plan) this.logger.info('resuming an earlier receive', { fromByte: plan.fromByte });
         planned();
-        try {
-          then();
-        } catch (error) {
-          // Begun after the check, the start has no caller left to fail to: it is told here.
-          this.logger.error('the transfer could not be asked for', { error: describeError(error) });
-          this.transferFailed(`The download could not start: ${describeError(error)}`);
-        }
+        this.whenRoom(files, attempt, then, true);
       });
+  }
+
+  /**
+   * Runs `then` once the receive folder is known to have room for what is still to come. A
+   * folder too small is refused before a byte is asked for, and the sender told why: bytes
+   * already under way when the writer found out could leave the sender counting a download
+   * that nothing stored as sent. `called`: whether the start has already left its caller.
+   */
+  private whenRoom(files: FileOffer[], attempt: number, then: () => void, called: boolean): void {
+    const begin = () => {
+      try {
+        then();
+      } catch (error) {
+        // Begun after a check, the start has no caller left to fail to: it is told here.
+        this.logger.error('the transfer could not be asked for', { error: describeError(error) });
+        this.transferFailed(`The download could not start: ${describeError(error)}`);
+      }
+    };
+    // A platform that cannot tell begins at once, as before; a start still in its caller's
+    // hands throws to it.
+    if (!this.engine.platform.files.freeSpace) return called ? begin() : then();
+    const needed = files.reduce((sum, offer) => sum + offer.size, 0) - this.fromByte;
+    void roomShortfall(this.engine, receiveFolder(this.engine), needed, this.logger).then((refusal) => {
+      if (attempt !== this.attempt || this.stopped) return;
+      if (!refusal) return begin();
+      this.logger.error('the receive folder has no room for the share', { needed });
+      this.tellSender(STOPPED_DISK_FULL);
+      this.transferFailed(refusal);
+    });
   }
 
   private askForRelay(origin: string): void {

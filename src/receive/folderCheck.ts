@@ -6,6 +6,24 @@ import { describeError, type Logger } from '../platform';
 import { clearLeftovers, type Leftovers } from './leftovers';
 import { notEnoughSpaceMessage, ReceiveFailure, storageFailureOf } from './writerTerms';
 
+/**
+ * Before any byte is asked for: the words of a refusal when the receive folder, already there,
+ * has less room than `needed`; undefined when it has room or the platform cannot tell (the
+ * writer checks again when it makes the folder).
+ */
+export async function roomShortfall(engine: Engine, where: string, needed: number, logger: Logger): Promise<string | undefined> {
+  const files = engine.platform.files;
+  if (!files.freeSpace || needed <= 0) return undefined;
+  try {
+    if (!(await files.exists(where))) return undefined;
+    const free = await files.freeSpace(where);
+    return free !== undefined && free < needed ? notEnoughSpaceMessage(where, needed, free) : undefined;
+  } catch (error) {
+    logger.info('the free space of the receive folder is unknown', { folder: where, error: describeError(error) });
+    return undefined;
+  }
+}
+
 /** Readies `where` for `needed` more bytes; answers the leftovers of earlier receives found there. */
 export async function prepareReceiveFolder(engine: Engine, where: string, needed: number, logger: Logger): Promise<Leftovers> {
   const files = engine.platform.files;

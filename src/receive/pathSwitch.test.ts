@@ -179,7 +179,10 @@ describe('the path a receive takes', () => {
     receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', path: choice, onRelay: (_fromByte, why) => relays.push(why) });
     const store = receiverEngine.store;
     await waitFor(() => store.getState().receiver.files.length === 1, 10_000, 'file list');
+    const armed = timers.pending;
     transferStart(receiverEngine, shareCode);
+    // The request goes out once the receive folder is known to have room.
+    await waitFor(() => timers.pending > armed, 5000, 'the request for a direct transfer');
     timers.advance(DIRECT_DEADLINE_MS);
     if (outcome === 'relay') {
       expect(relays).toEqual(['no direct connection came within 10 s']);

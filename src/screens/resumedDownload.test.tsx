@@ -49,13 +49,17 @@ it('a broken download keeps its files and its record, and the link opened again 
   ]);
 
   await openAndDownload(sender.shareCode);
-  const channel = await sender.opened;
-  for (let offset = 0; offset < first.length; offset += CHUNK_SIZE) await channel.send(firstPath, offset, Math.min(CHUNK_SIZE, first.length - offset));
-  await channel.send(secondPath, 0, CHUNK_SIZE);
-  await channel.send(secondPath, CHUNK_SIZE, CHUNK_SIZE);
+  // The scripted sender's steps run inside act: the screens follow the bytes as they land.
+  const opened = sender.opened;
+  const channel = await act(() => opened);
+  await act(async () => {
+    for (let offset = 0; offset < first.length; offset += CHUNK_SIZE) await channel.send(firstPath, offset, Math.min(CHUNK_SIZE, first.length - offset));
+    await channel.send(secondPath, 0, CHUNK_SIZE);
+    await channel.send(secondPath, CHUNK_SIZE, CHUNK_SIZE);
+  });
   const kept = first.length + 2 * CHUNK_SIZE;
   await waitFor(() => expect(app.made.store.getState().receiver.progress?.received).toBe(kept), { timeout: 10000 });
-  channel.close();
+  act(() => channel.close());
   await screen.findByText('Connection was lost', {}, { timeout: 10000 });
 
   expect(readFileSync(path.join(folder(), 'first.bin')).equals(first)).toBe(true);

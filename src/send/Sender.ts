@@ -533,6 +533,12 @@ export class Sender {
     this.logger.info('the receiver stopped', { origin, reason: notice.reason });
     const settle = this.heldFailures.get(origin);
     if (settle) return settle(notice);
+    // A receiver whose disk cannot hold the share refuses it before asking for a byte: no
+    // transfer began here, so its refusal is the failure to report.
+    if (notice.reason === STOPPED_DISK_FULL && !this.transfers.has(origin)) {
+      this.observer.transferFailed?.(origin, { totalSent: 0, bufferedAmount: 0, readyState: 'none' }, receiverStopWords(notice));
+      return;
+    }
     this.receiverNotices.set(origin, { notice, at: Date.now() });
   }
 

@@ -111,6 +111,8 @@ describe('karvola receive answers mistakes in words', () => {
     expect(stderr).toMatch(/Not enough free space in .*small-disk: the files need 3\.0 MiB, (1|0\.\d)\.\d MiB is free/);
     expect(code).toBe(1);
     await waitFor(() => /failed after .*: the receiver.s disk is full/.test(sender.stderr()), 10000, "the sender's line", () => sender.stderr());
+    // Refused before a byte was asked for: the sender never counts it as sent.
+    expect(sender.stderr()).not.toMatch(/Sent to|\d+%/);
   }, 60000);
 
   describe('a shared folder', () => {

@@ -52,7 +52,10 @@ describe('alerts in the terminal edition', () => {
     foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
     receiverStart(receiverEngine, shareCode);
     await waitFor(() => receiverStore.getState().receiver.files.length === 1, 5000, 'the file list');
+    const armed = timers.pending;
     transferStart(receiverEngine, shareCode);
+    // The request goes out once the receive folder is known to have room.
+    await waitFor(() => timers.pending > armed, 5000, 'the request for a direct transfer');
 
     timers.advance(DIRECT_DEADLINE_MS);
     expect(lines).toEqual([`${NO_DIRECT_CONNECTION_TITLE}\n${NO_DIRECT_CONNECTION_MESSAGE}`, `Open in browser: ${service.webUrl}/c/${shareCode}`]);

@@ -72,6 +72,11 @@ export async function appUnderTest(): Promise<AppUnderTest> {
         await currentReceiver(engine)?.stop();
         closeAllForegroundSenders(engine);
       }
+      // The stores' last writes land before their folder goes, and no later one starts.
+      for (const engine of engines) {
+        await engine.made.persistor.flush();
+        engine.made.persistor.pause();
+      }
       t.platform.push.close();
       await service.close();
       t.cleanup();
