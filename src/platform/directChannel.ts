@@ -17,6 +17,7 @@
 // - ICE servers a stack would refuse are left out (`usableIceServers`).
 import { usableIceServers } from './iceServers';
 import { HeldMessages, type MessageHandler } from './heldMessages';
+import { KeptMessages } from './keptMessages';
 import { callHandler, describeError, type Logger } from './log';
 import type {
   ChannelBytes,
@@ -131,13 +132,6 @@ export interface DirectStack {
   logger: Logger;
 }
 
-/**
- * How long the device keeps a closed channel's received messages that no writer has stored:
- * a writer stores what came before the close (as it writes what it has queued), one that
- * stopped never will.
- */
-export const KEPT_AFTER_CLOSE_MS = 60_000;
-
 // ---------------------------------------------------------------------------------------
 // The data channel
 // ---------------------------------------------------------------------------------------
@@ -181,10 +175,8 @@ export class StandardDirectChannel implements DirectChannel {
   private readonly reader: SliceReader;
   /** The device's byte moves for this channel, when the binding has them. */
   private readonly bytes: ChannelBytes | undefined;
-  private letGo: (() => void) | undefined;
-  /** Messages the device keeps whose sizes were handed on and that are not yet stored. */
-  private unstored = 0;
-  private bytesClosed = false;
+  /** The received messages the device keeps, when it keeps them. */
+  private readonly kept: KeptMessages | undefined;
   private readonly logger: Logger;
   private readonly incoming: HeldMessages;
   private closeRequested = false;
@@ -201,19 +193,8 @@ export class StandardDirectChannel implements DirectChannel {
     this.reader = stack.slices.openReader({ reusable: stack.copiesOnSend === true });
     this.bytes = stack.channelBytes?.(channel);
     if (this.bytes) {
-      const bytes = this.bytes;
-      this.storeNext = async (path, keep, hash) => {
-        try {
-          return await bytes.storeNext(path, keep, hash);
-        } finally {
-          this.unstored -= 1;
-          if (this.bytesClosed && this.unstored <= 0) this.releaseBytes();
-        }
-      };
-      this.letGo = bytes.hold((sizes) => {
-        this.unstored += sizes.length;
-        for (const size of sizes) this.incoming.deliver(size);
-      });
+      this.kept = new KeptMessages(this.bytes, (size) => this.incoming.deliver(size));
+      this.storeNext = this.kept.storeNext;
     }
     this.closed = new Promise((resolve) => (this.markClosed = resolve));
     channel.binaryType = 'arraybuffer';
@@ -308,18 +289,10 @@ export class StandardDirectChannel implements DirectChannel {
     this.markClosed();
     void this.sends.settled().then(() => {
       this.reader.close();
-      if (!this.letGo) return;
       // What came before the close is still the writer's to store; then the device lets go.
-      this.bytesClosed = true;
-      if (this.unstored <= 0) this.releaseBytes();
-      else (setTimeout(() => this.releaseBytes(), KEPT_AFTER_CLOSE_MS) as { unref?: () => void }).unref?.();
+      this.kept?.channelClosed();
     });
     callHandler(this.logger, 'close handler failed', () => this.onclose?.());
-  }
-
-  private releaseBytes(): void {
-    this.letGo?.();
-    this.letGo = undefined;
   }
 
   private deliver(data: unknown): void {

@@ -4,3 +4,4 @@ export * from './ports';
 export { feedFile, hashFile, newSha256 } from './hashFile';
 export { callHandler, describeError, loggerOver, type Logger } from './log';
 export { HeldMessages, type MessageHandler } from './heldMessages';
+export { KeptMessages } from './keptMessages';

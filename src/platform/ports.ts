@@ -47,6 +47,15 @@ export interface ClientSocket {
    * phone's, in Kotlin); the relay channel then sends its slices with it.
    */
   sendRange?(uri: string, offset: number, length: number): Promise<void>;
+  /**
+   * Present where the socket can keep received binary frames on the device's side (the
+   * phone's, in Kotlin), with `storeNext`: together with `sendRange` they are the socket's
+   * `ChannelBytes`. After `hold`, binary frames no longer reach `onmessage`; their sizes do,
+   * each batch before any later event of the socket (a text frame, the close), so a frame is
+   * never told after the close that followed it.
+   */
+  hold?: ChannelBytes['hold'];
+  storeNext?: ChannelBytes['storeNext'];
   close(): void;
   /**
    * Stops reading from the network until `resume`, so that the peer's bytes wait in its own

@@ -4,10 +4,12 @@
 //   CONNECT {type: "receiver", key: own id} ──▶ the relay pairs it with the sender's end
 //   CONNECTION_SUCCESS ──▶ onopen (the writer starts)
 //   binary frames ──(drain loop, in order)──▶ onmessage {data: base64}
+//   … or, on a socket that keeps them on the device's side (`hold`, the phone's) ──▶
+//     onmessage {data: byte count}, stored by the writer with `storeNext`
 //   CONNECTION_CLOSED or socket close ──▶ onclose, once, after every queued frame
 //   pause / resume (a writer that is behind) ──▶ frames held back, the socket not read
 import type { Engine } from '../engine';
-import { callHandler, HeldMessages, type ChannelBytes, type ChannelPayload, type Logger, type MessageHandler } from '../platform';
+import { callHandler, HeldMessages, KeptMessages, type ChannelBytes, type ChannelPayload, type Logger, type MessageHandler } from '../platform';
 import { RECEIVER } from '../protocol';
 import type { RelayChannelState, RelayFrameEvent, RelayMessage } from './channel';
 import { RelaySendChannel } from './RelaySendChannel';
@@ -36,6 +38,10 @@ export class RelayReceiveChannel implements IncomingChannel {
   private readonly relay: RelaySendChannel;
   private readonly logger: Logger;
   private readonly incoming: HeldMessages;
+  /** The frames the socket keeps on the device's side, when it keeps them. */
+  private readonly kept: KeptMessages | undefined;
+  /** Set where the socket keeps received frames on the device's side (`ClientSocket.hold`). */
+  readonly storeNext?: ChannelBytes['storeNext'];
 
   /** `key` is the id the service gave this receiver; the sender's end pairs on it. */
   constructor(
@@ -46,8 +52,20 @@ export class RelayReceiveChannel implements IncomingChannel {
     this.incoming = new HeldMessages(this.logger);
     this.relay = new RelaySendChannel(engine, RECEIVER, key, [], () => callHandler(this.logger, 'open handler failed', () => this.onopen?.()));
     this.relay.onmessage = (message) => this.delivered(message);
+    // Held from the socket's first frame: a socket tells a batch of sizes before the event
+    // that follows it, so every frame that came before the close is handed on before it.
+    const socket = this.relay.socket;
+    const hold = socket?.hold;
+    const storeNext = socket?.storeNext;
+    if (socket && hold && storeNext) {
+      this.kept = new KeptMessages({ hold: (onSizes) => hold.call(socket, onSizes), storeNext: (...args) => storeNext.apply(socket, args) }, (size) => this.incoming.deliver(size));
+      this.storeNext = this.kept.storeNext;
+    }
     // The writer judges the stream only once every byte that came before the close is in.
-    this.relay.ondrained = () => callHandler(this.logger, 'close handler failed', () => this.onclose?.());
+    this.relay.ondrained = () => {
+      this.kept?.channelClosed();
+      callHandler(this.logger, 'close handler failed', () => this.onclose?.());
+    };
   }
 
   get onmessage(): MessageHandler | null {

@@ -314,20 +314,39 @@ interface StandInSocket {
   close(): void;
 }
 
-type SocketEventListener = (event: { id: number; kind: 'open' | 'text' | 'binary' | 'closed' | 'failed'; data?: string; code?: number; reason?: string }) => void;
+type SocketEventListener = (event: {
+  id: number;
+  kind: 'open' | 'text' | 'binary' | 'sizes' | 'closed' | 'failed';
+  data?: string;
+  sizes?: number[];
+  code?: number;
+  reason?: string;
+}) => void;
 
 /**
  * `KarvolaModule`'s relay sockets over `ws` (OkHttp on the phone): a range read with node:fs and
  * queued as one binary frame, and the queue size asked for is the socket's own buffered bytes.
+ * A socket that holds its frames (`socketHold`) keeps each binary frame until it is stored
+ * (appended to its file and fed to `hashes`, as `RelaySockets` does through `KarvolaModule`),
+ * its size told a few at a time and always before the socket's next other event. It counts
+ * what it did, for the tests.
  */
 export class FakeSocketNative {
   readonly sentRanges: Array<[string, number, number]> = [];
   /** Every queue size answered. */
   readonly queueSizes: number[] = [];
+  /** Every store, as [path, bytes appended]. */
+  readonly stores: Array<[string, number]> = [];
+  /** Binary frames handed to JavaScript as base64 (a socket that does not hold its frames). */
+  binaryEvents = 0;
   private readonly sockets = new Map<number, StandInSocket>();
   private readonly listeners = new Set<SocketEventListener>();
+  private readonly kept = new Map<number, { frames: Uint8Array[]; untold: number[] }>();
 
-  constructor(private readonly open: (url: string) => StandInSocket) {}
+  constructor(
+    private readonly open: (url: string) => StandInSocket,
+    private readonly hashes?: FakeHashingNative,
+  ) {}
 
   events = (listener: SocketEventListener): (() => void) => {
     this.listeners.add(listener);
@@ -342,14 +361,67 @@ export class FakeSocketNative {
     const socket = this.open(url);
     this.sockets.set(id, socket);
     socket.on('open', () => this.emit({ id, kind: 'open' }));
-    socket.on('message', (data, binary) =>
-      this.emit(binary ? { id, kind: 'binary', data: Buffer.from(data).toString('base64') } : { id, kind: 'text', data: data.toString() }),
-    );
+    socket.on('message', (data, binary) => {
+      if (binary) this.binary(id, data);
+      else {
+        this.tellSizes(id);
+        this.emit({ id, kind: 'text', data: data.toString() });
+      }
+    });
     socket.on('close', (code, reason) => {
       this.sockets.delete(id);
+      this.tellSizes(id);
       this.emit({ id, kind: 'closed', code, reason: reason.toString() });
     });
-    socket.on('error', (error) => this.emit({ id, kind: 'failed', reason: error.message }));
+    socket.on('error', (error) => {
+      this.tellSizes(id);
+      this.emit({ id, kind: 'failed', reason: error.message });
+    });
+  }
+
+  private binary(id: number, data: Buffer): void {
+    const into = this.kept.get(id);
+    if (!into) {
+      this.binaryEvents += 1;
+      this.emit({ id, kind: 'binary', data: Buffer.from(data).toString('base64') });
+      return;
+    }
+    into.frames.push(new Uint8Array(data).slice());
+    // Sizes go to JavaScript a few at a time, as the Kotlin side batches them.
+    if (into.untold.length === 0) setImmediate(() => this.tellSizes(id));
+    into.untold.push(data.length);
+  }
+
+  /** The sizes not yet told, as one event: before any other event of the socket. */
+  private tellSizes(id: number): void {
+    const into = this.kept.get(id);
+    if (!into || into.untold.length === 0) return;
+    const sizes = into.untold;
+    into.untold = [];
+    this.emit({ id, kind: 'sizes', sizes });
+  }
+
+  socketHold(id: number): void {
+    if (!this.kept.has(id)) this.kept.set(id, { frames: [], untold: [] });
+  }
+
+  async socketStoreNext(id: number, path: string, keep: number, hashId: number): Promise<number> {
+    const frame = this.kept.get(id)?.frames.shift();
+    if (!frame) throw new Error('no frame is kept');
+    const bytes = frame.subarray(0, Math.max(0, Math.min(keep, frame.length)));
+    appendFileSync(pathOf(path), bytes);
+    if (hashId !== 0) this.hashes?.updateBytes(hashId, bytes);
+    this.stores.push([path, bytes.length]);
+    return statSync(pathOf(path)).size;
+  }
+
+  socketRelease(id: number): void {
+    this.kept.delete(id);
+  }
+
+  /** Frames kept and not yet stored, over all sockets. */
+  keptFrames(): number {
+    return [...this.kept.values()].reduce((sum, into) => sum + into.frames.length, 0);
   }
 
   socketSendText(id: number, text: string): void {

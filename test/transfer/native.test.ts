@@ -7,15 +7,45 @@ import { startService } from '../../service';
 import { nativeBinding, nativeBytesBinding, type NativeBytesRecord } from './nativeEnds';
 import { NodeReceiveEnd, NodeSendEnd, NodeSide, nodePair } from './nodeEnds';
 import { SLICE } from './cases';
-import { sha256, transferSuite } from './suite';
+import { sha256, transferSuite, type TransferPair } from './suite';
 
 afterAll(() => cleanup());
+
+/**
+ * Puts the native-bytes binding on `t` with its file port watched: `base64` collects every
+ * base64 read and every append of file bytes (making the empty temporary file and writing the
+ * resume record are none).
+ */
+function watchedNativeBytes(t: NodeSide['t'], base64: string[]): NativeBytesRecord {
+  const record = nativeBytesBinding(t);
+  const files = t.platform.files;
+  const watched = Object.create(files) as typeof files;
+  watched.readBase64 = (uri, offset, length) => (base64.push(`read ${offset}+${length}`), files.readBase64(uri, offset, length));
+  watched.appendBase64 = (target, text) => (text !== '' && !target.endsWith('.json') && base64.push(`append ${text.length}`), files.appendBase64(target, text));
+  t.platform.files = watched;
+  return record;
+}
+
+/** A Node sender and a phone receiver with native bytes, checked after each case to have kept every received byte native. */
+async function nativeBytesReceiverPair(): Promise<TransferPair> {
+  let record: NativeBytesRecord | undefined;
+  const base64: string[] = [];
+  const pair = await nodePair({ receiver: (t) => void (record = watchedNativeBytes(t, base64)) });
+  return {
+    ...pair,
+    check() {
+      // No relay frame came to JavaScript as base64, and no file byte passed the file port.
+      expect(record?.sockets.binaryEvents).toBe(0);
+      expect(base64).toEqual([]);
+    },
+  };
+}
 
 transferSuite([
   { name: 'phone → node', kinds: ['direct', 'relay'], pair: () => nodePair({ sender: nativeBinding }) },
   { name: 'node → phone', kinds: ['direct', 'relay'], pair: () => nodePair({ receiver: nativeBinding }) },
   { name: 'phone with native bytes → node', kinds: ['direct', 'relay'], pair: () => nodePair({ sender: nativeBytesBinding }) },
-  { name: 'node → phone with native bytes', kinds: ['direct', 'relay'], pair: () => nodePair({ receiver: nativeBytesBinding }) },
+  { name: 'node → phone with native bytes', kinds: ['direct', 'relay'], pair: nativeBytesReceiverPair },
 ]);
 // With native bytes the phone's JavaScript sees no file byte: the pump's slices go through
 // KarvolaDataChannels' (or the relay socket's) range send, a received message is stored by the
@@ -33,15 +63,7 @@ describe('the phone with native bytes', () => {
     const service = await startService({ host: '127.0.0.1', port: 0 });
     let record: NativeBytesRecord | undefined;
     const base64: string[] = [];
-    const bind = (t: NodeSide['t']) => {
-      record = nativeBytesBinding(t);
-      const files = t.platform.files;
-      const watched = Object.create(files) as typeof files;
-      watched.readBase64 = (uri, offset, length) => (base64.push(`read ${offset}+${length}`), files.readBase64(uri, offset, length));
-      // Making the empty temporary file and writing the resume record are no file bytes.
-      watched.appendBase64 = (target, text) => (text !== '' && !target.endsWith('.json') && base64.push(`append ${text.length}`), files.appendBase64(target, text));
-      t.platform.files = watched;
-    };
+    const bind = (t: NodeSide['t']) => void (record = watchedNativeBytes(t, base64));
     const sending = new NodeSide(service, phone === 'sender' ? bind : undefined);
     const receiving = new NodeSide(service, phone === 'receiver' ? bind : undefined);
     const sender = new NodeSendEnd(sending);
@@ -69,14 +91,15 @@ describe('the phone with native bytes', () => {
     expect(await receiver.stored()).toEqual({ 'a.bin': sha256(bytes) });
   });
 
-  it('stores every received message through the module, hashed there', async () => {
+  it.each(['direct', 'relay'] as const)('stores every message received over %s through the module, hashed there', async (kind) => {
     const { sender, receiver, record, base64 } = await phonePair('receiver');
     const bytes = randomBytes(BYTES);
     const { code, offers } = await sender.share([{ name: 'a.bin', bytes }]);
     // The Node sender announces the hash, which the phone checks over what the module stored.
     expect(offers[0].sha256).toBe(sha256(bytes));
-    expect(await receiver.receive(code, { kind: 'direct' })).toEqual({ finished: true });
-    expect(record.channels.stores.map(([, length]) => length)).toEqual(slicesOf(BYTES).map(([, length]) => length));
+    expect(await receiver.receive(code, { kind })).toEqual({ finished: true });
+    const stores = kind === 'direct' ? record.channels.stores : record.sockets.stores;
+    expect(stores.map(([, length]) => length)).toEqual(slicesOf(BYTES).map(([, length]) => length));
     expect(base64).toEqual([]);
     expect(await receiver.stored()).toEqual({ 'a.bin': sha256(bytes) });
   });

@@ -47,12 +47,14 @@ interface DataChannelsStandIn {
 interface SocketsStandIn {
   readonly sentRanges: Array<[string, number, number]>;
   readonly queueSizes: number[];
+  readonly stores: Array<[string, number]>;
+  readonly binaryEvents: number;
   events: unknown;
 }
 const { FakeHashingNative, FakeDataChannelsNative, FakeSocketNative } = jest.requireActual<{
   FakeHashingNative: new () => HashingNative;
   FakeDataChannelsNative: new (hashes: HashingNative) => DataChannelsStandIn;
-  FakeSocketNative: new (open: (url: string) => unknown) => SocketsStandIn;
+  FakeSocketNative: new (open: (url: string) => unknown, hashes: HashingNative) => SocketsStandIn;
 }>('../native/libraryFakes');
 
 /** react-native-fs as the binding calls it, on node:fs; it fails a read that starts at the end of a file, as the library does. */
@@ -167,8 +169,8 @@ function libraryPeer(peer: StandardPeerConnection, module: DataChannelsStandIn):
 
 /**
  * The phone binding with its bytes kept native: as `nativeBinding`, with `KarvolaDataChannels`
- * moving the direct channel's bytes and `KarvolaModule`'s sockets reading relay slices, both
- * played by node:fs, node-datachannel and `ws`.
+ * moving the direct channel's bytes and `KarvolaModule`'s sockets reading relay slices and
+ * storing received relay frames, both played by node:fs, node-datachannel and `ws`.
  */
 export function nativeBytesBinding(t: TestPlatform): NativeBytesRecord {
   nativeBinding(t);
@@ -176,7 +178,7 @@ export function nativeBytesBinding(t: TestPlatform): NativeBytesRecord {
   const hasher = new FakeHashingNative();
   t.platform.hashing = nativeHashing(() => hasher);
   const channels = new FakeDataChannelsNative(hasher);
-  const sockets = new FakeSocketNative((url) => new WebSocket(url));
+  const sockets = new FakeSocketNative((url) => new WebSocket(url), hasher);
   const standard = (configuration: { iceServers: unknown[] }) => ({ ...configuration, bindAddress: '127.0.0.1' }) as ConstructorParameters<typeof StandardPeerConnection>[0];
   t.platform.webRtc = nativeWebRtc((configuration) => libraryPeer(new StandardPeerConnection(standard(configuration)), channels), files, t.engine.log('webrtc'), {
     native: channels,

@@ -72,13 +72,21 @@ function holdPorts(t: TestPlatform, holds: Holds): void {
     }
     return channel;
   };
-  // A socket that reads its slices itself (the phone's) vanishes there.
+  // A socket that reads its slices itself (the phone's) vanishes there, and one that stores
+  // received frames itself is held there.
   const webSocket = t.platform.webSocket;
   t.platform.webSocket = {
     open(url) {
       const socket = webSocket.open(url);
       const sendRange = socket.sendRange?.bind(socket);
       if (sendRange) socket.sendRange = (uri, offset, length) => (vanishes(holds, uri, offset) ? never : sendRange(uri, offset, length));
+      const storeNext = socket.storeNext?.bind(socket);
+      if (storeNext) {
+        socket.storeNext = async (target, keep, hash) => {
+          while (holds.writes) await holds.writes;
+          return storeNext(target, keep, hash);
+        };
+      }
       return socket;
     },
   };

@@ -70,6 +70,8 @@ export interface TransferPair {
   receiver: ReceiveEnd;
   /** What the ends logged, for the message of a case that failed. */
   explain?(): Promise<string>;
+  /** The runner's own checks after each case: what its binding must have done on the way. */
+  check?(): void;
   close(): Promise<void>;
 }
 
@@ -125,6 +127,7 @@ export async function runTransferCase(pair: TransferPair, kind: ChannelKind, tra
   }
   const stored = Object.fromEntries(expected.stored.map((index) => [sources[index].name, hashes[index]]));
   expect(await receiver.stored()).toEqual(stored);
+  pair.check?.();
 }
 
 /** Every case over every runner and channel kind. */

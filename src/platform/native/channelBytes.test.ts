@@ -3,6 +3,7 @@ import { StandardDirectChannel, type StandardDataChannel } from '../directChanne
 import type { Sha256 } from '../ports';
 import { decodeBase64, encodeBase64 } from './base64';
 import { nativeChannelBytes, type DataChannelsNative } from './channelBytes';
+import { nativeHashing, type HashingNative } from './hashing';
 import { nativeRelaySockets, type SocketEvent, type SocketNative } from './relaySocket';
 
 /** The library's channel with the names its native side knows it by. */
@@ -93,6 +94,9 @@ describe("KarvolaModule's relay socket", () => {
       socketSendRange: async (id, uri, offset, length) => void calls.push(`range ${id} ${uri} ${offset} ${length}`),
       socketQueueSize: () => queue,
       socketClose: (id) => void calls.push(`close ${id}`),
+      socketHold: (id) => void calls.push(`hold ${id}`),
+      socketStoreNext: async (id, path, keep, hashId) => (calls.push(`store ${id} ${path} ${keep} ${hashId}`), keep),
+      socketRelease: (id) => void calls.push(`release ${id}`),
     };
     const port = nativeRelaySockets(
       () => native,
@@ -135,5 +139,39 @@ describe("KarvolaModule's relay socket", () => {
     expect(seen).toEqual(['hello', 7, 'error reset', 'close 1006']);
     expect(socket.readyState).toBe(3);
     expect(listening()).toBe(false);
+  });
+
+  it('once held, hands on the sizes of the frames the module keeps and stores them there, fed to a native hash', async () => {
+    const { port, calls, emit } = sockets();
+    const socket = port.open('ws://127.0.0.1:1/relay');
+    const seen: unknown[] = [];
+    socket.onmessage = (event) => seen.push(event.data);
+    emit({ id: 1, kind: 'open' });
+    // A frame before the hold comes as it always did.
+    emit({ id: 1, kind: 'binary', data: encodeBase64(new Uint8Array(2)) });
+    const sizes: number[] = [];
+    const letGo = socket.hold?.((batch) => sizes.push(...batch));
+    emit({ id: 2, kind: 'sizes', sizes: [9] });
+    emit({ id: 1, kind: 'sizes', sizes: [65536, 0] });
+    emit({ id: 1, kind: 'text', data: '{"action":"CONNECTION_CLOSED"}' });
+    const hashIds: number[] = [];
+    const hashes: HashingNative = {
+      hashBegin: (id) => void hashIds.push(id),
+      hashUpdate: () => undefined,
+      hashFileRange: async () => 0,
+      hashDigest: async () => '',
+      hashDrop: () => undefined,
+    };
+    const hash = nativeHashing(() => hashes).sha256();
+    expect(await socket.storeNext?.('/d/.a.part', 65536, hash)).toBe(65536);
+    expect(await socket.storeNext?.('/d/.a.part', 0)).toBe(0);
+    const scriptHash: Sha256 = { updateBase64: () => {}, digest: () => '' };
+    expect(() => socket.storeNext?.('/d/.a.part', 1, scriptHash)).toThrow(/relay: a received file is hashed natively or not at all/);
+    letGo?.();
+    letGo?.();
+    emit({ id: 1, kind: 'sizes', sizes: [5] });
+    expect(sizes).toEqual([65536, 0]);
+    expect(seen.map((data) => (typeof data === 'string' ? data : (data as ArrayBuffer).byteLength))).toEqual([2, '{"action":"CONNECTION_CLOSED"}']);
+    expect(calls.slice(1)).toEqual(['hold 1', `store 1 /d/.a.part 65536 ${hashIds[0]}`, 'store 1 /d/.a.part 0 0', 'release 1']);
   });
 });

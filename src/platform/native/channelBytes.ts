@@ -76,9 +76,10 @@ export function nativeChannelBytes(native: DataChannelsNative, events: SizesEven
   };
 }
 
-function requireNativeHash(hash: Sha256): number {
+/** The Kotlin-side id of a hash that bytes stored in Kotlin feed; `what` names the channel kind. */
+export function requireNativeHash(hash: Sha256, what = 'webrtc'): number {
   const id = nativeHashId(hash);
   // A hash of another binding could not see bytes that stay in Kotlin.
-  if (id === undefined) throw new Error('webrtc: a received file is hashed natively or not at all on this channel');
+  if (id === undefined) throw new Error(`${what}: a received file is hashed natively or not at all on this channel`);
   return id;
 }

@@ -9,8 +9,6 @@ import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.modules.core.DeviceEventManagerModule
 import com.oney.WebRTCModule.WebRTCModule
-import java.io.File
-import java.io.FileOutputStream
 import java.nio.ByteBuffer
 import java.util.ArrayDeque
 import java.util.concurrent.ConcurrentHashMap
@@ -134,11 +132,7 @@ class KarvolaDataChannels(private val context: ReactApplicationContext, private 
       try {
         val message = synchronized(channel.kept) { channel.kept.pollFirst() } ?: error("no message is kept")
         val count = keep.toInt().coerceIn(0, message.size)
-        val file = File(KarvolaModule.plainPath(path))
-        FileOutputStream(file, true).use { it.write(message, 0, count) }
-        // Fed in the order of the stores, before this answer lets the writer ask for a digest.
-        if (hashId.toInt() != 0) karvola.feedHash(hashId.toInt(), message, count)
-        promise.resolve(file.length().toDouble())
+        promise.resolve(karvola.storeReceived(path, message, count, hashId.toInt()).toDouble())
       } catch (error: Exception) {
         promise.reject("E_STORE", "storeNext: ${error.message}", error)
       }

@@ -35,6 +35,7 @@ import com.facebook.react.modules.core.DeviceEventManagerModule
 import java.io.ByteArrayOutputStream
 import java.io.File
 import java.io.FileInputStream
+import java.io.FileOutputStream
 import java.io.InputStream
 import java.io.RandomAccessFile
 import java.util.concurrent.Executors
@@ -46,7 +47,8 @@ import org.json.JSONObject
  * binding the notification channel, the removal of delivered notifications, ranged reads
  * and stats of files and content:// URIs with 64-bit positions, SHA-256s of slices and of
  * files read here (`Sha256Sessions`), background timers, and the relay's WebSockets on OkHttp
- * (`RelaySockets`: relay slices read here, the real queue size told).
+ * (`RelaySockets`: relay slices read here, received frames kept and stored here, the real
+ * queue size told).
  */
 class KarvolaModule(private val context: ReactApplicationContext) : ReactContextBaseJavaModule(context) {
   /** Reads and thumbnails leave the thread that every module's calls share. */
@@ -58,7 +60,12 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
    */
   private val hashThread = Executors.newSingleThreadExecutor()
   private val hashes = Sha256Sessions(context.contentResolver)
-  private val sockets = RelaySockets(context) { uri, start, buffer -> readRangeInto(uri, start, buffer) }
+  private val sockets =
+      RelaySockets(
+          context,
+          readRange = { uri, start, buffer -> readRangeInto(uri, start, buffer) },
+          storeReceived = { path, bytes, count, hashId -> storeReceived(path, bytes, count, hashId) },
+      )
 
   override fun getName() = "KarvolaModule"
 
@@ -403,8 +410,22 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
     }
   }
 
-  /** Adds `count` bytes that `KarvolaDataChannels` stored, after every call already queued. */
-  internal fun feedHash(id: Int, bytes: ByteArray, count: Int) {
+  /**
+   * Appends the first `count` bytes of a received message to the partly written file at
+   * `path` and feeds them to the hash `hashId` (0: none); answers the file's size after. For
+   * `KarvolaDataChannels` and the relay sockets, each calling it from a thread of its own, one
+   * store after the other.
+   */
+  internal fun storeReceived(path: String, bytes: ByteArray, count: Int, hashId: Int): Long {
+    val file = File(plainPath(path))
+    FileOutputStream(file, true).use { it.write(bytes, 0, count) }
+    // Fed in the order of the stores, before the answer lets the writer ask for a digest.
+    if (hashId != 0) feedHash(hashId, bytes, count)
+    return file.length()
+  }
+
+  /** Adds `count` bytes of a stored message to a hash, after every hash call already queued. */
+  private fun feedHash(id: Int, bytes: ByteArray, count: Int) {
     hashThread.execute { hashes.updateBytes(id, bytes, count) }
   }
 
@@ -425,6 +446,16 @@ class KarvolaModule(private val context: ReactApplicationContext) : ReactContext
   fun socketQueueSize(id: Double): Double = sockets.queueSize(id.toInt()).toDouble()
 
   @ReactMethod fun socketClose(id: Double) = sockets.close(id.toInt())
+
+  /** From now on the socket's binary frames stay here; JavaScript is told their sizes. */
+  @ReactMethod fun socketHold(id: Double) = sockets.hold(id.toInt())
+
+  /** Appends the oldest kept frame's first `keep` bytes to `path`; resolves with the file's size. */
+  @ReactMethod
+  fun socketStoreNext(id: Double, path: String, keep: Double, hashId: Double, promise: Promise) =
+      sockets.storeNext(id.toInt(), path, keep.toInt(), hashId.toInt(), promise)
+
+  @ReactMethod fun socketRelease(id: Double) = sockets.release(id.toInt())
 
   @ReactMethod
   fun hashDrop(id: Double) {

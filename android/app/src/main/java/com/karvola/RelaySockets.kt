@@ -1,11 +1,14 @@
 package com.karvola
 
+import android.os.Handler
+import android.os.Looper
 import android.util.Base64
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.modules.core.DeviceEventManagerModule
 import com.facebook.react.modules.network.OkHttpClientProvider
+import java.util.ArrayDeque
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -26,11 +29,37 @@ import okio.ByteString.Companion.toByteString
  *
  * Every send of every socket runs on one thread in call order: a text frame asked for after a
  * slice goes after that slice, as the relay's frames must.
+ *
+ * A socket that JavaScript asks to `hold` (a relay receive) keeps its binary frames here, as
+ * `KarvolaDataChannels` keeps a data channel's messages: JavaScript is told their sizes, a few
+ * per "sizes" event, and the writer's `storeNext` appends the oldest to its file and feeds the
+ * file's SHA-256 (`storeReceived` of `KarvolaModule`), so no received byte crosses JavaScript
+ * either. The sizes gathered so far are told before any other event of the socket (a text
+ * frame, the close), so JavaScript never sees the close before the frames that came before
+ * it. Kept frames outlive the socket's close until they are stored or let go (`release`).
  */
-internal class RelaySockets(private val context: ReactApplicationContext, private val readRange: (String, Long, ByteArray) -> Int) {
+internal class RelaySockets(
+    private val context: ReactApplicationContext,
+    private val readRange: (String, Long, ByteArray) -> Int,
+    private val storeReceived: (String, ByteArray, Int, Int) -> Long,
+) {
   private val sockets = ConcurrentHashMap<Int, WebSocket>()
   private val sends: ExecutorService = Executors.newSingleThreadExecutor()
+  /** Stores of kept frames run here, one after another, in the order JavaScript asked. */
+  private val stores: ExecutorService = Executors.newSingleThreadExecutor()
+  private val main = Handler(Looper.getMainLooper())
   private val client by lazy { OkHttpClientProvider.createClient() }
+
+  /** The frames kept for each socket that holds them, by socket id. */
+  private val kept = ConcurrentHashMap<Int, Kept>()
+
+  /** One socket's kept frames: filled on OkHttp's reader thread, emptied on `stores`. */
+  private class Kept {
+    /** Received frames not yet stored, oldest first. */
+    val frames = ArrayDeque<ByteArray>()
+    /** Sizes not yet told to JavaScript; guarded by `frames`, as is telling them. */
+    var untold = ArrayList<Int>()
+  }
 
   fun open(id: Int, url: String) {
     val request =
@@ -45,10 +74,22 @@ internal class RelaySockets(private val context: ReactApplicationContext, privat
             object : WebSocketListener() {
               override fun onOpen(webSocket: WebSocket, response: Response) = emit(id, "open")
 
-              override fun onMessage(webSocket: WebSocket, text: String) = emit(id, "text") { putString("data", text) }
+              override fun onMessage(webSocket: WebSocket, text: String) {
+                tellSizes(id)
+                emit(id, "text") { putString("data", text) }
+              }
 
-              override fun onMessage(webSocket: WebSocket, bytes: ByteString) =
-                  emit(id, "binary") { putString("data", Base64.encodeToString(bytes.toByteArray(), Base64.NO_WRAP)) }
+              override fun onMessage(webSocket: WebSocket, bytes: ByteString) {
+                val into = kept[id] ?: return emit(id, "binary") { putString("data", Base64.encodeToString(bytes.toByteArray(), Base64.NO_WRAP)) }
+                val frame = bytes.toByteArray()
+                val first: Boolean
+                synchronized(into.frames) {
+                  into.frames.addLast(frame)
+                  first = into.untold.isEmpty()
+                  into.untold.add(frame.size)
+                }
+                if (first) main.postDelayed({ tellSizes(id) }, SIZES_EVERY_MS)
+              }
 
               override fun onClosing(webSocket: WebSocket, code: Int, reason: String) {
                 // The other end closes: answer it, and report the close once OkHttp has.
@@ -57,6 +98,7 @@ internal class RelaySockets(private val context: ReactApplicationContext, privat
 
               override fun onClosed(webSocket: WebSocket, code: Int, reason: String) {
                 sockets.remove(id)
+                tellSizes(id)
                 emit(id, "closed") {
                   putInt("code", code)
                   putString("reason", reason)
@@ -65,6 +107,7 @@ internal class RelaySockets(private val context: ReactApplicationContext, privat
 
               override fun onFailure(webSocket: WebSocket, error: Throwable, response: Response?) {
                 sockets.remove(id)
+                tellSizes(id)
                 emit(id, "failed") {
                   putInt("code", 1006)
                   putString("reason", error.message ?: "the socket failed")
@@ -100,10 +143,54 @@ internal class RelaySockets(private val context: ReactApplicationContext, privat
 
   fun close(id: Int) = sends.execute { sockets[id]?.close(NORMAL_CLOSE, null) }
 
+  /** Keeps the socket's binary frames from now on (JavaScript asks right after `open`). */
+  fun hold(id: Int) {
+    kept.putIfAbsent(id, Kept())
+  }
+
+  /** Appends the first `keep` bytes of the oldest kept frame to `path`; resolves with the file's size. */
+  fun storeNext(id: Int, path: String, keep: Int, hashId: Int, promise: Promise) {
+    val into = kept[id] ?: return promise.reject("E_SOCKET", "storeNext: socket $id holds no frames")
+    stores.execute {
+      try {
+        val frame = synchronized(into.frames) { into.frames.pollFirst() } ?: error("no frame is kept")
+        promise.resolve(storeReceived(path, frame, keep.coerceIn(0, frame.size), hashId).toDouble())
+      } catch (error: Exception) {
+        promise.reject("E_STORE", "storeNext: ${error.message}", error)
+      }
+    }
+  }
+
+  /** Drops the frames still kept; later binary frames go to JavaScript as base64 again. */
+  fun release(id: Int) {
+    val into = kept.remove(id) ?: return
+    synchronized(into.frames) {
+      into.frames.clear()
+      into.untold.clear()
+    }
+  }
+
   fun closeAll() {
     for (socket in sockets.values) socket.cancel()
     sockets.clear()
+    kept.clear()
     sends.shutdown()
+    stores.shutdown()
+  }
+
+  /**
+   * The sizes kept since the last event, as one "sizes" event. Told while holding the lock
+   * that adding a size takes, so a batch taken here is on its way to JavaScript before any
+   * event the reader thread emits after adding to it.
+   */
+  private fun tellSizes(id: Int) {
+    val into = kept[id] ?: return
+    synchronized(into.frames) {
+      if (into.untold.isEmpty()) return
+      val sizes = into.untold
+      into.untold = ArrayList()
+      emit(id, "sizes") { putArray("sizes", Arguments.createArray().apply { sizes.forEach { pushInt(it) } }) }
+    }
   }
 
   private fun emit(id: Int, kind: String, more: com.facebook.react.bridge.WritableMap.() -> Unit = {}) {
@@ -122,5 +209,7 @@ internal class RelaySockets(private val context: ReactApplicationContext, privat
     const val NORMAL_CLOSE = 1000
     /** The largest slice one frame carries (the pump sends 64 KiB). */
     const val MAX_FRAME = 16 * 1024 * 1024
+    /** Sizes gathered this long go to JavaScript as one event (as `KarvolaDataChannels`'). */
+    const val SIZES_EVERY_MS = 16L
   }
 }
