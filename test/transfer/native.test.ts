@@ -2,8 +2,10 @@
 // against a Node peer, in both directions: real WebRTC peers, real files, the real service on
 // 127.0.0.1. Each end has a platform and engine of its own.
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { cleanup } from 'node-datachannel';
 import { startService } from '../../service';
+import { RESUME_RECORD_NAME } from '../../src/receive';
 import { nativeBinding, nativeBytesBinding, type NativeBytesRecord } from './nativeEnds';
 import { NodeReceiveEnd, NodeSendEnd, NodeSide, nodePair } from './nodeEnds';
 import { SLICE } from './cases';
@@ -11,17 +13,20 @@ import { sha256, transferSuite, type TransferPair } from './suite';
 
 afterAll(() => cleanup());
 
+/** The resume record and the file it is written through are no file bytes. */
+const isRecord = (target: string) => path.basename(target).startsWith(RESUME_RECORD_NAME);
+
 /**
  * Puts the native-bytes binding on `t` with its file port watched: `base64` collects every
- * base64 read and every append of file bytes (making the empty temporary file and writing the
- * resume record are none).
+ * base64 read and every append of file bytes (making the empty temporary file and the resume
+ * record are none).
  */
 function watchedNativeBytes(t: NodeSide['t'], base64: string[]): NativeBytesRecord {
   const record = nativeBytesBinding(t);
   const files = t.platform.files;
   const watched = Object.create(files) as typeof files;
-  watched.readBase64 = (uri, offset, length) => (base64.push(`read ${offset}+${length}`), files.readBase64(uri, offset, length));
-  watched.appendBase64 = (target, text) => (text !== '' && !target.endsWith('.json') && base64.push(`append ${text.length}`), files.appendBase64(target, text));
+  watched.readBase64 = (uri, offset, length) => (!isRecord(uri) && base64.push(`read ${offset}+${length}`), files.readBase64(uri, offset, length));
+  watched.appendBase64 = (target, text) => (text !== '' && !isRecord(target) && base64.push(`append ${text.length}`), files.appendBase64(target, text));
   t.platform.files = watched;
   return record;
 }
