@@ -106,6 +106,7 @@ const ROWS: [name: string, what: string][] = [
   ['receive', 'a message received today (library: decode; channel: encode for the writer)'],
   ['sendNative', 'a slice sent with native bytes: the script left (order and state checks, one call to KarvolaDataChannels)'],
   ['receiveNative', 'a message received with native bytes: the script left (its size from an event of 16, one store call)'],
+  ['receiveRelayNative', 'a relay frame received with native bytes: the script left (its size from a socket event of 16, one store call)'],
   ['sha256Bytes', 'SHA-256 in script over bytes in hand'],
   ['hashFileScript', 'SHA-256 in script as `hashFile` reads (1 MiB base64 reads, decoded)'],
   ['hashFileNative', '`hashFile` on KarvolaModule\'s hashing: the script left (one call per 16 MiB)'],

@@ -14,9 +14,11 @@ import { StandardDirectChannel, type StandardDataChannel } from '../src/platform
 import { decodeBase64, encodeBase64 } from '../src/platform/native/base64';
 import { NativeFiles, type FsLibrary } from '../src/platform/native/files';
 import { nativeHashing, type HashingNative } from '../src/platform/native/hashing';
+import { nativeRelaySockets, type SocketEvent, type SocketNative } from '../src/platform/native/relaySocket';
 import { NativeDirectChannel, type RTCDataChannel } from '../src/platform/native/webRtc';
 import { scriptHashing, StreamingSha256 } from '../src/platform/sha256';
 import { sendFiles } from '../src/send/sendFiles';
+import { RelayReceiveChannel } from '../src/transport/RelayReceiveChannel';
 
 declare const print: ((...args: unknown[]) => void) | undefined;
 const out = typeof print === 'function' ? print : (line: string) => console.log(line);
@@ -121,6 +123,34 @@ const ports = {
 /** What the pump takes of the engine: its ports, its device bridge and its log (no store). */
 const engine = { platform: ports, device: ports.device, log: (scope: string) => loggerOver(() => ports.log, scope) } as unknown as Engine;
 
+/**
+ * KarvolaModule's relay sockets answering at once, keeping nothing: `tell` hands the socket a
+ * module event as the native side emits it.
+ */
+function idleSockets(): { port: Platform['webSocket']; tell(event: SocketEvent): void; stored(): number } {
+  let listener: (event: SocketEvent) => void = () => undefined;
+  let stored = 0;
+  const module: SocketNative = {
+    socketOpen: () => undefined,
+    socketSendText: () => undefined,
+    socketSendBytes: () => undefined,
+    socketSendRange: () => Promise.resolve(),
+    socketQueueSize: () => 0,
+    socketClose: () => undefined,
+    socketHold: () => undefined,
+    socketStoreNext: async (_id, _path, keep) => (stored += keep),
+    socketRelease: () => undefined,
+  };
+  const port = nativeRelaySockets(
+    () => module,
+    (one) => {
+      listener = one;
+      return () => undefined;
+    },
+  );
+  return { port, tell: (event) => listener(event), stored: () => stored };
+}
+
 interface Case {
   name: string;
   /** Bytes of file data the run stands for. */
@@ -186,6 +216,26 @@ const cases: Case[] = [
         while (counts.length > 0) await channel.storeNext?.('/storage/emulated/0/Download/.a.mp4.part', counts.shift() as number);
       }
       if (size !== 4 * 1024 * MiB) throw new Error(`stored ${size} bytes`);
+    },
+  },
+  {
+    name: 'receiveRelayNative',
+    bytes: 4 * 1024 * MiB,
+    // A relay frame received with native bytes: its size comes in a socket event of 16, the
+    // relay's receiving end hands it on, and the writer's store is one call to KarvolaModule.
+    async run() {
+      const sockets = idleSockets();
+      const relayEngine = { ...engine, endpoints: { FALLBACK_URL: 'ws://127.0.0.1:1/fallback/' }, platform: { ...ports, webSocket: sockets.port, slices: { openReader: () => ({ read: () => Promise.reject(new Error('read in script')), close: () => undefined }) } } } as unknown as Engine;
+      const channel = new RelayReceiveChannel(relayEngine, 'bench');
+      sockets.tell({ id: 1, kind: 'open' });
+      const counts: number[] = [];
+      channel.onmessage = (event) => void counts.push(event.data as number);
+      const batch = new Array<number>(16).fill(SLICE);
+      for (let offset = 0; offset < 4 * 1024 * MiB; offset += 16 * SLICE) {
+        sockets.tell({ id: 1, kind: 'sizes', sizes: batch });
+        while (counts.length > 0) await channel.storeNext?.('/storage/emulated/0/Download/.a.mp4.part', counts.shift() as number);
+      }
+      if (sockets.stored() !== 4 * 1024 * MiB) throw new Error(`stored ${sockets.stored()} bytes`);
     },
   },
   {

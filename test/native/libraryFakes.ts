@@ -419,11 +419,6 @@ export class FakeSocketNative {
     this.kept.delete(id);
   }
 
-  /** Frames kept and not yet stored, over all sockets. */
-  keptFrames(): number {
-    return [...this.kept.values()].reduce((sum, into) => sum + into.frames.length, 0);
-  }
-
   socketSendText(id: number, text: string): void {
     this.sockets.get(id)?.send(text);
   }
