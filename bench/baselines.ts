@@ -1,9 +1,12 @@
 // Baselines measured next to the app's own paths: the same bytes over a bare data channel of
 // the same WebRTC package, over bare WebSocket frames through the same relay, and as a plain
 // HTTP download over loopback (Node's http), a reference of the machine's loopback speed.
+import { spawn } from 'node:child_process';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
 import { CONNECT, CONNECTION_SUCCESS, RECEIVER, SENDER } from '../src/protocol';
@@ -19,7 +22,7 @@ export const RELAY_HIGH_WATER = 4 * MiB;
 type Candidate = { candidate: string; sdpMid?: string | null };
 
 /** Reads a file in 64 KiB slices from the front. */
-class SliceReader {
+export class SliceReader {
   private readonly fd: number;
   private position = 0;
 
@@ -143,6 +146,58 @@ export async function bareDataChannel(file: string, size: number, high = DIRECT_
     channel.close();
     sending.close();
     receiving.close();
+  }
+  return { clock };
+}
+
+/**
+ * The same bare channel with its sending peer in a process of its own (bench/netPeer.ts, with
+ * the SCTP settings the product applies, reading the same 64 KiB slices of `file` at the same
+ * marks) and the counting peer in this one: the process layout of the rows whose `Sender`
+ * runs in a child. Descriptions and candidates cross over the child's stdin and stdout.
+ */
+export async function bareDataChannelFromChild(file: string, size: number): Promise<BaselineResult> {
+  const child = spawn(process.execPath, [path.join(__dirname, '..', 'bin', 'run-ts.js'), path.join(__dirname, 'netPeer.ts'), 'send', String(size), 'product', file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, BIND_ADDRESS: '127.0.0.1' },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let childGone: string | undefined;
+  child.once('exit', (code, signal) => (childGone = `the bare sender exited (${code ?? signal})`));
+  const tell = (record: object) => child.stdin.write(`${JSON.stringify(record)}\n`);
+  const receiving = new RTCPeerConnection({ iceServers: [], bindAddress: '127.0.0.1' } as unknown as ConstructorParameters<typeof RTCPeerConnection>[0]);
+  const toReceiving = candidateRelay(receiving);
+  receiving.onicecandidate = (event: { candidate: Candidate | null }) => {
+    if (event.candidate?.candidate) tell({ candidate: event.candidate.candidate, sdpMid: event.candidate.sdpMid ?? '0' });
+  };
+  const clock = new TransferClock(size);
+  receiving.ondatachannel = (event: { channel: RTCDataChannel }) => {
+    event.channel.binaryType = 'arraybuffer';
+    event.channel.onmessage = (message: { data: ArrayBuffer | string }) => {
+      if (typeof message.data !== 'string') clock.add(message.data.byteLength);
+    };
+  };
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const record = JSON.parse(line) as { type?: 'offer'; sdp?: string; candidate?: string; sdpMid?: string };
+    if (record.type === 'offer' && record.sdp) {
+      void (async () => {
+        await receiving.setRemoteDescription({ type: 'offer', sdp: record.sdp as string });
+        toReceiving.release();
+        const answer = await receiving.createAnswer();
+        await receiving.setLocalDescription(answer);
+        tell({ type: 'answer', sdp: receiving.localDescription?.sdp });
+      })();
+    } else if (record.candidate) {
+      toReceiving.push({ candidate: record.candidate, sdpMid: record.sdpMid ?? '0' });
+    }
+  });
+  try {
+    await until(() => clock.done || childGone !== undefined, 'the bare data channel bytes from the child');
+    if (!clock.done) throw new Error(childGone);
+  } finally {
+    receiving.close();
+    child.kill();
+    await exited;
   }
   return { clock };
 }

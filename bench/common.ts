@@ -28,6 +28,19 @@ export function smallMiB(large: number): number {
   return Math.min(large, sizeFromEnv('KARVOLA_BENCH_SMALL_MIB', Math.max(1, Math.round(large / 4))));
 }
 
+/** Rounds of runs measured in pairs with their baseline (KARVOLA_BENCH_RUNS, 3). */
+export function pairRounds(): number {
+  const value = Number(process.env.KARVOLA_BENCH_RUNS ?? 3);
+  return Number.isFinite(value) && value >= 1 ? Math.round(value) : 3;
+}
+
+/** The middle value (the mean of the two middle ones of an even count). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /** A fresh folder for one bench run; removed by `cleanup`. */
 export function tempRoot(prefix: string): { root: string; cleanup(): void } {
   const root = mkdtempSync(path.join(os.tmpdir(), `karvola-bench-${prefix}-`));

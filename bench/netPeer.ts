@@ -3,18 +3,20 @@
 // 1 MiB low), as the product's sender paces. The two ends talk to their parent over stdin and
 // stdout, one JSON record a line: descriptions and candidates going across, and at the end
 // the receiver's figures.
-//   run-ts.js bench/netPeer.ts send|receive BYTES SETTINGS
+//   run-ts.js bench/netPeer.ts send|receive BYTES SETTINGS [FILE]
 // SETTINGS: `product` (the settings the desktop edition applies at start), `default` (the
-// library's own), or a JSON object for node-datachannel's `setSctpSettings`.
+// library's own), or a JSON object for node-datachannel's `setSctpSettings`. FILE: a sender
+// reads its slices from that file, as the bare baseline of `bench/send.ts` does (constant
+// bytes without it).
 import { createInterface } from 'node:readline';
 import { setSctpSettings } from 'node-datachannel';
 import { RTCPeerConnection, type RTCDataChannel } from 'node-datachannel/polyfill';
 import { loggerOver, type DebugLogPort } from '../src/platform';
 import { applyTransportSettings } from '../src/platform/node';
-import { DIRECT_HIGH_WATER, DIRECT_LOW_WATER } from './baselines';
+import { DIRECT_HIGH_WATER, DIRECT_LOW_WATER, SliceReader } from './baselines';
 import { SLICE } from './common';
 
-const [role, bytesText, settings] = process.argv.slice(2);
+const [role, bytesText, settings, file] = process.argv.slice(2);
 /** Log lines go to stderr: stdout carries the records for the parent. */
 const stderrLog: DebugLogPort = { write: (entry) => void process.stderr.write(`[${entry.level}] ${entry.scope}: ${entry.message} ${JSON.stringify(entry.details ?? {})}\n`) };
 const bytes = Number(bytesText);
@@ -22,7 +24,9 @@ if (settings === 'product') applyTransportSettings(loggerOver(() => stderrLog, '
 else if (settings && settings !== 'default') setSctpSettings(JSON.parse(settings));
 
 const say = (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`);
-const pc = new RTCPeerConnection({ iceServers: [] } as unknown as ConstructorParameters<typeof RTCPeerConnection>[0]);
+// BIND_ADDRESS: the address to gather on, as the product's setting of that name (on a
+// loopback-only host the library gathers no candidate without it).
+const pc = new RTCPeerConnection({ iceServers: [], ...(process.env.BIND_ADDRESS ? { bindAddress: process.env.BIND_ADDRESS } : {}) } as unknown as ConstructorParameters<typeof RTCPeerConnection>[0]);
 pc.onicecandidate = (event: { candidate: { candidate: string; sdpMid: string | null } | null }) => {
   if (event.candidate?.candidate) say({ candidate: event.candidate.candidate, sdpMid: event.candidate.sdpMid ?? '0' });
 };
@@ -54,12 +58,13 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
 
 function send(channel: RTCDataChannel): void {
   const slice = Buffer.alloc(SLICE, 7);
+  const reader = file ? new SliceReader(file, bytes) : undefined;
   let left = bytes;
   channel.bufferedAmountLowThreshold = DIRECT_LOW_WATER;
   const pump = () => {
     while (left > 0 && channel.bufferedAmount < DIRECT_HIGH_WATER) {
       const length = Math.min(SLICE, left);
-      channel.send(length === SLICE ? slice : slice.subarray(0, length));
+      channel.send(reader ? reader.next() : length === SLICE ? slice : slice.subarray(0, length));
       left -= length;
     }
   };

@@ -2,6 +2,12 @@
 // bytes, and the whole send -> receive path (real `Sender` -> real `Receiver` through the
 // service and WebRTC) against the bare data channel, each measured in the same run.
 //
+// The whole path runs in rounds of pairs (KARVOLA_BENCH_RUNS, 3): a bare channel in the same
+// process layout right before each run (the bare sender in a child of its own before the run
+// whose `Sender` is in a child, both bare peers here before the one-process run); the ratio is
+// the median of the pairs' ratios. The old baseline, the best of two bare runs in this process
+// after the whole-path runs, stays in the table.
+//
 // Run inside a loopback-only namespace:
 //   unshare -n sh -c 'ip link set lo up; node bin/run-ts.js bench/receive.ts'
 // KARVOLA_BENCH_MIB sets the size (256).
@@ -14,8 +20,8 @@ import type { NodePlatform } from '../src/platform/node';
 import { currentReceiver, receiveFiles, receiveFolder, receiverStart, transferStart } from '../src/receive';
 import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
 import type { Engine } from '../src/engine';
-import { bareDataChannel, bestOf } from './baselines';
-import { benchMiB, benchPlatform, fmt, isEntry, makeFile, mbps, MiB, printTable, RssSampler, SLICE, tempRoot, until, scriptedChannel } from './common';
+import { bareDataChannel, bareDataChannelFromChild, bestOf } from './baselines';
+import { benchMiB, benchPlatform, fmt, isEntry, makeFile, mbps, median, MiB, pairRounds, printTable, RssSampler, SLICE, tempRoot, until, scriptedChannel } from './common';
 import { SenderProcess } from './senderProcess';
 import { benchEngine, shareFiles, type BenchFile } from './share';
 
@@ -105,6 +111,17 @@ async function portSteps(files: FilePort, folder: string, pool: string[], size: 
   return { label: 'file port alone: appendBase64 + size', bytes: size, ms, note: 'the writer\'s file steps, no writer' };
 }
 
+/**
+ * Bytes that base64 `text` stands for, from its length and its padding alone: the count runs
+ * on the receiver's thread for every slice, and a regular expression over each 87 KB text
+ * cost the path under test a few per cent.
+ */
+function decodedLength(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */) end -= 1;
+  return Math.floor((end * 3) / 4);
+}
+
 interface WholeRun {
   row: Row;
   /** From the download request to the finish. */
@@ -130,7 +147,7 @@ async function wholePath(binding: NodePlatform, receiverEngine: Engine, file: Be
   files.appendBase64 = (target, base64) => {
     if (base64 !== '') {
       if (firstAt === 0) firstAt = performance.now();
-      written += Math.floor((base64.replace(/=+$/, '').length * 3) / 4);
+      written += decodedLength(base64);
       if (halfAt === 0 && written >= file.size / 2) halfAt = performance.now();
     }
     return append(target, base64);
@@ -164,6 +181,27 @@ async function wholePath(binding: NodePlatform, receiverEngine: Engine, file: Be
   };
 }
 
+/** Whole-path runs each measured right after a bare run in the same process layout. */
+interface WholePairs {
+  bare: Row[];
+  whole: WholeRun[];
+}
+
+const speedOf = (row: Row) => mbps(row.bytes, row.ms);
+
+function pairedRatio(pairs: WholePairs): number {
+  return median(pairs.whole.map((run, index) => speedOf(run.row) / speedOf(pairs.bare[index])));
+}
+
+/** The run of median speed (the lower middle one of an even count). */
+function medianOf<T>(runs: T[], speed: (run: T) => number): T {
+  return [...runs].sort((a, b) => speed(a) - speed(b))[Math.floor((runs.length - 1) / 2)];
+}
+
+function bareRow(clock: { bytes: number; ms: number; secondHalfMbps: number }, label: string): Row {
+  return { label, bytes: clock.bytes, ms: clock.ms, note: 'baseline', secondHalf: clock.secondHalfMbps };
+}
+
 export interface ReceiveReport {
   writer: Row;
   plain: Row;
@@ -171,6 +209,8 @@ export interface ReceiveReport {
   bare: Row;
   wholeChild: WholeRun;
   wholeHere: WholeRun;
+  childPairs: WholePairs;
+  herePairs: WholePairs;
 }
 
 export async function runReceiveBench(): Promise<ReceiveReport> {
@@ -190,23 +230,32 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
     const shared: BenchFile = { name: 'whole-path.bin', uri: makeFile(path.join(temp.root, 'files', 'whole-path.bin'), size), size };
 
     receiverEngine = await benchEngine(binding, temp.root, 'receiver');
-    step('whole path, sender in a child process');
     child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
-    const childCode = await child.share([shared]);
-    const wholeChild = await wholePath(binding, receiverEngine, shared, childCode, 'Sender -> Receiver, sender in child', 'receiver process (with the service)');
-    await child.closeSenders();
-
-    step('whole path, one process');
     senderEngine = await benchEngine(binding, temp.root, 'sender');
-    const hereCode = await shareFiles(senderEngine, [shared]);
-    const wholeHere = await wholePath(binding, receiverEngine, shared, hereCode, 'Sender -> Receiver, one process', 'one process: sender, receiver, service');
-    closeForegroundSender(senderEngine, hereCode);
+    const childPairs: WholePairs = { bare: [], whole: [] };
+    const herePairs: WholePairs = { bare: [], whole: [] };
+    const rounds = pairRounds();
+    for (let round = 1; round <= rounds; round += 1) {
+      step(`round ${round} of ${rounds}: bare channel, sender in a child; whole path, sender in a child process`);
+      childPairs.bare.push(bareRow((await bareDataChannelFromChild(shared.uri, size)).clock, 'bare'));
+      const childCode = await child.share([shared]);
+      childPairs.whole.push(await wholePath(binding, receiverEngine, shared, childCode, `Sender -> Receiver, sender in child, median of ${rounds}`, 'receiver process (with the service)'));
+      await child.closeSenders();
+
+      step(`round ${round} of ${rounds}: bare channel, one process; whole path, one process`);
+      herePairs.bare.push(bareRow((await bareDataChannel(shared.uri, size)).clock, 'bare'));
+      const hereCode = await shareFiles(senderEngine, [shared]);
+      herePairs.whole.push(await wholePath(binding, receiverEngine, shared, hereCode, `Sender -> Receiver, one process, median of ${rounds}`, 'one process: sender, receiver, service'));
+      closeForegroundSender(senderEngine, hereCode);
+    }
+    const wholeChild = medianOf(childPairs.whole, (run) => speedOf(run.row));
+    const wholeHere = medianOf(herePairs.whole, (run) => speedOf(run.row));
 
     step('bare data channel');
     const sampler = new RssSampler();
     sampler.start();
     const { clock } = await bestOf(2, () => bareDataChannel(shared.uri, size));
-    const bare: Row = { label: 'bare data channel, best of 2', bytes: clock.bytes, ms: clock.ms, rss: sampler.stop(), rssOf: 'one process: both peers', note: 'baseline', secondHalf: clock.secondHalfMbps };
+    const bare: Row = { label: 'bare data channel, best of 2 after the whole path (old baseline)', bytes: clock.bytes, ms: clock.ms, rss: sampler.stop(), rssOf: 'one process: both peers', note: 'baseline', secondHalf: clock.secondHalfMbps };
 
     step(`file writer, ${fmt.mib(size)} MiB`);
     const writerEngine = await benchEngine(binding, temp.root, 'writer');
@@ -214,7 +263,7 @@ export async function runReceiveBench(): Promise<ReceiveReport> {
     const writer = await writerRun(writerEngine, pool, size);
     const steps = await portSteps(binding.files, scratch, pool.base64, size);
 
-    return { writer, plain, steps, bare, wholeChild, wholeHere };
+    return { writer, plain, steps, bare, wholeChild, wholeHere, childPairs, herePairs };
   } finally {
     if (receiverEngine) await currentReceiver(receiverEngine)?.stop();
     await child?.exit();
@@ -252,14 +301,19 @@ export function printReceiveReport(report: ReceiveReport): void {
   printTable('Whole path on 127.0.0.1: first byte written to the finish (bare channel: first to last byte)', [
     wholeHeader,
     wholeLine(report.bare),
-    wholeLine(report.wholeChild.row, report.bare),
-    wholeLine(report.wholeHere.row, report.bare),
+    wholeLine({ ...medianOf(report.childPairs.bare, speedOf), label: `bare data channel, bare sender in child, median of ${report.childPairs.bare.length}` }),
+    wholeLine({ ...medianOf(report.herePairs.bare, speedOf), label: `bare data channel, one process, median of ${report.herePairs.bare.length}` }),
+    wholeLine(report.wholeChild.row, medianOf(report.childPairs.bare, speedOf)),
+    wholeLine(report.wholeHere.row, medianOf(report.herePairs.bare, speedOf)),
   ]);
-  const { wholeChild, wholeHere } = report;
+  const { wholeChild, wholeHere, childPairs, herePairs } = report;
+  const pairs = (paired: WholePairs) => paired.whole.map((run, index) => fmt.ratio(speedOf(run.row) / speedOf(paired.bare[index]))).join(', ');
+  const childRatio = pairedRatio(childPairs);
   console.log(`
 writer / plain write                      ${fmt.ratio(speed(report.writer) / speed(report.plain))}
-whole path / bare channel (child sender)  ${fmt.ratio(speed(wholeChild.row) / speed(report.bare))} (goal 0.9: ${speed(wholeChild.row) / speed(report.bare) >= 0.9 ? 'met' : 'SHORT'})
-whole path / bare channel (one process)   ${fmt.ratio(speed(wholeHere.row) / speed(report.bare))}
+whole path / bare channel (child sender)  ${fmt.ratio(childRatio)} (goal 0.9: ${childRatio >= 0.9 ? 'met' : 'SHORT'}; median of the pairs ${pairs(childPairs)}, each against a bare sender in a child)
+whole path / bare channel (one process)   ${fmt.ratio(pairedRatio(herePairs))} (median of the pairs ${pairs(herePairs)})
+  against the old baseline (best of 2 after the whole path, both peers here): ${fmt.ratio(speed(wholeChild.row) / speed(report.bare))} (child sender), ${fmt.ratio(speed(wholeHere.row) / speed(report.bare))} (one process)
 receiver peak RSS                         ${fmt.mib(wholeChild.row.rss!.peak)} MiB, ${fmt.mib(wholeChild.row.rss!.start)} MiB before the download (sender in a child; the process also holds the service)
 download request to finish                ${fmt.seconds(wholeChild.totalMs)} s (child sender), ${fmt.seconds(wholeHere.totalMs)} s (one process)
 RSS: process.memoryUsage().rss sampled every 50 ms during each run. The whole path runs at

@@ -4,6 +4,13 @@
 //   (a) Sender -> data channel -> hand-built receiving peer      vs (b) bare data channel
 //   (c) Sender -> relay channel -> relay -> plain relay receiver  vs (d) bare relay frames
 //
+// The direct rows are rounds of pairs (KARVOLA_BENCH_RUNS, 3): a bare channel in the same
+// process layout right before each `Sender` run (both peers in this process before the
+// one-process run; the bare sender in a child of its own before the run whose `Sender` is in
+// a child), and the ratio is the median of the pairs' ratios, so the machine's load moves
+// both sides of a pair alike. The old baseline, the best of two bare runs in this process
+// before everything else, stays in the table as (b).
+//
 // Run inside a loopback-only namespace:
 //   unshare -n sh -c 'ip link set lo up; node bin/run-ts.js bench/send.ts'
 // KARVOLA_BENCH_MIB sets the size (256), KARVOLA_BENCH_SMALL_MIB the smaller run of (a) (64);
@@ -12,8 +19,8 @@ import path from 'node:path';
 import { startService, type RunningService } from '../service';
 import { closeAllForegroundSenders, closeForegroundSender } from '../src/send';
 import type { Engine } from '../src/engine';
-import { bareDataChannel, bareRelay, bestOf, httpDownload } from './baselines';
-import { benchMiB, benchPlatform, fmt, isEntry, makeFile, MiB, printTable, RssSampler, sleep, smallMiB, tempRoot, type TransferClock } from './common';
+import { bareDataChannel, bareDataChannelFromChild, bareRelay, bestOf, httpDownload } from './baselines';
+import { benchMiB, benchPlatform, fmt, isEntry, makeFile, median, MiB, pairRounds, printTable, RssSampler, sleep, smallMiB, tempRoot, type TransferClock } from './common';
 import { countingPeer } from './countingPeer';
 import { SenderProcess } from './senderProcess';
 import { mean, traceSlices, type SliceTrace } from './trace';
@@ -70,8 +77,28 @@ async function oneMsTimerCost(): Promise<number> {
   return (performance.now() - started) / rounds;
 }
 
+/** Product runs each measured right after its bare run in the same process layout. */
+interface Pairs {
+  bare: Run[];
+  product: Run[];
+}
+
+/** The median of the pairs' ratios. */
+function pairedRatio(pairs: Pairs): number {
+  return median(pairs.product.map((run, index) => run.clock.mbps / pairs.bare[index].clock.mbps));
+}
+
+/** The run of median speed (the lower middle one of an even count), with its RSS. */
+function medianRun(runs: Run[], label: string): Run {
+  const sorted = [...runs].sort((a, b) => a.clock.mbps - b.clock.mbps);
+  return { ...sorted[Math.floor((sorted.length - 1) / 2)], label };
+}
+
 export interface SendReport {
   runs: Record<string, Run>;
+  /** The direct rows' pairs: one process, and the sender in a child. */
+  here: Pairs;
+  child: Pairs;
   timerMs: number;
   traces?: { direct: { run: Run; trace: SliceTrace }; relay: { run: Run; trace: SliceTrace } };
 }
@@ -100,15 +127,28 @@ export async function runSendBench(): Promise<SendReport> {
 
     step(`(a) Sender, direct, ${fmt.mib(small)} MiB, one process`);
     runs.aSmallHere = { label: `(a) Sender direct ${fmt.mib(small)} MiB`, ...(await fromHere(service, sender, little, false)) };
-    step(`(a) Sender, direct, ${fmt.mib(size)} MiB, one process`);
-    runs.aHere = { label: `(a) Sender direct ${fmt.mib(size)} MiB`, ...(await fromHere(service, sender, big, false)) };
 
     step('starting the sender child process');
     child = await SenderProcess.start(service.signallingUrl, path.join(temp.root, 'child'));
     step(`(a) Sender, direct, ${fmt.mib(small)} MiB, sender in a child`);
     runs.aSmallChild = { label: `(a) Sender direct ${fmt.mib(small)} MiB, sender in child`, ...(await fromChild(sender, service, child, little, false)) };
-    step(`(a) Sender, direct, ${fmt.mib(size)} MiB, sender in a child`);
-    runs.aChild = { label: `(a) Sender direct ${fmt.mib(size)} MiB, sender in child`, ...(await fromChild(sender, service, child, big, false)) };
+
+    const here: Pairs = { bare: [], product: [] };
+    const inChild: Pairs = { bare: [], product: [] };
+    const rounds = pairRounds();
+    for (let round = 1; round <= rounds; round += 1) {
+      step(`round ${round} of ${rounds}: bare channel, one process; Sender direct ${fmt.mib(size)} MiB, one process`);
+      here.bare.push({ label: 'bare', ...(await bareDataChannel(big.uri, size)) });
+      here.product.push({ label: 'Sender', ...(await fromHere(service, sender, big, false)) });
+      step(`round ${round} of ${rounds}: bare channel, sender in a child; Sender direct ${fmt.mib(size)} MiB, sender in a child`);
+      inChild.bare.push({ label: 'bare', ...(await bareDataChannelFromChild(big.uri, size)) });
+      inChild.product.push({ label: 'Sender', ...(await fromChild(sender, service, child, big, false)) });
+    }
+    const of = `median of ${rounds}`;
+    runs.bHere = medianRun(here.bare, `(b1) bare data channel, one process, ${of}`);
+    runs.aHere = medianRun(here.product, `(a) Sender direct ${fmt.mib(size)} MiB, ${of}`);
+    runs.bChild = medianRun(inChild.bare, `(b2) bare data channel, bare sender in child, ${of}`);
+    runs.aChild = medianRun(inChild.product, `(a) Sender direct ${fmt.mib(size)} MiB, sender in child, ${of}`);
 
     step('(e) plain HTTP download');
     runs.e = { label: '(e) plain HTTP download (Node http), best of 2', ...(await bestOf(2, () => httpDownload(big.uri, size))) };
@@ -139,7 +179,7 @@ export async function runSendBench(): Promise<SendReport> {
       traces = { direct, relay };
     }
 
-    return { runs, timerMs, traces };
+    return { runs, here, child: inChild, timerMs, traces };
   } finally {
     await child?.exit();
     if (store) closeAllForegroundSenders(store);
@@ -166,7 +206,7 @@ function pacingInUse(): string {
   return process.env.KARVOLA_PACING || 'buffer (the desktop edition\'s default)';
 }
 
-export function printSendReport({ runs, timerMs, traces }: SendReport): void {
+export function printSendReport({ runs, here, child, timerMs, traces }: SendReport): void {
   const ratioTo = (run: Run, base: Run) => fmt.ratio(run.clock.mbps / base.clock.mbps);
   const rows = [['transfer', 'MiB', 'seconds', 'MB/s', '2nd half MB/s', 'vs baseline', 'vs HTTP', 'RSS start MiB', 'RSS peak MiB', 'RSS of']];
   const add = (run: Run, base?: Run) =>
@@ -183,30 +223,39 @@ export function printSendReport({ runs, timerMs, traces }: SendReport): void {
       run.rssOf ?? '-',
     ]);
   add(runs.b);
+  add(runs.bHere);
+  add(runs.bChild);
   add(runs.aSmallHere, runs.b);
-  add(runs.aHere, runs.b);
+  add(runs.aHere, runs.bHere);
   add(runs.aSmallChild, runs.b);
-  add(runs.aChild, runs.b);
+  add(runs.aChild, runs.bChild);
   add(runs.d);
   add(runs.cHere, runs.d);
   add(runs.cChild, runs.d);
   add(runs.e);
   printTable('Sending: MB/s from first to last byte at the receiving end (MB = 10^6 bytes)', rows);
 
-  const goal = (run: Run, base: Run, least: number) => {
-    const ratio = run.clock.mbps / base.clock.mbps;
-    return `${fmt.ratio(ratio)}  ${ratio >= least ? 'meets' : 'SHORT of'} the goal of ${least}`;
+  const verdict = (ratio: number, least: number) => `${fmt.ratio(ratio)}  ${ratio >= least ? 'meets' : 'SHORT of'} the goal of ${least}`;
+  const goal = (run: Run, base: Run, least: number) => verdict(run.clock.mbps / base.clock.mbps, least);
+  const pairsGoal = (pairs: Pairs, least: number) => {
+    const ratios = pairs.product.map((run, index) => fmt.ratio(run.clock.mbps / pairs.bare[index].clock.mbps));
+    return `${verdict(pairedRatio(pairs), least)} (median of the pairs ${ratios.join(', ')})`;
   };
+  const oldWay = (pairs: Pairs) => fmt.ratio(median(pairs.product.map((run) => run.clock.mbps)) / runs.b.clock.mbps);
   const growth = (small: Run, large: Run) => `${fmt.mib(small.rss!.peak)} MiB at ${fmt.mib(small.clock.bytes)} MiB, ${fmt.mib(large.rss!.peak)} MiB at ${fmt.mib(large.clock.bytes)} MiB`;
   const ceiling = (64 * 1024) / 1e6 / (timerMs / 1000);
   console.log(`
 pacing                           ${pacingInUse()}
-a/b (direct, one process)        ${goal(runs.aHere, runs.b, 0.9)}
-a/b (direct, sender in child)    ${goal(runs.aChild, runs.b, 0.9)}
+a/b (direct, one process)        ${pairsGoal(here, 0.9)}
+a/b (direct, sender in child)    ${pairsGoal(child, 0.9)}
+  against the old baseline (b), best of 2 before everything, both peers in one process:
+  ${oldWay(here)} (one process), ${oldWay(child)} (sender in child)
 c/d (relay, one process)         ${goal(runs.cHere, runs.d, 0.8)}
 c/d (relay, sender in child)     ${goal(runs.cChild, runs.d, 0.8)}
   "one process" shares one CPU thread between the sender, the receiving end and the service;
-  the child runs share it only with libdatachannel's own threads.
+  the child runs share it only with libdatachannel's own threads. Each Sender run is paired
+  with the bare run right before it in the same process layout: (b1) with both peers here,
+  (b2) with the bare sender in a child of its own and the counting peer here.
 sender peak RSS, child           ${growth(runs.aSmallChild, runs.aChild)} (direct); ${fmt.mib(runs.cChild.rss!.peak)} MiB (relay)
 sender peak RSS, one process     ${growth(runs.aSmallHere, runs.aHere)} (direct); ${fmt.mib(runs.cHere.rss!.peak)} MiB (relay)
 RSS: process.memoryUsage().rss sampled every 50 ms from the transfer request to the last byte;
