@@ -151,11 +151,12 @@ describe('Receiver against the local service', () => {
     }
   });
 
-  it('offers the browser once when no direct channel comes within 10 s, and stop cancels the deadline', async () => {
+  // Where the path keeps the relay out; otherwise the phone takes the relay at the deadline too.
+  it('offers the browser once when no direct channel comes within 10 s (direct-only), and stop cancels the deadline', async () => {
     const shareCode = await share();
     // The share's Sender ignores the transfer request, so no channel ever comes.
     foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
-    const receiver = receiverStart(receiverEngine, shareCode);
+    const receiver = receiverStart(receiverEngine, shareCode, { path: 'direct-only' });
     await waitFor(() => receiverStore.getState().receiver.files.length === 1);
     const armed = timers.pending;
     transferStart(receiverEngine, shareCode);
@@ -549,12 +550,13 @@ describe('Receiver transfers over real peers', () => {
   it.each([
     [1, true],
     [DIRECT_RETRIES + 1, false],
-  ])('asks again at once when %i direct connection(s) fail their handshake: finishes %s', async (failing, finishes) => {
+  ])('asks again at once when %i direct connection(s) fail their handshake (direct-only): finishes %s', async (failing, finishes) => {
     const content = randomBytes(2 * 65536 + 7);
     const sockets = recordSockets(t);
     const shareCode = await share('again.bin', content);
     spoilFingerprints(failing);
-    await listed(shareCode);
+    // Where the relay may be taken, the first failure takes it (pathSwitch.test.ts).
+    await listed(shareCode, { path: 'direct-only' });
     transferStart(receiverEngine, shareCode);
     const asked = () => sockets.messages().filter((m) => m.event === EVENT_TRANSFER_START).length;
     if (finishes) {

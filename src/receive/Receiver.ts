@@ -115,8 +115,10 @@ export interface ReceiverOptions {
   /** With `resumable`: discard what an earlier receive left and start over. */
   startOver?: boolean;
   /**
-   * What a missed direct-connection deadline leads to: the alert that offers the browser (the
-   * phone), or asking the sender for the relay (the desktop edition).
+   * What a missed direct-connection deadline leads to where the relay may not be taken
+   * (`direct-only`): the alert that offers the browser (the phone), or failing with
+   * `DIRECT_ONLY_NO_CHANNEL` (`relay`: the desktop edition and the pages). Wherever the path
+   * allows it, every edition takes the relay.
    */
   onNoDirectConnection?: 'alert' | 'relay';
   /**
@@ -580,7 +582,8 @@ export class Receiver {
     this.fallBackTimer = timers.setTimeout(() => {
       this.fallBackTimer = undefined;
       if (this.relayAllowed()) return this.relayInstead(`no direct connection came within ${DIRECT_DEADLINE_MS / 1000} s`);
-      if (this.path === 'direct-only' && this.onNoDirectConnection === 'relay') {
+      // `direct-only`: the phone offers the browser, the other editions end with why.
+      if (this.onNoDirectConnection === 'relay') {
         void this.teardownTransfer();
         return this.transferFailed(DIRECT_ONLY_NO_CHANNEL);
       }
@@ -654,7 +657,7 @@ export class Receiver {
 
   /** Whether this receive may take the relay when the direct path does not serve. */
   private relayAllowed(): boolean {
-    return this.onNoDirectConnection === 'relay' && this.path !== 'direct-only';
+    return this.path !== 'direct-only';
   }
 
   /** Follows the direct channel's bytes, and moves the rest of the share to the relay when it proves clearly slower. */

@@ -50,7 +50,8 @@ describe('alerts in the terminal edition', () => {
     const shareCode = (await senderAddShare(senderEngine, [{ name: 'a.txt', uri: file, size: 3 }])) as string;
     // The share's Sender ignores the transfer request, so no channel ever comes.
     foregroundSenders(senderEngine).get(shareCode)!.start = () => {};
-    receiverStart(receiverEngine, shareCode);
+    // The alert comes where the relay may not be taken.
+    receiverStart(receiverEngine, shareCode, { path: 'direct-only' });
     await waitFor(() => receiverStore.getState().receiver.files.length === 1, 5000, 'the file list');
     const armed = timers.pending;
     transferStart(receiverEngine, shareCode);
