@@ -39,7 +39,7 @@ afterEach(async () => {
   sending = undefined;
 });
 
-/** The phone on `binding`, with `path` as its path setting (the default when left out), its signalling recorded; its screens start with `download`. */
+/** The phone on `binding`, with `path` as its path setting (the default when left out), its signalling recorded. */
 function phone(binding: Binding, path?: PathChoice): SocketRecord {
   BINDINGS[binding](app.t);
   if (path) {
@@ -97,9 +97,8 @@ function holdDirectSends(side: TestPlatform, hold: (slice: number) => Promise<vo
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Starts the phone's screens, opens the share's link there and presses "Download". */
+/** Opens the share's link on the phone's screens (started now) and presses "Download". */
 async function download(code: string): Promise<void> {
-  await app.start({ preloadedState: SETUP_DONE });
   act(() => app.t.platform.linking.openUrl(`http://127.0.0.1/c/${code}`));
   await screen.findByTestId('offered-files', {}, { timeout: 10000 });
   fireEvent.press(screen.getByRole('button', { name: 'Download' }));
@@ -158,6 +157,7 @@ describe("the phone's download moves to the relay mid-transfer", () => {
     const heard: string[] = [];
     // Shared (and hashed) before the phone's screens run, so that nothing updates them unwatched.
     const code = await share(side, files, heard);
+    await app.start({ preloadedState: SETUP_DONE });
     const watch = watchReceiver();
     await download(code);
     // Every file announced its hash: the phone verifies what both channels brought.
@@ -239,6 +239,7 @@ describe("the phone's download without a direct channel", () => {
     const code = await share(nodeSender(), [{ name: 'a.bin', bytes }]);
     const sockets = phone(binding);
     spoilFingerprints();
+    await app.start({ preloadedState: SETUP_DONE });
     const watch = watchReceiver();
     const pressed = Date.now();
     await download(code);
@@ -264,6 +265,7 @@ describe("the phone's download without a direct channel", () => {
     foregroundSenders(side.engine).get(code)!.start = () => {};
     const sockets = phone('phone', choice);
     const deadline = holdDeadline();
+    await app.start({ preloadedState: SETUP_DONE });
     await download(code);
     await waitFor(() => expect(transferStarts(sockets)).toHaveLength(1));
     act(() => deadline.fire());
