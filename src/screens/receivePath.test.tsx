@@ -50,12 +50,13 @@ function phone(binding: Binding, path?: PathChoice): SocketRecord {
   return recordSockets(app.t);
 }
 
-/** A Node sender on the same service; `share` offers files, hashed before the list goes out, and hears what its front end would. */
+/** A Node sender's platform, on the same service. */
 function nodeSender(): TestPlatform {
   sending = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: app.service.signallingUrl } });
   return sending;
 }
 
+/** Shares `files` from `side`, hashed before the list goes out; `heard` gets what the sender's front end hears. */
 async function share(side: TestPlatform, files: SourceFile[], heard: string[] = []): Promise<string> {
   const entries = files.map((file) => {
     const uri = path.join(side.root, file.name);
@@ -121,6 +122,7 @@ const directAlerts = () => app.t.platform.ui.alerts.filter((alert) => alert.titl
 const fallbacks = (sockets: SocketRecord) => sockets.messages().filter((message) => message.event === EVENT_FALLBACK);
 const transferStarts = (sockets: SocketRecord) => sockets.messages().filter((message) => message.event === EVENT_TRANSFER_START);
 
+/** The receive folder, hidden files included: a partly written file or a resume record left behind shows here. */
 function storedFiles(): Record<string, string> {
   const folder = path.join(app.t.downloadDirectory, 'Karvola');
   return Object.fromEntries(readdirSync(folder).sort().map((name) => [name, sha256(readFileSync(path.join(folder, name)))]));
