@@ -135,7 +135,8 @@ interface WholeRun {
 async function wholePath(binding: NodePlatform, receiverEngine: Engine, file: BenchFile, shareCode: string, label: string, rssOf: string): Promise<WholeRun> {
   const receiverStore = receiverEngine.store;
   const receiver = () => receiverStore.getState().receiver;
-  receiverStart(receiverEngine, shareCode);
+  // The direct path is what is timed: a slow run must not move to the relay half-way.
+  receiverStart(receiverEngine, shareCode, { path: 'direct-only' });
   await until(() => receiver().files.length > 0, 'the file list', 10000);
 
   // The first byte written marks the start, as the first byte at the counting peer does.
