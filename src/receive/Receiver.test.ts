@@ -425,7 +425,8 @@ describe('Receiver transfers over real peers', () => {
       const files = Array.from({ length: count }, (_, index) => ({ name: `f-${index}.bin`, size: index === count - 1 ? 2 : 1 }));
       const sender = await scriptedSender(t.platform.webRtc, service.signallingUrl, files);
       try {
-        receiverStart(receiverEngine, sender.shareCode, { resumable: true });
+        // The scripted sender serves the direct channel only, a byte at a time: no move to the relay.
+        receiverStart(receiverEngine, sender.shareCode, { resumable: true, path: 'direct-only' });
         await within(receiverReaches(receiverStore, (receiver) => receiver.files.length === count), 10000, 'file list');
         transferStart(receiverEngine, sender.shareCode);
         const channel = await within(sender.opened, 10000, 'open channel');
