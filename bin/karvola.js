@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // The desktop edition. `npm ci` builds it to dist/karvola.js (tools/build.mjs), which loads
-// no TypeScript at start; a checkout that has not been built runs from the sources instead.
+// no TypeScript at start, and runs with the compiled code kept beside it (./loadBuilt.js); a
+// checkout that has not been built runs from the sources instead.
 const fs = require('fs');
 const path = require('path');
 
@@ -10,7 +11,7 @@ process.env.NODE_ENV = process.env.NODE_ENV || 'production';
 
 const built = path.join(__dirname, '..', 'dist', 'karvola.js');
 if (fs.existsSync(built)) {
-  require(built);
+  require('./loadBuilt').loadBuilt(built);
 } else {
   require('tsx/cjs');
   require('../cli/main.ts');

@@ -1,4 +1,3 @@
-import qrcode from 'qrcode-terminal';
 import type { Engine } from '../../src/engine';
 import { checkFiles, closeAllForegroundSendersGracefully, hashSharedFiles, senderAddShare, shareLink, type PickedEntry, type SenderObserver } from '../../src/send';
 import { openDesktop } from '../shared/desktop';
@@ -8,7 +7,7 @@ import { answerWithin, noShareCodeCause, QUIET_MS, shareCodeWaitReport } from '.
 import { pickedFiles } from '../shared/pickedFiles';
 import { ProgressDisplay, rowWithBar } from '../shared/progress';
 import { serveUntilStopped } from '../shared/serving';
-import { err, formatSize, serviceLostLine, untilInterrupted, visible } from '../shared/terminal';
+import { err, formatSize, serviceLostLine, showQrCode, untilInterrupted, visible } from '../shared/terminal';
 import { transferRows, type ListedFile } from '../shared/transferRows';
 
 /** Exit code when the service handed out no share code within `--wait`. */
@@ -102,7 +101,7 @@ export async function sendCommand(options: CliOptions): Promise<number> {
     const total = entries.reduce((sum, entry) => sum + entry.size, 0);
     process.stdout.write(`Sharing ${entries.length} file${entries.length === 1 ? '' : 's'} (${formatSize(total)}), code ${shareCode}:\n`);
     process.stdout.write(`${link}\n`);
-    qrcode.generate(link, { small: true }, (code: string) => process.stdout.write(`${code}\n`));
+    showQrCode(link, (code) => process.stdout.write(`${code}\n`));
     process.stdout.write('Serving until Ctrl-C. On the other machine: npx karvola receive <link>\n');
     await desktop.flush();
     await serveUntilStopped(desktop, shareCode, options, stopped);

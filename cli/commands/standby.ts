@@ -1,11 +1,10 @@
 // `karvola send --standby`: registers with the push channel of the local service, stores a
 // share that carries the push token and exits; `karvola wake` serves it when a push asks.
-import qrcode from 'qrcode-terminal';
 import { configurePush, makeAppHandlers, type AppHandlers } from '../../src/app';
 import type { PushPort } from '../../src/platform';
 import { foregroundSenders, senderAddShare, shareLink, type PickedEntry } from '../../src/send';
 import type { Desktop } from '../shared/desktop';
-import { err, formatSize, out } from '../shared/terminal';
+import { err, formatSize, out, showQrCode } from '../shared/terminal';
 
 /** How long registration and the refreshes it starts may take before `send --standby` gives up. */
 const STANDBY_WAIT_MS = 10000;
@@ -78,7 +77,7 @@ export async function standbyShare(desktop: Desktop, entries: PickedEntry[]): Pr
     const total = entries.reduce((sum, entry) => sum + entry.size, 0);
     out(`Standing by: ${entries.length} file${entries.length === 1 ? '' : 's'} (${formatSize(total)}), code ${shareCode}:`);
     out(link);
-    qrcode.generate(link, { small: true }, (code: string) => out(code));
+    showQrCode(link, out);
     out('Served on request by `npx karvola wake` with the same --state; stop it with `karvola stop CODE`.');
     await desktop.flush();
     return 0;

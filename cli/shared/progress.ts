@@ -2,9 +2,19 @@
 // redrawn in place, rows that end are cleared, lines for the user are printed above the rows.
 // On anything but a terminal no escape sequence is written: one plain line at most every few
 // seconds.
-import { Format, MultiBar, type SingleBar } from 'cli-progress';
-import stringWidth from 'string-width';
+import type { MultiBar, SingleBar } from 'cli-progress';
 import { routeLines } from './terminal';
+
+// The drawing packages are loaded when a row is first drawn to a width: a command off a
+// terminal (a script, a pipe) never needs them, and loading them costs a short receive a
+// noticeable part of its start.
+let drawing: { cliProgress: typeof import('cli-progress'); stringWidth: typeof import('string-width') } | undefined;
+function drawingPackages(): NonNullable<typeof drawing> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  drawing ??= { cliProgress: require('cli-progress'), stringWidth: require('string-width') };
+  return drawing;
+}
+const stringWidth = (text: string): number => drawingPackages().stringWidth(text);
 
 /** Where the rows go: a terminal's stream, or anything else written to. */
 export interface DisplayStream {
@@ -33,7 +43,8 @@ const ELLIPSIS = '…';
 
 /** `text` cut to at most `width` columns, ending in "…" when cut. */
 export function cutToWidth(text: string, width: number): string {
-  if (stringWidth(text) <= width) return text;
+  // No width to keep to (a plain line): nothing is cut, and nothing needs measuring.
+  if (width === Number.POSITIVE_INFINITY || stringWidth(text) <= width) return text;
   if (width <= 0) return '';
   let kept = '';
   let used = 0;
@@ -63,6 +74,7 @@ const MIN_SHRUNK = 6;
 export function fitRow(parts: string[], width: number, fit: RowFit = {}): string {
   const join = (list: string[]) => list.filter((part) => part !== '').join('  ');
   const current = [...parts];
+  if (width === Number.POSITIVE_INFINITY) return join(current);
   const fits = () => stringWidth(join(current)) <= width;
   if (fits()) return join(current);
   const { shrink } = fit;
@@ -85,7 +97,7 @@ export function fitRow(parts: string[], width: number, fit: RowFit = {}): string
 /** A bar of `size` columns filled to `fraction`, as the library draws it. */
 export function barOf(fraction: number, size: number): string {
   const options = { barsize: size, barCompleteString: '#'.repeat(size + 1), barIncompleteString: '.'.repeat(size + 1), barGlue: '' };
-  return `[${Format.BarFormat(Math.max(0, Math.min(1, fraction)), options as Parameters<typeof Format.BarFormat>[1])}]`;
+  return `[${drawingPackages().cliProgress.Format.BarFormat(Math.max(0, Math.min(1, fraction)), options as Parameters<typeof import('cli-progress').Format.BarFormat>[1])}]`;
 }
 
 /** `parts` as `fitRow` lays them, with a bar at their end when at least `minBar` columns are left for it. */
@@ -171,7 +183,7 @@ export class ProgressDisplay {
   }
 
   private startTerminal(): MultiBar {
-    return new MultiBar({
+    return new (drawingPackages().cliProgress.MultiBar)({
       stream: this.stream as NodeJS.WritableStream,
       // Rows are laid out to the width by `format` itself; lines printed above them wrap as usual.
       linewrap: true,

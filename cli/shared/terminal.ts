@@ -56,6 +56,16 @@ export const err = (line: string): void => {
   else process.stderr.write(`${line}\n`);
 };
 
+/**
+ * Draws `link` as a small QR code and hands the drawing to `show`. The package is loaded
+ * here, by the commands that share, and not at the start of every command.
+ */
+export function showQrCode(link: string, show: (code: string) => void): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const qrcode: typeof import('qrcode-terminal') = require('qrcode-terminal');
+  qrcode.generate(link, { small: true }, show);
+}
+
 /** What a sender prints when the service refuses to give its share back. */
 export const serviceLostLine = (shareCode: string) =>
   `The service no longer knows share ${shareCode}\nReceivers cannot reach it; share the files again to get a new link.`;
