@@ -19,8 +19,8 @@ const vm = require('vm');
 
 const KEY_BYTES = 32;
 
-function keyOf(source) {
-  return crypto.createHash('sha256').update(process.version).update('\0').update(source).digest();
+function keyOf(bytes) {
+  return crypto.createHash('sha256').update(process.version).update('\0').update(bytes).digest();
 }
 
 function keptCode(cacheFile, key) {
@@ -58,10 +58,11 @@ function writable(folder) {
 
 /** Runs the CommonJS file `file` as the module `require(file)` would make of it. */
 function loadBuilt(file) {
-  const source = fs.readFileSync(file, 'utf8');
+  const bytes = fs.readFileSync(file);
+  const source = bytes.toString('utf8');
   // A script compiled here has no loader for `import()`: such a bundle goes through Node's.
   if (source.includes('import(')) return require(file);
-  const key = keyOf(source);
+  const key = keyOf(bytes);
   const cacheFile = `${file}.cache`;
   const cachedData = keptCode(cacheFile, key);
   const wrapped = `(function (exports, require, module, __filename, __dirname) { ${source}\n})`;

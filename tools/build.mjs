@@ -1,6 +1,11 @@
 // Builds the desktop edition to one JavaScript file, dist/karvola.js, so that `npx karvola`
 // starts without compiling TypeScript. `npm ci` runs it (the prepare step), `npm test` too.
-// Packages stay outside the bundle and are loaded from node_modules as they are.
+// The plain JavaScript packages that every command loads at start (the WebSocket client, the
+// store) are bundled with it: compiled code is kept for the one file (bin/loadBuilt.js), and a
+// package loaded from node_modules costs its lookup and compiling on every start (the store
+// package as an ES module, through Node's slower module loader). Native modules, the
+// service's own packages and those that only some commands use stay outside, loaded from
+// node_modules as they are when needed.
 //
 // Several test files build before they start the edition, in parallel, while another file's
 // commands may already be loading it: the file is written beside its place and renamed into
@@ -16,6 +21,24 @@ import { fileURLToPath } from 'node:url';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const outfile = path.join(root, 'dist', 'karvola.js');
 
+/** Packages left to node_modules; every other one that the edition imports is bundled. */
+const OUTSIDE = [
+  // Native modules.
+  'node-datachannel',
+  'node-datachannel/*',
+  'better-sqlite3',
+  'sharp',
+  // The service's store connection, and what only the terminal's rows and the sharing commands draw.
+  'ioredis',
+  'cli-progress',
+  'string-width',
+  'qrcode-terminal',
+  'qrcode-terminal/*',
+  // The WebSocket client's optional native helpers, which it goes without when missing.
+  'bufferutil',
+  'utf-8-validate',
+];
+
 const result = await build({
   entryPoints: [path.join(root, 'cli', 'main.ts')],
   outfile,
@@ -23,7 +46,7 @@ const result = await build({
   platform: 'node',
   format: 'cjs',
   target: 'node20',
-  packages: 'external',
+  external: OUTSIDE,
   logLevel: 'warning',
   write: false,
 });
