@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { nodeConfig } from '../../src/platform/node';
+import { makeFolders, nodeConfig } from '../../src/platform/node';
 import { CONNECTION_LOST, currentReceiver, PATH_SETTING, readPathChoice, type PathChoice, receiverStart, receiverStop, surplusMessage, transferStart, transferStartRelay, type Leftovers } from '../../src/receive';
 import { openDesktop, type Desktop } from '../shared/desktop';
 import { parseShareTarget } from '../shared/link';
@@ -184,18 +184,19 @@ export async function receiveCommand(options: CliOptions): Promise<number> {
   }
   // A service configured anywhere (option, environment, config file) wins over the link's own.
   const configured = options.signalling ?? nodeConfig().get('KARVOLA_SIGNALLING_URL');
+  // The folder is checked while the state is read: each waits on the disk. A state folder
+  // that cannot be used is still what the command reports first.
+  const outChecked = options.out ? outFolderProblem(path.resolve(options.out), (folder) => makeFolders(folder)) : Promise.resolve(undefined);
   const desktop = await openDesktop(options, {
     settings: { KARVOLA_SIGNALLING_URL: configured || target.signallingUrl, KARVOLA_TARGET_DIR: options.out && path.resolve(options.out) },
   });
   const display = new ProgressDisplay();
   const replaced = new Set<string>();
   try {
-    if (options.out) {
-      const problem = await outFolderProblem(path.resolve(options.out), (folder) => desktop.platform.files.makeDirectory(folder));
-      if (problem) {
-        err(`karvola receive: ${problem}`);
-        return 2;
-      }
+    const problem = await outChecked;
+    if (problem) {
+      err(`karvola receive: ${problem}`);
+      return 2;
     }
     receiverStart(desktop.engine, target.shareCode, {
         onLeftovers: mentionLeftovers,
