@@ -9,6 +9,7 @@
 // KARVOLA_BENCH_ROUNDS sets the rounds (5); medians are printed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, watch } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startService } from '../service';
 import { fmt, isEntry, makeFile, MiB, printTable, tempRoot, until } from './common';
@@ -65,6 +66,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export interface FirstByteReport {
   karvola: Timing[];
   bare: Timing[];
+  /** The 1-minute load average when the rounds began and when they ended: the figures move with it. */
+  load: { before: number; after: number };
 }
 
 export async function runFirstByteBench(): Promise<FirstByteReport> {
@@ -92,7 +95,7 @@ export async function runFirstByteBench(): Promise<FirstByteReport> {
     await until(() => linkOf() !== undefined, 'the share link', 20000);
     const link = linkOf() as string;
 
-    const report: FirstByteReport = { karvola: [], bare: [] };
+    const report: FirstByteReport = { karvola: [], bare: [], load: { before: os.loadavg()[0], after: 0 } };
     for (let round = 0; round < rounds; round += 1) {
       step(`round ${round + 1} of ${rounds}`);
       const receiveDir = path.join(temp.root, `receive-${round}`);
@@ -102,6 +105,7 @@ export async function runFirstByteBench(): Promise<FirstByteReport> {
       const bareDir = path.join(temp.root, `bare-${round}`);
       report.bare.push(await timed([path.join(__dirname, 'bareFirstByte.js'), file, bareDir], bareDir, env));
     }
+    report.load.after = os.loadavg()[0];
     return report;
   } finally {
     sender?.kill('SIGINT');
@@ -110,13 +114,13 @@ export async function runFirstByteBench(): Promise<FirstByteReport> {
   }
 }
 
-export function printFirstByteReport({ karvola, bare }: FirstByteReport): void {
+export function printFirstByteReport({ karvola, bare, load }: FirstByteReport): void {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const first = median(karvola.map((run) => run.firstByteMs));
   const whole = median(karvola.map((run) => run.exitMs));
   const bareFirst = median(bare.map((run) => run.firstByteMs));
   const bareWhole = median(bare.map((run) => run.exitMs));
-  printTable(`1 MiB share, service and sender already running: process start to first byte on disk and to exit (medians of ${karvola.length})`, [
+  printTable(`1 MiB share, service and sender already running: process start to first byte on disk and to exit (medians of ${karvola.length}; load average ${load.before.toFixed(1)} to ${load.after.toFixed(1)})`, [
     ['path', 'first byte', 'exit', 'first byte vs baseline', 'exit vs baseline'],
     ['bare peers in one plain script (bench/bareFirstByte.js)', ms(bareFirst), ms(bareWhole), 'baseline', 'baseline'],
     ['karvola receive (built edition)', ms(first), ms(whole), fmt.ratio(first / bareFirst), fmt.ratio(whole / bareWhole)],
