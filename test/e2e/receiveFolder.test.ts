@@ -113,5 +113,12 @@ describe('karvola receive: what it writes, and where', () => {
       expect(await run.exited).toBe(1);
       expect(run.stderr()).toContain(said);
     }, 30000);
+
+    it('--state and --out both: the state folder is what the receive names, though both are looked at together', async () => {
+      const run = karvola(['receive', 'ABCD2345', '--wait', '1', '--state', `${UNMAKEABLE}/state`, '--out', `${UNMAKEABLE}/out`]);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr()).toContain(`the state folder ${UNMAKEABLE}/state cannot be used`);
+      expect(run.stderr()).not.toContain('--out');
+    }, 30000);
   });
 });
