@@ -27,6 +27,9 @@ interface Timing {
   exitMs: number;
 }
 
+/** A round that has not ended by then never will: its peers did not connect. */
+const ROUND_LIMIT_MS = 60000;
+
 /** Runs a command whose output lands in `outDir`; times its first byte there and its exit. */
 function timed(command: string[], outDir: string, env: NodeJS.ProcessEnv): Promise<Timing> {
   mkdirSync(outDir, { recursive: true });
@@ -50,9 +53,14 @@ function timed(command: string[], outDir: string, env: NodeJS.ProcessEnv): Promi
     const child = spawn(process.execPath, command, { cwd: REPO, env, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr?.on('data', (part) => (stderr += part));
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${path.basename(command[0])} had not ended after ${ROUND_LIMIT_MS / 1000} s: ${stderr.trim()}`));
+    }, ROUND_LIMIT_MS);
     child.once('error', reject);
     child.once('exit', (code) => {
       const exitAt = performance.now();
+      clearTimeout(limit);
       watcher.close();
       look();
       if (code !== 0) reject(new Error(`${path.basename(command[0])} exited with ${code}: ${stderr.trim()}`));
