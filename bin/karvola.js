@@ -1,7 +1,6 @@
 #!/usr/bin/env node
 // The desktop edition. `npm ci` builds it to dist/karvola.js (tools/build.mjs), which loads
-// no TypeScript at start, and runs with the compiled code kept beside it (./loadBuilt.js); a
-// checkout that has not been built runs from the sources instead.
+// no TypeScript at start; a checkout that has not been built runs from the sources instead.
 const fs = require('fs');
 const path = require('path');
 
@@ -11,7 +10,10 @@ process.env.NODE_ENV = process.env.NODE_ENV || 'production';
 
 const built = path.join(__dirname, '..', 'dist', 'karvola.js');
 if (fs.existsSync(built)) {
-  require('./loadBuilt').loadBuilt(built);
+  // Node 22 and later keep the compiled code of what they load (in the temporary folder,
+  // checked against the very text); a short command then need not compile the bundle again.
+  require('module').enableCompileCache?.();
+  require(built);
 } else {
   require('tsx/cjs');
   require('../cli/main.ts');

@@ -1,8 +1,8 @@
 // Builds the desktop edition to one JavaScript file, dist/karvola.js, so that `npx karvola`
 // starts without compiling TypeScript. `npm ci` runs it (the prepare step), `npm test` too.
 // The plain JavaScript packages that every command loads at start (the WebSocket client, the
-// store) are bundled with it: compiled code is kept for the one file (bin/loadBuilt.js), and a
-// package loaded from node_modules costs its lookup and compiling on every start (the store
+// store) are bundled with it: a package loaded from node_modules costs its lookup and
+// compiling on every start (the store
 // package as an ES module, through Node's slower module loader). Native modules, the
 // service's own packages and those that only some commands use stay outside, loaded from
 // node_modules as they are when needed.

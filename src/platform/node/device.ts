@@ -45,11 +45,8 @@ export class NodeDevice implements KarvolaModule {
   async getThumbnail(uri: string): Promise<string> {
     const file = pathOf(uri);
     if (!IMAGE_EXTENSIONS.has(path.extname(file).toLowerCase())) throw new Error(`device: no thumbnail for ${path.basename(file)}`);
-    // Loaded on first use: a desktop without the image library still sends files. Through
-    // `require`, not `import()`: the built edition runs its bundle where `import()` has no
-    // loader (bin/loadBuilt.js), and the library is CommonJS.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const sharp: typeof import('sharp') = require('sharp');
+    // Loaded on first use: a desktop without the image library still sends files.
+    const { default: sharp } = await import('sharp');
     const jpeg = await sharp(file).rotate().resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside' }).jpeg({ quality: 70 }).toBuffer();
     return jpeg.toString('base64');
   }
