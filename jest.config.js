@@ -33,6 +33,8 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       // The phone binding's tests need React Native's preset: they run with the screens.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/', '<rootDir>/src/platform/native/', '<rootDir>/test/transfer/native\\.test\\.ts$'],
+      // The tests that start `bin/karvola.js` run the build made here, once for the run.
+      globalSetup: '<rootDir>/test/helpers/buildDesktop.ts',
       setupFilesAfterEnv: ['<rootDir>/test/helpers/releaseWebRtc.ts'],
       transform: { '^.+\\.[jt]s$': engineTransform },
     },
@@ -43,6 +45,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/test/web'],
       testMatch: ['**/*.test.ts'],
+      // The tests that start `bin/karvola.js` run the build made here, once for the run.
+      globalSetup: '<rootDir>/test/helpers/buildDesktop.ts',
       setupFilesAfterEnv: ['<rootDir>/test/helpers/releaseWebRtc.ts'],
       transform: { '^.+\\.[jt]s$': engineTransform },
     },

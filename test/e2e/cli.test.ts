@@ -1,5 +1,4 @@
 // The desktop edition as a user runs it: separate processes for send and receive.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -9,12 +8,8 @@ import { backgroundServiceIn, karvolaIn, linkOf, serviceFolderIn } from '../help
 import { waitFor } from '../helpers/deferred';
 import { sha256 } from '../helpers/rawReceiver';
 
-
-// The commands run as `npx karvola` runs them: from the built edition, built afresh here.
-beforeAll(() => {
-  execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
-});
-
+// The commands run as `npx karvola` runs them: from the built edition, which Jest's global
+// setup builds for the run.
 
 describe('karvola send / receive', () => {
   let root: string;

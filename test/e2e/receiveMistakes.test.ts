@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { karvolaIn, linkOf, type Run } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
+import { endOf } from '../helpers/processEnd';
 import { sha256 } from '../helpers/rawReceiver';
 
 const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
@@ -107,7 +108,8 @@ describe('karvola receive answers mistakes in words', () => {
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await endOf(child);
+    const code = child.exitCode;
     expect(stderr).toMatch(/Not enough free space in .*small-disk: the files need 3\.0 MiB, (1|0\.\d)\.\d MiB is free/);
     expect(code).toBe(1);
     await waitFor(() => /failed after .*: the receiver.s disk is full/.test(sender.stderr()), 10000, "the sender's line", () => sender.stderr());

@@ -1,6 +1,5 @@
 // What the terminal edition shows: the engine's alerts (a terminal has no buttons, so the link
 // that a button would open is printed with the alert), and the progress rows on a real terminal.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -81,10 +80,6 @@ describe('progress on a real terminal', () => {
   let root: string;
   let terminal: TmuxTerminal | undefined;
   const karvola = karvolaIn(() => root);
-
-  beforeAll(() => {
-    execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
-  });
 
   beforeEach(() => {
     root = mkdtempSync(path.join(os.tmpdir(), 'karvola-tty-'));

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { endOf } from './processEnd';
 
 const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
 
@@ -10,6 +11,7 @@ export interface Run {
   child: ChildProcessWithoutNullStreams;
   stdout(): string;
   stderr(): string;
+  /** The exit code (null after a signal), once the output has been read. */
   exited: Promise<number | null>;
 }
 
@@ -69,7 +71,7 @@ export function karvolaIn(home: () => string): Karvola {
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = endOf(child).then(() => child.exitCode);
     const run = { child, stdout: () => out, stderr: () => err, exited };
     runs.push(run);
     return run;

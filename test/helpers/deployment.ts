@@ -9,6 +9,7 @@ import { get } from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { endOf, howItEnded, outputEnd } from './processEnd';
 
 const ROOT = path.join(__dirname, '..', '..');
 const BIN = path.join(ROOT, 'bin', 'karvola.js');
@@ -60,7 +61,8 @@ function untilOutput(child: ChildProcess, read: () => string, test: (text: strin
     };
     const ended = () => {
       done();
-      reject(new Error(`${what} ended before it was ready: ${read().slice(-2000)}`));
+      // Its last words may still be in the pipes when the exit is seen.
+      void outputEnd(child, 1000).then(() => reject(new Error(`${what} ended (${howItEnded(child)}) before it was ready: ${read().slice(-2000)}`)));
     };
     const timer = setTimeout(() => {
       done();
@@ -98,11 +100,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   let text = '';
   child.stdout?.on('data', (chunk) => (text += chunk));
   child.stderr?.on('data', (chunk) => (text += chunk));
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-  return { child, output: () => text, exited };
+  return { child, output: () => text, exited: endOf(child) };
 }
 
 async function end(proc: Proc, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -256,8 +254,10 @@ async function startHaproxyOn(ports: number[], port: number, maxconn: number): P
       // Not listening yet.
     }
     if (proc.child.exitCode !== null || Date.now() > deadline) {
+      const ended = proc.child.exitCode !== null ? ` (it ended, ${howItEnded(proc.child)})` : ` within 20 s`;
       await end(proc, 'SIGKILL');
-      throw new Error(`haproxy did not start: ${proc.output().slice(-2000)}`);
+      await proc.exited;
+      throw new Error(`haproxy did not start${ended}: ${proc.output().slice(-2000)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -1,7 +1,6 @@
 // The desktop edition inside the network lab: the service on a host of the lab, `karvola send`
 // on one host and `karvola receive` on another, each a process of its own in its namespace,
 // with a home of its own and nothing from this process's environment but PATH.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +11,7 @@ const BIN = path.join(__dirname, '..', '..', 'bin', 'karvola.js');
 /**
  * A block of tests in the network lab, skipped (with the reason, warned once) where the lab
  * cannot be built here. The commands run as `npx karvola` runs them: from the built edition,
- * built afresh before the block. `tests` gets `newLab()`, which makes a test's lab; each is
+ * which Jest's global setup builds for the run. `tests` gets `newLab()`, which makes a test's lab; each is
  * stopped after its test.
  */
 export function describeLab(name: string, tests: (newLab: () => Lab) => void): void {
@@ -23,10 +22,6 @@ export function describeLab(name: string, tests: (newLab: () => Lab) => void): v
   }
   (unavailable ? describe.skip : describe)(name, () => {
     let lab: Lab | undefined;
-
-    beforeAll(() => {
-      execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'tools', 'build.mjs')], { stdio: 'inherit' });
-    });
 
     afterEach(() => {
       lab?.stop();

@@ -15,6 +15,7 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_pr
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { endOf, howItEnded, outputEnd } from './processEnd';
 
 const NAME = /^kvlab-(\d+)-\d+-/;
 const NETNS_DIR = '/run/netns';
@@ -224,7 +225,7 @@ export class Lab {
     };
     child.stdout?.on('data', take);
     child.stderr?.on('data', take);
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const exited = endOf(child);
     const seenAt = (pattern: RegExp) => {
       const match = pattern.exec(text);
       if (!match) return undefined;
@@ -254,23 +255,6 @@ export class Lab {
   }
 }
 
-/** Resolves once the process's output pipes have closed, or after `limitMs`. */
-function outputEnd(proc: LabProcess, limitMs: number): Promise<void> {
-  const pipes = [proc.child.stdout, proc.child.stderr].filter((pipe) => pipe && !pipe.closed);
-  if (pipes.length === 0) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    let open = pipes.length;
-    for (const pipe of pipes)
-      pipe!.once('close', () => {
-        if (--open === 0) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-  });
-}
-
 /** Resolves when `ready()` holds; rejects when the process ends first or time runs out. */
 export async function untilOutput(proc: LabProcess, ready: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -278,8 +262,8 @@ export async function untilOutput(proc: LabProcess, ready: () => boolean, what: 
     if (ready()) return;
     if (proc.child.exitCode !== null || proc.child.signalCode !== null) {
       // Its last words may still be in the pipes when the exit is seen.
-      await outputEnd(proc, 1000);
-      throw new Error(`${what} ended (${proc.child.signalCode ?? `exit code ${proc.child.exitCode}`}) before it was ready: ${proc.output().slice(-2000)}`);
+      await outputEnd(proc.child, 1000);
+      throw new Error(`${what} ended (${howItEnded(proc.child)}) before it was ready: ${proc.output().slice(-2000)}`);
     }
     if (Date.now() > deadline) throw new Error(`${what} was not ready within ${timeoutMs} ms: ${proc.output().slice(-2000)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
