@@ -85,8 +85,9 @@ it('delivers a file directly, byte for byte, with the receiver on another instan
   }
   const before = await routedIn(holder);
   const out = path.join(root, 'x');
-  const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')]);
-  expect(await receiver.exited).toBe(0);
+  const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state'), '--path', 'direct-only']);
+  // On a failure, what the receiver said comes with its code.
+  expect({ code: await receiver.exited, said: receiver.stderr().slice(-3000) }).toEqual({ code: 0, said: expect.any(String) });
   expect(sha256(readFileSync(path.join(out, 'cluster.bin')))).toBe(sha256(bytes));
   // The receiver's messages reached the holder through Redis.
   expect(await routedIn(holder)).toBeGreaterThan(before);
@@ -134,9 +135,12 @@ it('lets a direct transfer under way finish when the sender’s instance is kill
     if (probe.tag === holder.tag) break;
   }
   const out = path.join(root, 'x');
-  const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state')]);
+  // Kept on the direct channel: on a loaded machine its first seconds can be slow enough for
+  // a move to the relay, whose request the killed instance would take with it.
+  const receiver = karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state'), '--path', 'direct-only']);
   await waitFor(() => /\d+%/.test(receiver.stderr()), 20_000, 'the download under way');
   await holder.kill();
-  expect(await receiver.exited).toBe(0);
+  // On a failure, what the receiver said comes with its code.
+  expect({ code: await receiver.exited, said: receiver.stderr().slice(-3000) }).toEqual({ code: 0, said: expect.any(String) });
   expect(sha256(readFileSync(path.join(out, 'cluster.bin')))).toBe(sha256(bytes));
 }, 60_000);

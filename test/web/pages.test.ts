@@ -283,6 +283,10 @@ describe.each(['light', 'dark'] as const)('the pages in %s mode', (scheme) => {
 describe('a large receive in Chromium', () => {
   // 1 GiB takes too long for every run: `bench/pages.ts` receives 1 GiB (KARVOLA_BENCH_MIB).
   const MIB = Number(process.env.KARVOLA_PAGES_MIB ?? 256);
+  // The wait for the whole file grows with it: at least 1 MiB/s, where a machine at a load
+  // average of 30 on 15 cores gave 15 MiB/s. The test's own bound leaves room beside it for
+  // the send's checksums and the download's hash.
+  const FINISH_MS = Math.max(60, MIB) * 1000;
 
   it(`streams ${MIB} MiB to a download without the page holding it`, async () => {
     const file = path.join(h.home, 'large.bin');
@@ -293,19 +297,29 @@ describe('a large receive in Chromium', () => {
     const opened = await openPage(h.browser, `${link}?relay=1`);
     try {
       await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
-      const finished = opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: 240000 });
+      const finished = opened.page.getByText('Finished', { exact: true }).waitFor({ timeout: FINISH_MS });
       let done = false;
       void finished.finally(() => (done = true));
       const memory = rendererMemory(h.browser, finished);
+      // What the page holds: a reading over the bound counts only once a collection has had
+      // its chance, since garbage waits for the collector longer on a loaded machine.
+      const cdp = await opened.context.newCDPSession(opened.page);
+      const heapMiB = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
       let heapPeak = 0;
+      let rawPeak = 0;
       while (!done) {
-        const used = await opened.page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
-        heapPeak = Math.max(heapPeak, used / 1024 / 1024);
+        let used = await heapMiB();
+        rawPeak = Math.max(rawPeak, used);
+        if (used >= MIB / 4) {
+          await cdp.send('HeapProfiler.collectGarbage');
+          used = await heapMiB();
+        }
+        heapPeak = Math.max(heapPeak, used);
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       expect(await finishedDownloads(opened, 1)).toEqual({ 'large.bin': hash });
       const rss = await memory;
-      console.log(`pages: ${MIB} MiB over the relay; JS heap peak ${heapPeak.toFixed(0)} MiB; renderer RSS ${rss.startMiB.toFixed(0)} MiB before, ${rss.peakMiB.toFixed(0)} MiB at the peak`);
+      console.log(`pages: ${MIB} MiB over the relay; JS heap peak held ${heapPeak.toFixed(0)} MiB (${rawPeak.toFixed(0)} MiB with its garbage); renderer RSS ${rss.startMiB.toFixed(0)} MiB before, ${rss.peakMiB.toFixed(0)} MiB at the peak`);
       // A page that collected the file, or fell behind the stream, would hold it in its heap.
       expect(heapPeak).toBeLessThan(MIB / 4);
       expect(opened.problems).toEqual([]);
@@ -314,5 +328,5 @@ describe('a large receive in Chromium', () => {
       run.child.kill('SIGINT');
       await run.exited;
     }
-  });
+  }, FINISH_MS + 60_000);
 });
