@@ -60,10 +60,13 @@ describe('karvola receive: verified and resumed', () => {
     const firstWake = karvola(['wake', '--state', state, '--signalling', signallingUrl, '--debug']);
     await waitFor(() => /Waiting for pushes/.test(firstWake.stdout() + firstWake.stderr()), 20000, 'the first wake');
     const out = path.join(root, 'x');
-    // A sender that vanishes sends no close: the receive notices the silence.
+    // A sender that vanishes sends no close: the receive notices the silence. Both receives
+    // keep to the direct channel, whose silence this is: on a loaded machine its first seconds
+    // can be slow enough for a move to the relay, where the sender's end closes instead, and
+    // the sender's count would be split between the two.
     const receiveEnv = { KARVOLA_STALL_SECONDS: '3' };
     const receive = (extra: string[] = []) =>
-      karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state'), '--signalling', signallingUrl, ...extra], { env: receiveEnv });
+      karvola(['receive', link, '--out', out, '--state', path.join(root, 'receive-state'), '--signalling', signallingUrl, '--path', 'direct-only', ...extra], { env: receiveEnv });
     const broken = receive();
     await waitFor(() => partialBytes(out) >= 32 * MiB, 60000, 'half of the file received');
     firstWake.child.kill('SIGKILL');

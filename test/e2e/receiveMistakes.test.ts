@@ -24,7 +24,7 @@ describe('karvola receive answers mistakes in words', () => {
   beforeEach(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'karvola-mistakes-'));
     const service = karvola(['service', '--port', '0', '--state', path.join(root, 'service')]);
-    await waitFor(() => /listening on (ws:\/\/\S+)/.test(service.stdout()), 20000, 'the service');
+    await waitFor(() => /listening on (ws:\/\/\S+)/.test(service.stdout()), 20000, 'the service', () => service.stderr());
     signalling = /listening on (ws:\/\/\S+)/.exec(service.stdout())![1];
   });
 
