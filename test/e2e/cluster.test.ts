@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { CONNECT, CONNECTION_SUCCESS, EVENT_CONNECTION_ACCEPT, EVENT_CONNECTION_REQUEST, EVENT_FALLBACK, RECEIVER } from '../../src/protocol';
-import { karvolaIn, linkOf } from '../helpers/cli';
+import { exitBy, karvolaIn, linkOf } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { type Balancer, httpGet, type Instance, type RedisServer, startHaproxy, startInstance, startRedis } from '../helpers/deployment';
 import { sha256 } from '../helpers/rawReceiver';
@@ -127,6 +127,7 @@ it('delivers a file by relay, byte for byte, with the two relay ends on differen
 }, 60_000);
 
 it('lets a direct transfer under way finish when the sender’s instance is killed', async () => {
+  const deadline = Date.now() + 55_000;
   const bytes = randomBytes(48 * MiB);
   const { link, holder } = await share(bytes);
   for (let i = 0; i < 3; i++) {
@@ -141,6 +142,6 @@ it('lets a direct transfer under way finish when the sender’s instance is kill
   await waitFor(() => /\d+%/.test(receiver.stderr()), 20_000, 'the download under way');
   await holder.kill();
   // On a failure, what the receiver said comes with its code.
-  expect({ code: await receiver.exited, said: receiver.stderr().slice(-3000) }).toEqual({ code: 0, said: expect.any(String) });
+  expect({ code: await exitBy(receiver, deadline, 'the receive'), said: receiver.stderr().slice(-3000) }).toEqual({ code: 0, said: expect.any(String) });
   expect(sha256(readFileSync(path.join(out, 'cluster.bin')))).toBe(sha256(bytes));
 }, 60_000);

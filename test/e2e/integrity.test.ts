@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, s
 import os from 'node:os';
 import path from 'node:path';
 import { waitFor } from '../helpers/deferred';
-import { karvolaIn, linkOf, type Run } from '../helpers/cli';
+import { exitBy, karvolaIn, linkOf, type Run } from '../helpers/cli';
 
 const MiB = 1024 * 1024;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -47,6 +47,8 @@ describe('karvola receive: verified and resumed', () => {
   }
 
   it('a sender killed halfway through 64 MiB and started again: the receive goes on from its bytes, byte-exact, and only the missing bytes move', async () => {
+    // Each step that waits for a process to end fails by this time, named, with what it said.
+    const deadline = Date.now() + 170_000;
     const signallingUrl = await ownService();
     const state = path.join(root, 'send-state');
     const file = path.join(root, 'big.bin');
@@ -70,7 +72,7 @@ describe('karvola receive: verified and resumed', () => {
     const broken = receive();
     await waitFor(() => partialBytes(out) >= 32 * MiB, 60000, 'half of the file received');
     firstWake.child.kill('SIGKILL');
-    expect(await broken.exited).toBe(1);
+    expect(await exitBy(broken, deadline, 'the broken receive')).toBe(1);
     expect(broken.stderr()).toContain('Nothing arrived from the sender for 3 s');
     expect(broken.stderr()).toContain('run the same receive again to go on from there');
     const kept = partialBytes(out);
@@ -80,7 +82,7 @@ describe('karvola receive: verified and resumed', () => {
     const secondWake = karvola(['wake', '--state', state, '--signalling', signallingUrl, '--debug']);
     await waitFor(() => /Waiting for pushes/.test(secondWake.stdout() + secondWake.stderr()), 20000, 'the second wake');
     const resumed = receive();
-    expect(await resumed.exited).toBe(0);
+    expect(await exitBy(resumed, deadline, 'the resumed receive')).toBe(0);
     expect(sha256(readFileSync(path.join(out, 'big.bin')))).toBe(sha256(bytes));
     expect(resumed.stderr()).toContain(`Resuming big.bin at ${(kept / MiB).toFixed(1)} MiB`);
     // Counted at the sender: it began where the kept bytes end and sent only the rest.

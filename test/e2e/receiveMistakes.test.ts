@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { karvolaIn, linkOf, type Run } from '../helpers/cli';
+import { exitBy, karvolaIn, linkOf, type Run } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { endOf } from '../helpers/processEnd';
 import { sha256 } from '../helpers/rawReceiver';
@@ -84,17 +84,18 @@ describe('karvola receive answers mistakes in words', () => {
     expect(await receiver.exited).toBe(1);
     expect(receiver.stderr()).toContain("notes.txt changed on the sender's side; ask them to share it again");
     expect(receiver.stderr()).not.toContain('Connection was lost');
-    await waitFor(() => /failed after .*changed since it was shared/.test(sender.stderr()), 10000, "the sender's line");
+    await waitFor(() => /failed after .*changed since it was shared/.test(sender.stderr()), 10000, "the sender's line", () => sender.stderr());
   }, 60000);
 
   it('tells the sender that the receiver cancelled', async () => {
+    const deadline = Date.now() + 80_000;
     const { sender, link } = await sending([fileOf('large.bin', 256 * MiB)]);
     const out = path.join(root, 'out');
     const receiver = karvola(receiveArgs(link, out));
     await waitFor(() => /\d+%/.test(receiver.stderr()), 30000, 'the download under way');
     receiver.child.kill('SIGINT');
-    expect(await receiver.exited).toBe(130);
-    await waitFor(() => /failed after .*: the receiver cancelled the download/.test(sender.stderr()), 10000, "the sender's line");
+    expect(await exitBy(receiver, deadline, 'the cancelled receive')).toBe(130);
+    await waitFor(() => /failed after .*: the receiver cancelled the download/.test(sender.stderr()), 10000, "the sender's line", () => sender.stderr());
   }, 90000);
 
   (isRoot ? it : it.skip)('stops before downloading when the files do not fit, and the sender hears that the disk is full', async () => {

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, ut
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
-import { karvolaIn, linkOf } from '../helpers/cli';
+import { exitBy, karvolaIn, linkOf } from '../helpers/cli';
 import { waitFor } from '../helpers/deferred';
 import { sha256 } from '../helpers/rawReceiver';
 
@@ -61,6 +61,8 @@ describe('karvola send', () => {
     }
 
     it.each(['SIGINT', 'SIGKILL'] as const)('serves a share again after %s of its sender: the broken receive goes on from its bytes on disk', async (signal) => {
+      // Each step that waits for a process to end fails by this time, named, with what it said.
+      const deadline = Date.now() + 110_000;
       const file = path.join(root, 'large.bin');
       const bytes = randomBytes(128 * 1024 * 1024 + 11);
       writeFileSync(file, bytes);
@@ -76,9 +78,9 @@ describe('karvola send', () => {
       const broken = receive();
       await waitFor(() => partBytes(out) > 4 * 1024 * 1024, 30000, 'the download under way', () => broken.stderr());
       sender.child.kill(signal);
-      expect(await sender.exited).toBe(signal === 'SIGINT' ? 0 : null);
+      expect(await exitBy(sender, deadline, 'the stopped sender')).toBe(signal === 'SIGINT' ? 0 : null);
       if (signal === 'SIGINT') expect(sender.stderr()).toContain(`Serve it again with: karvola serve ${code} --state ${state} --signalling ${url}`);
-      expect(await broken.exited).toBe(1);
+      expect(await exitBy(broken, deadline, 'the broken receive')).toBe(1);
       expect(broken.stderr()).toContain('What arrived is kept: run the same receive again');
       const kept = partBytes(out);
       expect(kept).toBeGreaterThan(0);
@@ -87,13 +89,13 @@ describe('karvola send', () => {
       const again = karvola(['serve', code.toLowerCase(), '--signalling', url, '--state', state, '--debug']);
       await waitFor(() => again.stdout().includes(`Serving share ${code} again (1 file, 128.0 MiB):\n${link}\n`), 20000, 'the share served again', () => again.stderr());
       const resumed = receive();
-      expect(await resumed.exited).toBe(0);
+      expect(await exitBy(resumed, deadline, 'the resumed receive')).toBe(0);
       expect(sha256(readFileSync(path.join(out, 'large.bin')))).toBe(sha256(bytes));
       const started = /transfer started \{[^}]*"fromByte":(\d+)/.exec(again.stderr());
       expect(Number(started?.[1])).toBeGreaterThan(0);
       expect(Number(started?.[1])).toBeLessThanOrEqual(kept);
       again.child.kill('SIGINT');
-      expect(await again.exited).toBe(0);
+      expect(await exitBy(again, deadline, 'the stopped serve')).toBe(0);
       expect(again.stderr()).toContain(`Stopped serving; share ${code} stays stored. Serve it again with: karvola serve ${code}`);
     }, 120000);
 

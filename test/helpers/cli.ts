@@ -88,3 +88,20 @@ export function karvolaIn(home: () => string): Karvola {
 
 /** The share link that `karvola send` prints, once it has. */
 export const linkOf = (run: Run) => run.stdout().split('\n').find((line) => /^https?:\/\/\S+\/c\/\S+$/.test(line));
+
+/**
+ * The exit code of `run` once it has ended; fails, naming `what` and quoting what it wrote
+ * last, when it has not by `deadline` (a `Date.now()` time inside the test's own bound), so
+ * that a step that hangs says which it was.
+ */
+export async function exitBy(run: Run, deadline: number, what: string): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} had not ended by the test's deadline; it said:\n${run.stderr().slice(-3000)}`)), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await Promise.race([run.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
