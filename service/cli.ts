@@ -294,13 +294,20 @@ async function tlsFiles(certFile: string | undefined, keyFile: string | undefine
   }
 }
 
-/** Notes this process in the state folder, so that a user (or a test) can find the background service. */
+/**
+ * Notes this process in the state folder, so that a user (or a test) can find the background
+ * service. Written beside and renamed into place: a reader finds no note or the whole one,
+ * never the empty file that a write in place shows until its bytes are in.
+ */
 async function writePidFile(stateDir: string, err: (line: string) => void): Promise<string | undefined> {
   const file = path.join(stateDir, PID_FILE);
+  const beside = `${file}.${process.pid}.tmp`;
   try {
-    await fsp.writeFile(file, `${process.pid}\n`, { mode: 0o600 });
+    await fsp.writeFile(beside, `${process.pid}\n`, { mode: 0o600 });
+    await fsp.rename(beside, file);
     return file;
   } catch (error) {
+    await fsp.rm(beside, { force: true }).catch(() => {});
     err(`karvola: could not write ${file}: ${(error as Error).message}`);
     return undefined;
   }
