@@ -91,11 +91,15 @@ describe('HTTP', () => {
 });
 
 describe('liveness', () => {
+  const PING_MS = 250;
   let h: Harness;
   let pushes: Push[];
   beforeEach(async () => {
     pushes = [];
-    h = await startHarness({ pingIntervalMs: 40, pushSender: (push) => void pushes.push(push) });
+    // Every client here shares this process with the service: a pause of the process as long
+    // as an interval (a collection, a loaded machine) would leave a live client's pong unread
+    // at the next ping, so the interval is kept well above such pauses.
+    h = await startHarness({ pingIntervalMs: PING_MS, pushSender: (push) => void pushes.push(push) });
   });
   afterEach(async () => {
     await h.stop();
@@ -113,7 +117,10 @@ describe('liveness', () => {
     live.send({ event: EVENT_CONNECTION_REQUEST, destination: shareCode });
     await live.next();
     expect(pushes).toEqual([{ token: 'wake', data: { destination: shareCode, origin: expect.any(String) } }]);
-    await new Promise((resolve) => setTimeout(resolve, 200)); // several more pings
+    // Several more pings, each answered.
+    let pinged = 0;
+    live.socket.on('ping', () => (pinged += 1));
+    await waitFor(() => pinged >= 3 || !live.isOpen, 20 * PING_MS, 'three more pings');
     expect(live.isOpen).toBe(true);
   });
 
