@@ -45,7 +45,7 @@ export class StateFolder {
     const lockFile = path.join(folder, LOCK_FILE);
     for (let attempt = 0; ; attempt++) {
       try {
-        await fsp.writeFile(lockFile, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+        await StateFolder.placeLock(lockFile);
         lockedHere.add(folder);
         return;
       } catch (error) {
@@ -62,6 +62,26 @@ export class StateFolder {
       }
       // Left behind by a service that was killed: take it over.
       await fsp.rm(lockFile, { force: true });
+    }
+  }
+
+  /**
+   * Puts the lock in place whole, or fails with EEXIST: written beside and linked in, since a
+   * lock created in place is empty until its pid is in, and a service starting meanwhile would
+   * take an empty lock for a stale one.
+   */
+  private static async placeLock(lockFile: string): Promise<void> {
+    const note = `${process.pid}\n`;
+    const beside = `${lockFile}.${process.pid}.tmp`;
+    await fsp.writeFile(beside, note, { mode: 0o600 });
+    try {
+      await fsp.link(beside, lockFile);
+    } catch (error) {
+      // A file system without hard links: the lock is created in place, as before.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+      await fsp.writeFile(lockFile, note, { flag: 'wx', mode: 0o600 });
+    } finally {
+      await fsp.rm(beside, { force: true });
     }
   }
 

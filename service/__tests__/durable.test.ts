@@ -22,6 +22,7 @@ import { SHARE_FILE } from '../shareFile';
 import { LOCK_FILE } from '../stateFolder';
 import type { Push } from '../store';
 import { type Harness, startHarness, TestClient } from './client';
+import { readNoteAllTheWhile } from './noteReader';
 import { storedText } from './stored';
 
 let stateDir: string;
@@ -246,6 +247,13 @@ describe('the share database', () => {
     await service.stop();
     h = undefined;
     expect(readdirSync(stateDir)).not.toContain(LOCK_FILE);
+  });
+
+  it('puts its lock in place whole: a reader that looks all the while never finds it empty', async () => {
+    const reader = await readNoteAllTheWhile(path.join(stateDir, LOCK_FILE));
+    await start();
+    expect(await reader.seen()).toEqual({ empty: 0, text: `${process.pid}\n` });
+    expect(readdirSync(stateDir).filter((file) => file.endsWith('.tmp'))).toEqual([]);
   });
 
   it('refuses a state folder that is a file', async () => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import {
 import { deferred, waitFor } from '../../test/helpers/deferred';
 import { type Push, runService, startService } from '..';
 import { type Harness, startHarness, TestClient } from './client';
+import { readNoteAllTheWhile } from './noteReader';
 
 describe('startService', () => {
   it('listens on 127.0.0.1 and names its addresses', async () => {
@@ -180,24 +180,15 @@ describe('runService', () => {
   });
 
   it('with --stop-idle notes its process id whole: a reader that looks all the while never finds the note empty', async () => {
-    const file = path.join(stateDir, 'service.pid');
-    // Another process reads the note as fast as it can until it holds a process id, and counts the reads that found it empty.
-    const script = `const fs = require('fs'); let empty = 0; fs.writeSync(1, 'reading\\n'); for (;;) { let text; try { text = fs.readFileSync(process.argv[1], 'utf8'); } catch { continue; } if (text === '') empty++; else { console.log(JSON.stringify({ empty, text })); break; } }`;
-    const reader = spawn(process.execPath, ['-e', script, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let said = '';
-    reader.stdout.on('data', (chunk: Buffer) => (said += chunk));
-    const readerEnded = new Promise((resolve) => reader.once('close', resolve));
-    await waitFor(() => said.startsWith('reading\n'), 10_000, 'the reader to begin');
+    const reader = await readNoteAllTheWhile(path.join(stateDir, 'service.pid'));
     const stop = deferred();
     const run = runService(['--port', '0', '--state', stateDir, '--stop-idle', '60'], { out: () => {}, err: () => {}, until: stop.promise });
     try {
-      await Promise.race([readerEnded, new Promise((_resolve, reject) => setTimeout(() => reject(new Error('the reader never found the note')), 10_000))]);
+      expect(await reader.seen()).toEqual({ empty: 0, text: `${process.pid}\n` });
     } finally {
-      reader.kill();
       stop.resolve();
     }
     expect(await run).toBe(0);
-    expect(JSON.parse(said.slice('reading\n'.length))).toEqual({ empty: 0, text: `${process.pid}\n` });
   });
 
   it.each([
