@@ -35,7 +35,10 @@ describe('a share from a Sender to a Receiver', () => {
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
-    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
+    // These cases are about the direct channel (one of them closes it under the transfer): on
+    // a loaded machine its first seconds can be slow enough for the default path to move the
+    // rest to the relay, so the Receiver keeps to it.
+    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl, KARVOLA_PATH: 'direct-only' } });
     made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
     await Promise.all(made.map((one) => one.ready));
     [senderEngine, receiverEngine] = made.map((one) => makeEngine({ platform: t.platform, made: one }));
