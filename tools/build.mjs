@@ -7,10 +7,10 @@
 // service's own packages and those that only some commands use stay outside, loaded from
 // node_modules as they are when needed.
 //
-// Several test files build before they start the edition, in parallel, while another file's
-// commands may already be loading it: the file is written beside its place and renamed into
-// it, so a reader finds the old file or the new one, never a half-written one, and a build
-// that gives the same bytes leaves the file alone.
+// A build may run while a command is loading the edition (a test run's build, in Jest's global
+// setup, beside a command still running from another): the file is written beside its place
+// and renamed into it, so a reader finds the old file or the new one, never a half-written
+// one, and a build that gives the same bytes leaves the file alone.
 import { build } from 'esbuild';
 import { Buffer } from 'node:buffer';
 import process from 'node:process';
