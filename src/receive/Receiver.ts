@@ -147,6 +147,8 @@ interface DirectWatch {
   lastByteAt: number | undefined;
   lastReceived: number;
   settled: boolean;
+  /** The writer's busy milliseconds when the first byte was seen. */
+  busyAtFirstByte?: number;
 }
 
 export class Receiver {
@@ -667,7 +669,9 @@ export class Receiver {
       watch.baseline = received;
       watch.lastReceived = received;
     }
+    const busy = this.writer?.busyMs() ?? 0;
     if (received > watch.lastReceived) {
+      watch.busyAtFirstByte ??= busy;
       watch.firstByteAt ??= now;
       watch.lastByteAt = now;
       watch.lastReceived = received;
@@ -679,12 +683,13 @@ export class Receiver {
       lastByteAt: watch.lastByteAt,
       bytes: received - watch.baseline,
       remaining: total - received,
+      writerMs: busy - (watch.busyAtFirstByte ?? busy),
       settled: watch.settled,
     });
     if (!verdict.move) {
       if (verdict.final && !watch.settled) {
         watch.settled = true;
-        this.logger.info('the direct channel keeps the share', { bytes: received - watch.baseline });
+        this.logger.info('the direct channel keeps the share', { bytes: received - watch.baseline, writerMs: busy - (watch.busyAtFirstByte ?? busy) });
       }
       return;
     }

@@ -2,6 +2,11 @@
 // proves faster. With `fastest` the receiver watches what the direct channel gives in its first
 // seconds and moves the rest of the share to the relay when the direct rate stays low or stalls.
 // The judgement is a pure function of a few measurements, so that its table can be tested.
+//
+// The channel is judged by what it gave while the writer waited for it: time the writer spent
+// on its own file work (opening, appending, moving into place, recording; per file, that is
+// most of the time of a share of many small files, and all of it on a slow disk) is no time
+// the channel could have used, and the relay would not take that work away.
 
 /** The setting that chooses the path. */
 export const PATH_SETTING = 'KARVOLA_PATH';
@@ -49,6 +54,13 @@ export const EARLY_FLOOR_BYTES_PER_S = DIRECT_FLOOR_BYTES_PER_S / 4;
  */
 export const MIN_REST_MS = 4000;
 
+/**
+ * A move saves at most the time the writer waited for the channel. When the writer's own work
+ * took more than this share of the time, no channel could make the share even 1.5× faster,
+ * and the direct channel keeps it.
+ */
+export const WRITER_BOUND_SHARE = 2 / 3;
+
 /** No byte on the direct channel for this long, after it opened or since its last byte: it is stalled. */
 export const DIRECT_STALL_MS = 4000;
 
@@ -65,6 +77,8 @@ export interface DirectMeasure {
   bytes: number;
   /** Bytes of the share still to come. */
   remaining: number;
+  /** Of the time since the first byte, what the writer spent on its own file work (none when left out). */
+  writerMs?: number;
   /** An earlier verdict kept the direct channel for good: only a stall moves it now. */
   settled?: boolean;
 }
@@ -89,10 +103,15 @@ export function judgeDirect(m: DirectMeasure): PathVerdict {
   if (m.firstByteAt === undefined) return keep(false);
   const span = m.now - m.firstByteAt;
   if (span < EARLY_WINDOW_MS) return keep(false);
-  const rate = (m.bytes * 1000) / span;
+  // The time in which the writer waited for the channel: the channel's own time.
+  const waited = span - Math.min(span, Math.max(0, m.writerMs ?? 0));
+  if (waited <= (1 - WRITER_BOUND_SHARE) * span) return keep(span >= MEASURE_WINDOW_MS);
+  const rate = (m.bytes * 1000) / waited;
   if (span < MEASURE_WINDOW_MS && rate >= EARLY_FLOOR_BYTES_PER_S) return keep(false);
   if (rate >= DIRECT_FLOOR_BYTES_PER_S) return keep(true);
-  const restMs = (m.remaining * 1000) / Math.max(rate, 1);
+  // What the direct path brings in all, writer included, is what the rest would take.
+  const restMs = (m.remaining * 1000) / Math.max((m.bytes * 1000) / span, 1);
   if (restMs < MIN_REST_MS) return keep(true);
-  return { move: true, reason: `the direct channel gave ${(rate / 1e6).toFixed(1)} MB/s over its first ${Math.round(span / 1000)} s` };
+  const how = waited < span ? ` while the writer waited for it (${Math.round((100 * waited) / span)} % of the time)` : '';
+  return { move: true, reason: `the direct channel gave ${(rate / 1e6).toFixed(1)} MB/s over its first ${Math.round(span / 1000)} s${how}` };
 }

@@ -84,6 +84,8 @@ export function receiveFiles(
   let stopping: Promise<void> | undefined;
   /** A file operation of the write loop is under way. */
   let busy = false;
+  /** Milliseconds spent in the loop's file operations, for `busyMs`. */
+  let busyMs = 0;
   /** What the sender sent beyond its announced sizes. */
   let surplus: Surplus | undefined;
   /** The stored name of the last file moved into place. */
@@ -175,10 +177,12 @@ export function receiveFiles(
         return;
       }
       busy = true;
+      const began = Date.now();
       try {
         await step;
       } finally {
         busy = false;
+        busyMs += Date.now() - began;
       }
     }
   }
@@ -285,6 +289,7 @@ export function receiveFiles(
   }
 
   return {
+    busyMs: () => busyMs,
     async handOver(): Promise<WriterPosition | undefined> {
       if (ended || stopping) return undefined;
       stopped = true;

@@ -105,6 +105,12 @@ export interface WriterHandle {
    * are dropped: the next channel is asked from the answer's `fromByte`.
    */
   handOver(): Promise<WriterPosition | undefined>;
+  /**
+   * Milliseconds the write loop has spent on its own file work so far (opening, appending,
+   * checking, moving into place, recording), awaits on the device included: time in which it
+   * was not waiting for the channel.
+   */
+  busyMs(): number;
 }
 
 /** Where a writer that handed over stood. */
