@@ -1,7 +1,7 @@
 // The receive's path setting over real peers and the real service: a direct channel that proves
 // slow hands the rest of the share to the relay, keeping what it stored; `direct-only` stays.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startService, type RunningService } from '../../service';
 import { waitFor } from '../../test/helpers/deferred';
@@ -118,7 +118,7 @@ describe('the path a receive takes', () => {
       return;
     }
     expect(relays).toHaveLength(1);
-    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first \d s$/);
+    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first \d s( while the writer waited for it \(\d+ % of the time\))?$/);
     // Mid-file: the first file was saved over the direct channel, part of the second too.
     expect(relays[0].fromByte).toBeGreaterThan(first.length);
     expect(relays[0].fromByte).toBeLessThan(first.length + second.length);
@@ -128,6 +128,39 @@ describe('the path a receive takes', () => {
     await waitFor(() => heard.includes('moved') && heard.includes('finished'), 10_000, "the sender's reports");
     expect(heard.filter((report) => report.startsWith('failed'))).toEqual([]);
   }, 60_000);
+
+  // Many small files: the rate is what the writer's work per file allows (here each move into
+  // place takes MOVE_MS), far under the floor, while the channel brings each file at once.
+  it('with fastest, a share of many small files whose writer sets the pace stays direct; every file lands byte for byte', async () => {
+    const MOVE_MS = 10;
+    const count = 500;
+    const folder = path.join(t.root, 'many');
+    mkdirSync(folder);
+    const files = Array.from({ length: count }, (_, index) => ({ name: `f-${String(index).padStart(3, '0')}.bin`, content: randomBytes(1024) }));
+    for (const file of files) writeFileSync(path.join(folder, file.name), file.content);
+    const shareCode = (await senderAddShare(
+      senderEngine,
+      files.map((file) => ({ name: file.name, uri: path.join(folder, file.name), size: file.content.length })),
+    )) as string;
+    await shareHashing(senderEngine, shareCode)?.done;
+    const port = t.platform.files;
+    const move = port.move.bind(port);
+    port.move = async (from, to) => {
+      await new Promise((resolve) => setTimeout(resolve, MOVE_MS));
+      return move(from, to);
+    };
+    const sockets = recordSockets(t);
+    const relays: (string | undefined)[] = [];
+    receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', path: 'fastest', onRelay: (_fromByte, why) => relays.push(why) });
+    const store = receiverEngine.store;
+    await waitFor(() => store.getState().receiver.files.length === count, 10_000, 'file list');
+    transferStart(receiverEngine, shareCode);
+    await waitFor(() => store.getState().receiver.progress?.finished === true || store.getState().receiver.error === true, 60_000, 'end of the transfer');
+    expect({ error: store.getState().receiver.errorMessage, relays, fallbacks: sockets.messages().filter((m) => m.event === EVENT_FALLBACK).length }).toEqual({ error: undefined, relays: [], fallbacks: 0 });
+    const received = path.join(t.downloadDirectory, 'Karvola');
+    expect(readdirSync(received).sort()).toEqual(files.map((file) => file.name));
+    for (const file of files) expect(readFileSync(path.join(received, file.name)).equals(file.content)).toBe(true);
+  }, 90_000);
 
   /** The receiving side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */
   function spoilFingerprints(): void {
