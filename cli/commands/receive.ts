@@ -108,6 +108,8 @@ function followReceive(desktop: Desktop, shareCode: string, display: ProgressDis
     let listed = false;
     let ended = false;
     let rows: ReceiveRows | undefined;
+    /** The progress the rows last showed: other changes (a file recorded) leave them as they are. */
+    let shown: unknown;
     const waiting = followService({
       watch: serviceWatch,
       timers,
@@ -153,7 +155,8 @@ function followReceive(desktop: Desktop, shareCode: string, display: ProgressDis
       const progress = receiver.progress;
       if (progress?.finished) return end({ kind: 'stored' });
       // The rows measure their own rate from the bytes stored; the store's estimate is the app's.
-      if (listed && typeof progress?.received === 'number') {
+      if (listed && typeof progress?.received === 'number' && progress !== shown) {
+        shown = progress;
         if (!rows) {
           rows = new ReceiveRows(display, receiver.files.map((file) => ({ name: String(file.name), size: file.size })));
           rows.resumedAt(currentReceiver(desktop.engine)?.fromByte ?? 0);

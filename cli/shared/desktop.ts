@@ -78,7 +78,7 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
     let reviving: Promise<boolean> | undefined;
     revive = () => (reviving ??= ensure(true).finally(() => (reviving = undefined)));
   }
-  const made = makeStore({ keyValue: binding.keyValue, log: binding.log });
+  const made = makeStore({ keyValue: binding.keyValue, log: binding.log, timers: binding.backgroundTimers });
   await made.ready;
   const store: StoreAccess = { dispatch: made.store.dispatch, getState: made.store.getState };
   const engine = makeEngine({ platform: binding, made });
@@ -92,10 +92,10 @@ export async function openDesktop(options: CliOptions, extra: DesktopOptions = {
       return service;
     },
     reviveLocalService: revive,
-    flush: () => made.persistor.flush(),
+    flush: () => made.flush(),
     rereadShares: (keep) => made.rereadShares(keep),
     async close() {
-      await made.persistor.flush();
+      await made.flush();
       await service?.close();
     },
   };

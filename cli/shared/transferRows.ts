@@ -49,11 +49,20 @@ export class ReceiveRows {
     this.total = at;
   }
 
-  /** The file that byte `position` of the share lies in (the last one at the end). */
+  /**
+   * The file that byte `position` of the share lies in (the last one at the end): the last
+   * file that starts at or before it, found by halving, since the rows follow shares of
+   * thousands of files.
+   */
   private fileAt(position: number): number {
-    let index = 0;
-    while (index + 1 < this.files.length && this.starts[index + 1] <= position) index += 1;
-    return index;
+    let low = 0;
+    let high = this.files.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (this.starts[middle] <= position) low = middle;
+      else high = middle - 1;
+    }
+    return low;
   }
 
   /** Says where a receive that resumes an earlier one goes on from. */

@@ -38,7 +38,7 @@ export interface MakeEngineOptions {
 
 export function makeEngine(options: MakeEngineOptions): Engine {
   const { platform } = options;
-  const made = options.made ?? makeStore({ keyValue: platform.keyValue, log: platform.log });
+  const made = options.made ?? makeStore({ keyValue: platform.keyValue, log: platform.log, timers: platform.backgroundTimers });
   const parts = new Map<EnginePart<unknown>, unknown>();
   const engine: Engine = {
     platform,

@@ -152,8 +152,20 @@ export function receiveFiles(
         if (ended) return;
         // The channel may have closed while the loop was finding the queue empty.
         if (closed) kick();
-        else retry = backgroundTimers.setTimeout(kick, WRITE_RETRY_MS);
+        else retry = backgroundTimers.setTimeout(lookAgain, WRITE_RETRY_MS);
       });
+  }
+
+  /**
+   * The retry of a loop that found the queue empty: nothing came meanwhile, so the writer is
+   * waiting for data, and whatever finished is recorded now. A wait shorter than the retry
+   * (the next file's slice is on its way) records nothing, so that files finishing one after
+   * the other are recorded in batches.
+   */
+  function lookAgain(): void {
+    retry = undefined;
+    records.flush();
+    kick();
   }
 
   async function writeLoop(): Promise<void> {
@@ -172,8 +184,7 @@ export function receiveFiles(
         // Nothing more can arrive and the file is not complete.
         return fail(CONNECTION_LOST, true);
       } else {
-        // Waiting for data: whatever finished meanwhile is recorded now.
-        records.flush();
+        // Waiting for data: the retry records what finished, unless data comes first.
         return;
       }
       busy = true;

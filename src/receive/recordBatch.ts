@@ -2,7 +2,8 @@
 // received files, so while files finish faster than the writer runs out of data, their
 // records are gathered and added together, in batches of at most a thirty-second part of the
 // records already held: the copies then cost the same per file at 100 files as at 10,000. A
-// file that finishes while the writer waits for data is recorded at once.
+// file that finishes while the writer waits for data is recorded once the wait has lasted
+// the writer's retry (10 ms): a shorter one is the next file's slice on its way.
 import { describeError, type Logger } from '../platform';
 import { receiverAddFile, receiverAddFiles, type ReceiveItem, type StoreAccess } from '../state';
 

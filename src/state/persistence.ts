@@ -1,7 +1,7 @@
 // The whole state tree is kept as one JSON record under "root" in the key-value store. It is
 // read back once at start (checked, and kept aside when unusable) and written after changes.
 import type { PersistConfig, PersistedState, Storage } from 'redux-persist';
-import { describeError, loggerOver, type DebugLogPort, type KeyValuePort, type Logger } from '../platform';
+import { describeError, loggerOver, type DebugLogPort, type KeyValuePort, type Logger, type TimerHandle, type TimersPort } from '../platform';
 import { isRecord } from '../protocol';
 import { parseStoredRecord, SLICE_NAMES } from './validate';
 
@@ -81,6 +81,18 @@ export function mergeShared(mine: Tree, before: Maps, onDisk: unknown, created: 
 }
 
 /**
+ * A record of at least this many characters is written with a pause after it while changes
+ * keep coming (a receive of thousands of files adds a record per file to a tree that holds
+ * them all): each write costs the encoding of the whole tree, so back to back they would take
+ * a share of the time that grows with the tree.
+ */
+export const SPACED_FROM_CHARS = 256 * 1024;
+/** The pause after such a write, as a multiple of the time the write took: writes then take at most a twentieth of the time. */
+export const SPACING_FACTOR = 19;
+/** The pause never exceeds this. */
+export const MAX_SPACING_MS = 1000;
+
+/**
  * Reads and writes the state record through `keyValue`.
  *
  * Writes are chained: one at a time, and when several changes come while a write is under way
@@ -90,6 +102,9 @@ export function mergeShared(mine: Tree, before: Maps, onDisk: unknown, created: 
  * record meanwhile (the key-value store tells, by the file's version): only then is the
  * record read back and merged. A failed write is logged and the record on disk stays as it was; the next change
  * writes the whole tree again.
+ *
+ * A large record is written at most every `SPACING_FACTOR` times the time a write takes (with
+ * `timers`; `hurry` ends such a pause, for a flush before an exit).
  *
  * When the stored record could not be read, or was unusable and could not be kept aside,
  * writing stays off for this run so that the record is never overwritten.
@@ -112,13 +127,41 @@ export class StateRecordStore {
   private stored: Tree | undefined;
 
   private readonly logger: Logger;
+  /** The pause after a large write, while one lasts: its timer and what ends it. */
+  private pause: { timer: TimerHandle; end: () => void } | undefined;
+  /** `hurry` was called: no pause until every pending tree is written. */
+  private hurried = false;
 
-  /** `log`: where the store's lines about its record go; nowhere when left out. */
+  /** `log`: where the store's lines about its record go; nowhere when left out. `timers`: for the pause after a large write; none without. */
   constructor(
     private readonly keyValue: KeyValuePort,
     log?: DebugLogPort,
+    private readonly timers?: TimersPort,
   ) {
     this.logger = loggerOver(() => log, 'state');
+  }
+
+  /** Ends the pause after a large write, if one lasts: the newest tree is written now. */
+  hurry(): void {
+    if (this.writing) this.hurried = true;
+    const pause = this.pause;
+    if (!pause) return;
+    this.pause = undefined;
+    this.timers?.clearTimeout(pause.timer);
+    pause.end();
+  }
+
+  /** Waits `ms` on the timers, or until `hurry`. */
+  private spaceOut(ms: number): Promise<void> {
+    const timers = this.timers;
+    if (!timers || ms <= 0 || this.hurried) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        this.pause = undefined;
+        resolve();
+      };
+      this.pause = { timer: timers.setTimeout(end, ms), end };
+    });
   }
 
   /** The stored tree, or undefined to start from the initial state. Never rejects. */
@@ -211,19 +254,27 @@ export class StateRecordStore {
         // another process rewrote is read back; while this process's maps differ from what
         // the record holds, the merge goes on against that, without a read.
         let merged = mine;
+        let chars = 0;
+        let took = 0;
         await this.exclusive(async () => {
+          const began = Date.now();
           if (await this.changedElsewhere()) merged = mergeShared(mine, this.known, await this.onDisk(), this.created);
           else if (this.stored) merged = mergeShared(mine, this.known, this.stored, this.created);
-          await this.keyValue.setItem(ROOT_KEY, JSON.stringify(merged));
+          const text = JSON.stringify(merged);
+          chars = text.length;
+          await this.keyValue.setItem(ROOT_KEY, text);
+          took = Date.now() - began;
         });
         this.known = mapsOf(mine);
         this.stored = merged === mine || sameMaps(mapsOf(merged), this.known) ? undefined : merged;
         for (const shareCode of this.created[SHARES]) if (shareCode in this.known[SHARES]) this.created[SHARES].delete(shareCode);
+        if (chars >= SPACED_FROM_CHARS && this.pending !== undefined) await this.spaceOut(Math.min(MAX_SPACING_MS, took * SPACING_FACTOR));
       } catch (error) {
         this.logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
       }
     }
     this.writing = false;
+    this.hurried = false;
   }
 
   private exclusive(work: () => Promise<void>): Promise<void> {

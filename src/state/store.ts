@@ -2,7 +2,7 @@
 // and persistence of the whole tree.
 import { combineReducers, configureStore, type Middleware, type ThunkDispatch, type UnknownAction } from '@reduxjs/toolkit';
 import { FLUSH, PAUSE, PERSIST, persistReducer, persistStore, PURGE, REGISTER, REHYDRATE, type Persistor } from 'redux-persist';
-import type { DebugLogPort, KeyValuePort } from '../platform';
+import type { DebugLogPort, KeyValuePort, TimersPort } from '../platform';
 import { persistConfig, StateRecordStore } from './persistence';
 import { receiverSlice } from './receiverSlice';
 import { senderAdd, senderRemove, senderSlice } from './senderSlice';
@@ -33,10 +33,12 @@ export interface MakeStoreOptions {
   preloadedState?: Partial<RootState>;
   /** Where the store's lines about its record go (the binding's debug log); nowhere when left out. */
   log?: DebugLogPort;
+  /** Space out the writes of a large record; written back to back when left out. */
+  timers?: TimersPort;
 }
 
 export function makeStore(options: MakeStoreOptions = {}) {
-  const records = new StateRecordStore(options.keyValue ?? memoryKeyValue(), options.log);
+  const records = new StateRecordStore(options.keyValue ?? memoryKeyValue(), options.log, options.timers);
   const initial = rootReducer(undefined, { type: '@@karvola/init' });
   let adopting = false;
   // Shares made here, as opposed to those taken over from storage by `rereadShares`.
@@ -83,7 +85,13 @@ export function makeStore(options: MakeStoreOptions = {}) {
       if (!Object.hasOwn(stored, shareCode) && !keep(shareCode)) store.dispatch(senderRemove({ shareCode }));
     }
   }
-  return { store, persistor, ready, rereadShares };
+  /** Writes the newest state now, without the pause a large record waits out; resolves once it is written. */
+  const flush = (): Promise<void> => {
+    const written = persistor.flush();
+    records.hurry();
+    return written;
+  };
+  return { store, persistor, ready, rereadShares, flush };
 }
 
 export type MadeStore = ReturnType<typeof makeStore>;
