@@ -1,15 +1,17 @@
 // Records of finished files: gathered while files finish back to back, never lost, and the
 // same records as one action per file would make.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { makeStore, receiverAddFile, receiverAddFiles, type MadeStore, type ReceiveItem, type StoreAccess } from '../state';
 import { BATCH_SHARE_OF_MAP, recordBatch } from './recordBatch';
 import { receiveFiles } from './receiveFiles';
-import { receiveFolder } from './writerTerms';
+import { receiveFolder, WRITE_RETRY_MS } from './writerTerms';
 import { TestIncomingChannel } from '../../test/helpers/incomingChannel';
+import { waitFor } from '../../test/helpers/deferred';
+import { ManualTimers } from '../../test/helpers/manualTimers';
 
 let t: TestPlatform;
 let made: MadeStore;
@@ -104,5 +106,42 @@ describe('the file writer with many small files', () => {
     expect(stored.sort()).toEqual(records.map((record) => record.name).sort());
     // Fewer store changes than files once the map has grown.
     if (!stopEarly) expect(recordActions().length).toBeLessThan(count);
+  });
+});
+
+describe('the file writer waiting between small files', () => {
+  // Each file's slice comes while the writer waits for it: a wait shorter than the retry is the
+  // next slice on its way, so the files are still recorded in batches; one that lasts the
+  // retry records what finished.
+  it('records in batches while each slice comes within the retry, and what finished once a wait lasts the retry', async () => {
+    const background = new ManualTimers();
+    t.platform.backgroundTimers = background;
+    // A map of 4 shares: batches of 4.
+    for (let index = 0; index < 4 * BATCH_SHARE_OF_MAP; index += 1) made.store.dispatch(receiverAddFile({ receiveItem: item(index) }));
+    actions = [];
+    const count = 22;
+    const offers = Array.from({ length: count }, (_, index) => ({ name: `small-${index}.bin`, size: 3 }));
+    const channel = new TestIncomingChannel();
+    let finished = false;
+    const writer = receiveFiles(t.engine, channel, offers, () => {}, () => (finished = true), () => {}, { store });
+    const folder = receiveFolder(t.engine);
+    const inPlace = () => (existsSync(folder) ? readdirSync(folder).filter((name) => !name.startsWith('.')).length : 0);
+    try {
+      for (let index = 0; index < count - 1; index += 1) {
+        channel.onmessage?.({ data: Buffer.from(`${index % 10}ab`).toString('base64') });
+        // Stored, and the writer waits for the next slice (its retry and the stall watch pending).
+        await waitFor(() => inPlace() === index + 1 && background.pending === 2, 5000, `file ${index + 1}`);
+      }
+      expect(recordActions()).toHaveLength(5);
+      expect(names()).toHaveLength(4 * BATCH_SHARE_OF_MAP + 20);
+      background.advance(WRITE_RETRY_MS);
+      expect(names()).toHaveLength(4 * BATCH_SHARE_OF_MAP + count - 1);
+      await waitFor(() => background.pending === 2, 5000, 'the writer waiting again');
+      channel.onmessage?.({ data: Buffer.from('9ab').toString('base64') });
+      await waitFor(() => finished, 5000, 'the end');
+      expect(names().slice(4 * BATCH_SHARE_OF_MAP)).toEqual(offers.map((offer) => offer.name));
+    } finally {
+      await writer.stop();
+    }
   });
 });
