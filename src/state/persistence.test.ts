@@ -1,13 +1,16 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { deferred } from '../../test/helpers/deferred';
+import { deferred, waitFor } from '../../test/helpers/deferred';
+import { ManualTimers } from '../../test/helpers/manualTimers';
 import { JsonFileStore } from '../platform/node';
 import type { KeyValuePort } from '../platform';
+import { MAX_SPACING_MS, SPACED_FROM_CHARS } from './persistence';
 import {
   makeStore,
   memoryKeyValue,
   receiverAddFile,
+  receiverAddFiles,
   receiverConnecting,
   receiverError,
   rootReducer,
@@ -254,6 +257,50 @@ describe('saving', () => {
     await Promise.all(flushing);
     await made.ready;
     expect(JSON.parse(keyValue.records.get('root')!).receiver.shareCode).toBe('code-4');
+  });
+});
+
+describe('a large record', () => {
+  // A receive of thousands of files changes the tree with every file, and each write encodes
+  // the whole tree: back to back, the writes would take a share of the time that grows with it.
+  it.each([
+    ['a large record waits out a pause after each write while changes keep coming', true],
+    ['a small record is written back to back', false],
+  ])('%s; a flush writes the newest tree at once', async (_name, large) => {
+    const keyValue = memoryKeyValue();
+    const written: string[] = [];
+    const write = keyValue.setItem;
+    // Each write takes a few milliseconds, as on a device.
+    keyValue.setItem = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      written.push(JSON.parse(value).receiver.shareCode);
+      return write(key, value);
+    };
+    const timers = new ManualTimers();
+    const one = makeStore({ keyValue, timers });
+    await one.ready;
+    const items = Array.from({ length: large ? 4000 : 2 }, (_, index) => ({ name: `file-${index}.bin`, size: 1024, path: `/downloads/Karvola/file-${index}.bin` }));
+    one.store.dispatch(receiverAddFiles({ receiveItems: items }));
+    one.store.dispatch(receiverConnecting({ shareCode: 'first' }));
+    await waitFor(() => written.includes('first'), 5000, 'the first write');
+    expect(JSON.stringify(one.store.getState()).length >= SPACED_FROM_CHARS).toBe(large);
+    // Changes while the write is under way and after it.
+    one.store.dispatch(receiverConnecting({ shareCode: 'second' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    one.store.dispatch(receiverConnecting({ shareCode: 'third' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (large) {
+      expect(written.at(-1)).toBe('first');
+      timers.advance(MAX_SPACING_MS);
+      await waitFor(() => written.at(-1) === 'third', 5000, 'the write after the pause');
+    } else {
+      expect(written.at(-1)).toBe('third');
+    }
+    one.store.dispatch(receiverConnecting({ shareCode: 'last' }));
+    await one.flush();
+    expect(written.at(-1)).toBe('last');
+    expect(JSON.parse(keyValue.records.get('root')!).receiver.shareCode).toBe('last');
+    expect(written.length).toBeLessThanOrEqual(large ? 4 : 5);
   });
 });
 

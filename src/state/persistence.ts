@@ -81,8 +81,8 @@ export function mergeShared(mine: Tree, before: Maps, onDisk: unknown, created: 
 }
 
 /**
- * A record of at least this many characters is written with a pause after it while changes
- * keep coming (a receive of thousands of files adds a record per file to a tree that holds
+ * A record of at least this many characters is written with a pause after it, in which
+ * changes wait (a receive of thousands of files adds a record per file to a tree that holds
  * them all): each write costs the encoding of the whole tree, so back to back they would take
  * a share of the time that grows with the tree.
  */
@@ -268,7 +268,8 @@ export class StateRecordStore {
         this.known = mapsOf(mine);
         this.stored = merged === mine || sameMaps(mapsOf(merged), this.known) ? undefined : merged;
         for (const shareCode of this.created[SHARES]) if (shareCode in this.known[SHARES]) this.created[SHARES].delete(shareCode);
-        if (chars >= SPACED_FROM_CHARS && this.pending !== undefined) await this.spaceOut(Math.min(MAX_SPACING_MS, took * SPACING_FACTOR));
+        // Changes meanwhile wait for the pause's end, and then only the newest tree is written.
+        if (chars >= SPACED_FROM_CHARS) await this.spaceOut(Math.min(MAX_SPACING_MS, took * SPACING_FACTOR));
       } catch (error) {
         this.logger.error('persisted state: failed to save root state; retrying on the next change', { error: describeError(error) });
       }
