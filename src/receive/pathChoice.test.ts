@@ -60,11 +60,11 @@ describe('judging the direct channel by the time the writer waited for it', () =
     [
       'the writer busy half the time, the channel slow while waited for',
       busy(window, 2 * MB, 0.5),
-      { move: true, reason: 'the direct channel gave 4.0 MB/s over its first 3 s while the writer waited for it (50 % of the time)' },
+      { move: true, reason: 'the direct channel gave 4.0 MB/s over its first 3 s' },
     ],
     ['the writer busy half the time, the channel over the floor while waited for', busy(window, 0.6 * DIRECT_FLOOR_BYTES_PER_S, 0.5), { move: false, final: true }],
-    ['the writer busy half its first second, the channel far under the floor', busy(early, 1 * MB, 0.5), { move: true, reason: 'the direct channel gave 2.0 MB/s over its first 1 s while the writer waited for it (50 % of the time)' }],
-    ['a crawling channel, the writer idle between its slices', busy(window, 0.2 * MB, 0.05), { move: true, reason: 'the direct channel gave 0.2 MB/s over its first 3 s while the writer waited for it (95 % of the time)' }],
+    ['the writer busy half its first second, the channel far under the floor', busy(early, 1 * MB, 0.5), { move: true, reason: 'the direct channel gave 2.0 MB/s over its first 1 s' }],
+    ['a crawling channel, the writer idle between its slices', busy(window, 0.2 * MB, 0.05), { move: true, reason: 'the direct channel gave 0.2 MB/s over its first 3 s' }],
     ['a busy writer, but no byte for the stall time', busy(20_000, 0.2 * MB, 0.97, { lastByteAt: 20_000 - DIRECT_STALL_MS }), { move: true, reason: 'the direct channel stalled for 4 s' }],
     ['busy time beyond the span (counted before the first byte)', busy(window, 0.2 * MB, 1.2), { move: false, final: true }],
   ])('%s', (_name, measure, verdict) => {

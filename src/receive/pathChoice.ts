@@ -112,6 +112,6 @@ export function judgeDirect(m: DirectMeasure): PathVerdict {
   // What the direct path brings in all, writer included, is what the rest would take.
   const restMs = (m.remaining * 1000) / Math.max((m.bytes * 1000) / span, 1);
   if (restMs < MIN_REST_MS) return keep(true);
-  const how = waited < span ? ` while the writer waited for it (${Math.round((100 * waited) / span)} % of the time)` : '';
-  return { move: true, reason: `the direct channel gave ${(rate / 1e6).toFixed(1)} MB/s over its first ${Math.round(span / 1000)} s${how}` };
+  // The rate while the writer waited for it: what the channel gave, whatever the writer spent.
+  return { move: true, reason: `the direct channel gave ${(rate / 1e6).toFixed(1)} MB/s over its first ${Math.round(span / 1000)} s` };
 }

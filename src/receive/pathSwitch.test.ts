@@ -118,7 +118,7 @@ describe('the path a receive takes', () => {
       return;
     }
     expect(relays).toHaveLength(1);
-    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first \d s( while the writer waited for it \(\d+ % of the time\))?$/);
+    expect(relays[0].why).toMatch(/^the direct channel gave \d+\.\d MB\/s over its first \d s$/);
     // Mid-file: the first file was saved over the direct channel, part of the second too.
     expect(relays[0].fromByte).toBeGreaterThan(first.length);
     expect(relays[0].fromByte).toBeLessThan(first.length + second.length);
