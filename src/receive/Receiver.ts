@@ -710,7 +710,12 @@ export class Receiver {
     // Armed before the hand-over: a writer held up by its storage must not keep the move waiting either.
     this.limitRelayWait();
     const position = await writer.handOver();
-    if (!position || this.writer !== writer || this.stopped) return;
+    if (!position) return;
+    if (this.writer !== writer || this.stopped) {
+      // The move was given up (its limit, a stop) while the hand-over was under way: no writer takes the file.
+      void this.dropHandedOver(position.temporary);
+      return;
+    }
     this.writer = undefined;
     // The sender hears why the direct channel closes, and says so rather than "channel closed".
     this.tellSender(STOPPED_TO_RELAY);
@@ -887,8 +892,27 @@ export class Receiver {
       .catch((error) => this.logger.error('answer to the offer failed', { error: describeError(error) }));
   }
 
+  /**
+   * A partly written file that a hand-over kept and that no writer went on with. A resumable
+   * receive keeps it for the next one (the hand-over recorded it); otherwise it goes as a
+   * failed writer's would: on a page, removing it cuts its download off, which would else stay
+   * open for good.
+   */
+  private async dropHandedOver(temporary: string | undefined): Promise<void> {
+    if (this.resumable || temporary === undefined) return;
+    const files = this.engine.platform.files;
+    try {
+      // Moved into place, or removed by the writer that took it: nothing left to drop.
+      if (await files.exists(temporary)) await files.delete(temporary);
+    } catch (error) {
+      this.logger.error('removing a handed-over file failed', { path: temporary, error: describeError(error) });
+    }
+  }
+
   /** Ends the current attempt: deadline, writer, channel and peer connection. */
   private teardownTransfer(): Promise<void> {
+    // Whatever file a move to the relay handed over goes once the attempt's writer has let go of it.
+    const handedOver = this.plan?.temporary;
     this.watch = undefined;
     this.engine.platform.backgroundTimers.clearTimeout(this.pairTimer);
     this.pairTimer = undefined;
@@ -900,7 +924,9 @@ export class Receiver {
     this.writer = undefined;
     this.writing = false;
     this.writerChannel = undefined;
-    const stopped = writer ? writer.stop().catch((error) => this.logger.error('stopping the writer failed', { error: describeError(error) })) : Promise.resolve();
+    const stopped = (writer ? writer.stop().catch((error) => this.logger.error('stopping the writer failed', { error: describeError(error) })) : Promise.resolve()).then(() =>
+      this.dropHandedOver(handedOver),
+    );
     const channel = this.channelRef;
     this.channelRef = undefined;
     if (channel) {
