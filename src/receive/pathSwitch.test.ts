@@ -162,6 +162,44 @@ describe('the path a receive takes', () => {
     for (const file of files) expect(readFileSync(path.join(received, file.name)).equals(file.content)).toBe(true);
   }, 90_000);
 
+  // The sender stops answering at the move (it never opens its relay end): the wait for the
+  // relay fails as a stall would. The file the direct writer handed over is kept for the next
+  // receive where receives resume, and removed where they do not (a page: its download is
+  // cut off instead of staying open).
+  it.each<[string, boolean, string[]]>([
+    ['removes', false, ['first.bin']],
+    ['keeps', true, ['.karvola-resume.json', '.second.bin.TAG.part', 'first.bin']],
+  ])('when the relay never opens after a move mid-file, fails as stalled and %s the handed-over file (resumable: %s)', async (_what, resumable, left) => {
+    const config = t.platform.config;
+    t.platform.config = { get: (name) => (name === 'KARVOLA_STALL_SECONDS' ? '2' : config.get(name)) };
+    const files = [
+      { name: 'first.bin', content: randomBytes(256 * 1024 + 17) },
+      { name: 'second.bin', content: randomBytes(12 * MiB + 3) },
+    ];
+    for (const file of files) writeFileSync(path.join(t.root, file.name), file.content);
+    const shareCode = (await senderAddShare(
+      senderEngine,
+      files.map((file) => ({ name: file.name, uri: path.join(t.root, file.name), size: file.content.length })),
+    )) as string;
+    await shareHashing(senderEngine, shareCode)?.done;
+    foregroundSenders(senderEngine).get(shareCode)!.startFallback = () => {};
+    const relays: number[] = [];
+    slowDirect(50, () => relays.length === 0);
+    receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', resumable, onRelay: (fromByte) => relays.push(fromByte) });
+    const store = receiverEngine.store;
+    await waitFor(() => store.getState().receiver.files.length === 2, 10_000, 'file list');
+    transferStart(receiverEngine, shareCode);
+    await waitFor(() => store.getState().receiver.error === true, 30_000, 'the failed receive');
+    expect(store.getState().receiver.errorMessage).toBe('Nothing arrived from the sender for 2 s');
+    expect(relays).toEqual([expect.any(Number)]);
+    expect(relays[0]).toBeGreaterThan(files[0].content.length);
+    const folder = path.join(t.downloadDirectory, 'Karvola');
+    const listing = () => readdirSync(folder).map((name) => name.replace(/\.[a-z0-9]+\.part$/, '.TAG.part')).sort();
+    // The file goes once the writer has let go of it, just after the failure is told.
+    await waitFor(() => listing().join() === left.join(), 5_000, 'the receive folder').catch(() => undefined);
+    expect(listing()).toEqual(left);
+  }, 60_000);
+
   /** The receiving side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */
   function spoilFingerprints(): void {
     const real = t.platform.webRtc;
