@@ -387,6 +387,8 @@ export class Receiver {
       (errorMessage, storage) => {
         // The sender hears at once that this side's storage failed, not just a closed channel.
         if (storage && !this.stopped) this.tellSender(STOP_REASON_OF[storage]);
+        // A writer that failed before it went on with a handed-over file leaves it behind.
+        void this.dropHandedOver(context.resume?.temporary);
         // Nothing kept to go on from (a damaged file, a failed write): the record goes too.
         if (!this.resumable || partialKept) return this.transferFailed(errorMessage);
         void clearResumeRecord(this.engine, folder).then(() => this.transferFailed(errorMessage));
