@@ -50,7 +50,9 @@ async function settledDownloads(opened: OpenedPage, count: number): Promise<{ sa
   const cutOff: string[] = [];
   for (const download of opened.downloads) {
     // A download left open never settles: that is the fault this asks about, told by name.
-    const failure = await Promise.race([download.failure(), pause(until - Date.now() + 1000).then(() => 'open')]);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('open'), Math.max(1000, until - Date.now()))));
+    const failure = await Promise.race([download.failure(), late]).finally(() => clearTimeout(timer));
     if (failure === 'open') throw new Error(`the download of ${download.suggestedFilename()} never ended\n${await pageReport(opened)}`);
     if (failure !== null) cutOff.push(download.suggestedFilename());
     else saved[download.suggestedFilename()] = await sha256File(await download.path());
