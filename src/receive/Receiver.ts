@@ -555,8 +555,12 @@ export class Receiver {
     this.relayChannel = channel;
     channel.onopen = () => {
       if (this.stopped || this.relayChannel !== channel || this.writing) return;
+      // From here the writer watches for a silent sender, and tells its own failures.
+      this.engine.platform.backgroundTimers.clearTimeout(this.relayWaitTimer);
+      this.relayWaitTimer = undefined;
       this.startWriter(channel);
     };
+    this.limitRelayWait();
     this.logger.info('asking the sender for the relay', { fromByte: this.fromByte });
     this.server.send(receiverFallback(this.destination, this.origin, this.fromByte));
     const why = this.relayWhy;
@@ -726,14 +730,14 @@ export class Receiver {
     this.attempt += 1;
     this.plan = position;
     this.relayWhy = why;
-    this.askForRelay(origin);
     // The teardown ended the limit of the hand-over; the wait for the relay gets its own.
-    this.limitRelayWait();
+    this.askForRelay(origin);
   }
 
   /**
-   * A sender that stopped answering (the very stall that may have caused the move) never opens
-   * its relay end: the wait gets the writer's own limit for a silent sender, and then fails as
+   * A sender that stopped answering (the very stall that may have caused a move, or one that
+   * froze after its file list) never opens its relay end, and the relay waits for it as long as
+   * it is asked to: the wait gets the writer's own limit for a silent sender, and then fails as
    * a stall would, keeping what was stored for a retry.
    */
   private limitRelayWait(): void {
@@ -744,7 +748,7 @@ export class Receiver {
       this.relayWaitTimer = undefined;
       // A relay writer that has begun watches for a stall itself.
       if (this.stopped || this.finished || (this.writing && this.writerChannel === this.relayChannel)) return;
-      this.logger.error('the relay did not open after the move', { seconds });
+      this.logger.error('the relay did not open', { seconds });
       void this.teardownTransfer();
       this.transferFailed(stalledMessage(seconds));
     }, seconds * 1000);

@@ -200,6 +200,20 @@ describe('the path a receive takes', () => {
     expect(listing()).toEqual(left);
   }, 60_000);
 
+  it('asked for the relay at once by a sender that never opens its end, fails as stalled instead of waiting for good', async () => {
+    const config = t.platform.config;
+    t.platform.config = { get: (name) => (name === 'KARVOLA_STALL_SECONDS' ? '2' : config.get(name)) };
+    writeFileSync(path.join(t.root, 'a.bin'), randomBytes(1000));
+    const shareCode = (await senderAddShare(senderEngine, [{ name: 'a.bin', uri: path.join(t.root, 'a.bin'), size: 1000 }])) as string;
+    foregroundSenders(senderEngine).get(shareCode)!.startFallback = () => {};
+    receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', path: 'relay' });
+    const store = receiverEngine.store;
+    await waitFor(() => store.getState().receiver.files.length === 1, 10_000, 'file list');
+    transferStart(receiverEngine, shareCode);
+    await waitFor(() => store.getState().receiver.error === true, 15_000, 'the failed receive');
+    expect(store.getState().receiver.errorMessage).toBe('Nothing arrived from the sender for 2 s');
+  });
+
   /** The receiving side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */
   function spoilFingerprints(): void {
     const real = t.platform.webRtc;
