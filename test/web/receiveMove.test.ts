@@ -4,7 +4,8 @@
 // "The transfer stopped" and "Try again". Tried again (the sender thawed, or a new one serving
 // the same code) it finishes byte-exact, the saved file not sent again, and the download that
 // the stall broke is cut off, not left open. A sender frozen while the relay already carries
-// the share ends the same way.
+// the share ends the same way, and so does a page that asks for the relay at once (`?relay=1`)
+// of a sender frozen after its file list.
 import type { Page } from 'playwright-core';
 import { makeFiles, openWith, shows, startHarness } from './pageChecks';
 import { karvolaSend, pageReport, sha256File, type Harness, type OpenedPage } from './pagesHarness';
@@ -120,6 +121,32 @@ describe('the receiving page /c/CODE, fastest, with a sender frozen mid-file', (
         }
       }
       await Promise.all([run.exited, sender.exited]);
+    }
+  });
+
+  it('asked for the relay at once (?relay=1), stops when the sender never opens its end, and "Try again" finishes', async () => {
+    const { paths, hashes } = makeFiles(h.home, 'relay-at-once', [1_000_000, 5]);
+    const { run, link } = await karvolaSend(h, paths, ['--debug']);
+    const opened = await openWith(h.browser, `${link}?relay=1`, 'light', { KARVOLA_STALL_SECONDS: String(STALL_SECONDS) });
+    try {
+      await shows(opened, 'Offered: 2 files, 1.0 MB');
+      // Frozen after its file list: the request for the relay is never answered.
+      run.child.kill('SIGSTOP');
+      await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
+      await shows(opened, 'The transfer stopped: 0 of 2 files saved', BOUND_MS);
+      await shows(opened, `Nothing arrived from the sender for ${STALL_SECONDS} s`);
+      run.child.kill('SIGCONT');
+      await opened.page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await shows(opened, 'Finished', BOUND_MS);
+      expect(await settledDownloads(opened, 2)).toEqual({ saved: hashes, cutOff: [] });
+      expect(opened.problems).toEqual([]);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nsender:\n${run.stderr().split('\n').slice(-30).join('\n')}`);
+    } finally {
+      await opened.context.close();
+      run.child.kill('SIGCONT');
+      run.child.kill('SIGKILL');
+      await run.exited;
     }
   });
 });
