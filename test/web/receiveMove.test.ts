@@ -127,7 +127,9 @@ describe('the receiving page /c/CODE, fastest, with a sender frozen mid-file', (
   it('asked for the relay at once (?relay=1), stops when the sender never opens its end, and "Try again" finishes', async () => {
     const { paths, hashes } = makeFiles(h.home, 'relay-at-once', [1_000_000, 5]);
     const { run, link } = await karvolaSend(h, paths, ['--debug']);
+    const shareCode = link.split('/c/')[1];
     const opened = await openWith(h.browser, `${link}?relay=1`, 'light', { KARVOLA_STALL_SECONDS: String(STALL_SECONDS) });
+    let serve: Run | undefined;
     try {
       await shows(opened, 'Offered: 2 files, 1.0 MB');
       // Frozen after its file list: the request for the relay is never answered.
@@ -135,18 +137,30 @@ describe('the receiving page /c/CODE, fastest, with a sender frozen mid-file', (
       await opened.page.getByRole('button', { name: 'Download', exact: true }).click();
       await shows(opened, 'The transfer stopped: 0 of 2 files saved', BOUND_MS);
       await shows(opened, `Nothing arrived from the sender for ${STALL_SECONDS} s`);
-      run.child.kill('SIGCONT');
+      // A new sender: a thawed one would answer the stale request first (its relay end then
+      // pairs with the retry's and is closed as replaced), which is the sender's matter.
+      run.child.kill('SIGKILL');
+      await run.exited;
+      serve = h.karvola(['serve', shareCode, '--debug', '--signalling', h.service.signallingUrl]);
+      while (!serve.stdout().includes('Serving until Ctrl-C')) {
+        if (serve.child.exitCode !== null) throw new Error(`karvola serve ended: ${serve.stderr()}`);
+        await pause(100);
+      }
       await opened.page.getByRole('button', { name: 'Try again', exact: true }).click();
       await shows(opened, 'Finished', BOUND_MS);
       expect(await settledDownloads(opened, 2)).toEqual({ saved: hashes, cutOff: [] });
       expect(opened.problems).toEqual([]);
     } catch (error) {
-      throw new Error(`${(error as Error).message}\nsender:\n${run.stderr().split('\n').slice(-30).join('\n')}`);
+      throw new Error(`${(error as Error).message}\nsender:\n${(serve ?? run).stderr().split('\n').slice(-30).join('\n')}`);
     } finally {
       await opened.context.close();
-      run.child.kill('SIGCONT');
-      run.child.kill('SIGKILL');
-      await run.exited;
+      for (const one of [run, serve]) {
+        if (one && one.child.exitCode === null && one.child.signalCode === null) {
+          one.child.kill('SIGCONT');
+          one.child.kill('SIGKILL');
+        }
+      }
+      await Promise.all([run.exited, serve?.exited]);
     }
   });
 });
