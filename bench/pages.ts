@@ -5,12 +5,12 @@
 // candidate on either side (over the relay, which it should take at once); page → page direct
 // is held against two pages that send the file the simplest way (./simplePages), measured in
 // the same run. Each row is the
-// median of KARVOLA_BENCH_RUNS runs (3) with the page's peak JS heap and the renderer's peak
-// resident memory, printed against its goal, or SHORT with what the busiest threads did.
+// median of KARVOLA_BENCH_RUNS runs (3) with each page's JS heap (its peak, and what it holds
+// after a collection forced halfway) and the renderer's peak resident memory, printed against its goal, or SHORT with what the busiest threads did.
 // Run inside a loopback-only namespace (KARVOLA_BENCH_MIB sets the size, 256 unless set).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { finishedDownloads, harness, karvolaSend, openPage, rendererMemory, sha256File, type Harness, type MemorySamples, type OpenedPage } from '../test/web/pagesHarness';
 import { bareDataChannel } from './baselines';
 import { profilePage } from './pageProfile';
@@ -34,7 +34,8 @@ const GOAL_FLAT_SHARE = 1 / 4;
 interface Measured {
   rate: number;
   firstByteS?: number;
-  heapMiB?: number;
+  /** Each page's heap, in the order the row names its pages: the sharing page's, then the receiving page's. */
+  heap?: HeapFigures[];
   memory?: MemorySamples;
   /** Share of wall time each busy thread ran, of the browser's renderers and the karvola process. */
   busy: string;
@@ -52,18 +53,60 @@ async function profiles(which: string, pages: Record<string, Page>): Promise<() 
   };
 }
 
-/** Samples the pages' JS heap until `done` says so; answers the peak in MiB. */
-async function heapPeak(pages: Page[], done: () => boolean): Promise<number> {
-  let peak = 0;
-  while (!done()) {
-    for (const page of pages) {
-      const used = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize).catch(() => 0);
-      peak = Math.max(peak, used / MiB);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return peak;
+interface HeapFigures {
+  /** The highest JS heap seen, in MiB, collections left to the page. */
+  peakMiB: number;
+  /** The JS heap just after a full collection forced halfway through (what the page still holds), in MiB. */
+  liveMiB?: number;
 }
+
+/**
+ * A page's JS heap, exactly, over CDP: V8's heap and the ArrayBuffers' memory outside it (the
+ * slices and blocks), which `performance.memory` counts too. That one is no use here: without
+ * `--enable-precise-memory-info` Chromium rounds it and answers the same figure for minutes.
+ */
+async function heapMiB(session: CDPSession): Promise<number> {
+  const usage = (await session.send('Runtime.getHeapUsage')) as unknown as { usedSize: number; backingStorageSize?: number };
+  return (usage.usedSize + (usage.backingStorageSize ?? 0)) / MiB;
+}
+
+/** The share's progress the page shows (its progressbar's value), or 0. */
+const shownPercent = (page: Page) =>
+  page
+    .locator('[role="progressbar"]')
+    .first()
+    .getAttribute('aria-valuenow', { timeout: 100 })
+    .then(Number)
+    .catch(() => 0);
+
+/**
+ * Samples each page's JS heap until `done` says so; once a page shows half the share, every
+ * page's heap is collected (one forced full collection each) and measured, to see what they hold.
+ */
+async function heapFigures(pages: Page[], done: () => boolean): Promise<HeapFigures[]> {
+  const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
+  const figures: HeapFigures[] = pages.map(() => ({ peakMiB: 0 }));
+  let collected = false;
+  try {
+    while (!done()) {
+      for (const [index, session] of sessions.entries()) figures[index].peakMiB = Math.max(figures[index].peakMiB, await heapMiB(session).catch(() => 0));
+      if (!collected && Math.max(...(await Promise.all(pages.map(shownPercent)))) >= 50) {
+        collected = true;
+        for (const [index, session] of sessions.entries()) {
+          await session.send('HeapProfiler.collectGarbage').catch(() => {});
+          figures[index].liveMiB = await heapMiB(session).catch(() => undefined);
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  } finally {
+    await Promise.all(sessions.map((session) => session.detach().catch(() => {})));
+  }
+  return figures;
+}
+
+/** A page's figures as printed: "peak (held after the collection)". */
+const heapText = (figures: HeapFigures) => `${figures.peakMiB.toFixed(0)} (${figures.liveMiB === undefined ? '?' : figures.liveMiB.toFixed(0)})`;
 
 /** When the page's writer began (its first channel opened), from its debug log. */
 function firstByteWatch(opened: OpenedPage): () => number | undefined {
@@ -85,7 +128,7 @@ async function receiveInPage(h: Harness, receiving: OpenedPage, size: number, ha
   let done = false;
   void finished.finally(() => (done = true));
   const memory = rendererMemory(h.browser, finished);
-  const heap = await heapPeak(pages, () => done);
+  const heap = await heapFigures(pages, () => done);
   await finished;
   const ms = performance.now() - started;
   const threads = busy();
@@ -93,7 +136,7 @@ async function receiveInPage(h: Harness, receiving: OpenedPage, size: number, ha
   const seenAt = firstByte();
   const got = await finishedDownloads(receiving, 1, 120000);
   if (Object.values(got)[0] !== hash) throw new Error(`bench: the page's download is not byte-exact: ${JSON.stringify(got)}`);
-  return { rate: mbps(size, ms), firstByteS: seenAt === undefined ? undefined : Math.max(0, seenAt - started) / 1000, heapMiB: heap, memory: await memory, busy: threads };
+  return { rate: mbps(size, ms), firstByteS: seenAt === undefined ? undefined : Math.max(0, seenAt - started) / 1000, heap, memory: await memory, busy: threads };
 }
 
 /** The sharing page `/` with `file` picked; answers it and its link. */
@@ -133,7 +176,7 @@ async function measure(h: Harness, which: Path, file: string, size: number, hash
       let done = false;
       const exited = receive.exited.finally(() => (done = true));
       const memory = rendererMemory(h.browser, exited);
-      const heap = await heapPeak([sharing.page], () => done);
+      const heap = await heapFigures([sharing.page], () => done);
       const code = await exited;
       const ms = performance.now() - started;
       const threads = busy();
@@ -141,7 +184,7 @@ async function measure(h: Harness, which: Path, file: string, size: number, hash
       if (code !== 0) throw new Error(`bench: karvola receive exited ${code}: ${receive.stderr()}`);
       if ((await sha256File(path.join(out, path.basename(file)))) !== hash) throw new Error('bench: karvola receive stored other bytes');
       rmSync(out, { recursive: true, force: true });
-      return { rate: mbps(size, ms), heapMiB: heap, memory: await memory, busy: threads };
+      return { rate: mbps(size, ms), heap, memory: await memory, busy: threads };
     }
     const receiving = await openPage(h.browser, link);
     if (camera) await receiving.context.grantPermissions(['camera']);
@@ -185,7 +228,7 @@ async function main(): Promise<void> {
     const baseline = median(bare);
     const simpleMiddle = [...simple].sort((a, b) => a.rate - b.rate)[Math.floor(simple.length / 2)];
     const simpleRatio = simpleMiddle.rate / baseline;
-    const rows = [['path', 'MB/s', 'ratio', 'first byte s', 'JS heap peak MiB', 'renderer MiB first / last third / peak', 'goal', 'verdict']];
+    const rows = [['path', 'MB/s', 'ratio', 'first byte s', 'JS heap MiB, peak (held after a collection at half); sharing / receiving page', 'renderer MiB first / last third / peak', 'goal', 'verdict']];
     rows.push(['bare data channel (node-datachannel)', fmt.mbps(baseline), '1.00', '-', '-', '-', '-', '-']);
     const simpleMemory = simpleMiddle.memory;
     rows.push([
@@ -203,7 +246,9 @@ async function main(): Promise<void> {
       // The run of the median rate stands for the row.
       const middle = [...all].sort((a, b) => a.rate - b.rate)[Math.floor(all.length / 2)];
       const ratio = middle.rate / baseline;
-      const heap = middle.heapMiB ?? 0;
+      const heaps = middle.heap ?? [];
+      const heap = Math.max(0, ...heaps.map((figures) => figures.peakMiB));
+      const held = Math.max(0, ...heaps.map((figures) => figures.liveMiB ?? 0));
       const memory = middle.memory;
       const goalHeap = (size / MiB) * GOAL_HEAP_SHARE;
       const goalGrowth = (size / MiB) * GOAL_FLAT_SHARE;
@@ -220,14 +265,17 @@ async function main(): Promise<void> {
         if (ratio < goal) short.push(`ratio ${fmt.ratio(ratio)}; busiest: ${middle.busy}`);
       }
       goals.push(`heap ≤ ${goalHeap.toFixed(0)}`, `renderer growth ≤ ${goalGrowth.toFixed(0)}`);
-      if (heap > goalHeap) short.push(`JS heap ${heap.toFixed(0)} MiB`);
+      if (heap > goalHeap) {
+        // Held after a collection below the goal: the rest was garbage the page had not yet collected.
+        short.push(`JS heap peak ${heap.toFixed(0)} MiB${held <= goalHeap ? `, of which ${held.toFixed(0)} MiB held after a collection (the rest not yet collected)` : ''}`);
+      }
       if (!flat) short.push(`renderer grew ${((memory?.lastThirdMiB ?? 0) - (memory?.firstThirdMiB ?? 0)).toFixed(0)} MiB`);
       rows.push([
         label,
         fmt.mbps(middle.rate),
         fmt.ratio(ratio),
         firstByte === undefined ? '-' : firstByte.toFixed(1),
-        heap.toFixed(0),
+        heaps.length === 0 ? '-' : heaps.map(heapText).join(' / '),
         memory ? `${memory.firstThirdMiB.toFixed(0)} / ${memory.lastThirdMiB.toFixed(0)} / ${memory.peakMiB.toFixed(0)}` : '-',
         goals.join(', '),
         short.length === 0 ? 'ok' : `SHORT: ${short.join('; ')}`,

@@ -173,23 +173,105 @@ describe('reads of a picked file', () => {
         const reads = new BlockReads();
         const same = (got: Uint8Array, offset: number) => got.every((byte, i) => byte === bytes[offset + i]);
         const wrong: string[] = [];
+        const read = async (offset: number) => {
+          const slice = await reads.hold('picked://1/0/f.bin', file, offset, 65536);
+          const copy = slice.bytes.slice();
+          slice.release();
+          return copy;
+        };
         // Two transfers of the file side by side, as two receivers make.
         for (let at = 0; at < size; at += 65536) {
           for (const offset of [at, Math.max(0, at - 5 * 65536)]) {
-            const got = await reads.read('picked://1/0/f.bin', file, offset, 65536);
+            const got = await read(offset);
             if (got.length !== Math.min(65536, size - offset) || !same(got, offset)) wrong.push(`slice at ${offset}`);
           }
         }
         const wholeReads = readsOfFile;
         // A slice across two blocks (a transfer resumed mid-block) and one past the end.
-        const across = await reads.read('picked://1/0/f.bin', file, READ_BLOCK_BYTES - 100, 65536);
+        const across = await read(READ_BLOCK_BYTES - 100);
         if (!same(across, READ_BLOCK_BYTES - 100) || across.length !== 65536) wrong.push('across two blocks');
-        const past = await reads.read('picked://1/0/f.bin', file, size - 10, 65536);
+        const past = await read(size - 10);
         if (past.length !== 10 || !same(past, size - 10)) wrong.push('past the end');
         return { wrong, wholeReads, blocks: Math.ceil(size / READ_BLOCK_BYTES) };
       });
       expect(seen.wrong).toEqual([]);
       expect(seen.wholeReads).toBe(seen.blocks);
+      expect(opened.problems).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  it('let a block that is no longer kept go at once, but only when no slice of it is held any more', async () => {
+    const opened = await openPage(h.browser, `${h.service.webUrl}/faq`);
+    try {
+      await opened.page.addScriptTag({ content: await bundled('src/platform/browser/blockReads.ts', 'KarvolaBlockReads') });
+      await opened.page.addScriptTag({ content: await bundled('src/platform/browser/webRtc.ts', 'KarvolaWebRtc') });
+      await opened.page.addScriptTag({ content: await bundled('src/platform/browser/files.ts', 'KarvolaFiles') });
+      const seen = await opened.page.evaluate(async () => {
+        type Blocks = typeof import('../../src/platform/browser/blockReads');
+        type WebRtc = typeof import('../../src/platform/browser/webRtc');
+        type Files = typeof import('../../src/platform/browser/files');
+        const scope = window as unknown as { KarvolaBlockReads: Blocks; KarvolaWebRtc: WebRtc; KarvolaFiles: Files };
+        const { BlockReads } = scope.KarvolaBlockReads;
+        const slice = 65536;
+        const blockBytes = 4 * slice;
+        const size = 8 * blockBytes;
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + (i >> 10)) & 255;
+        const file = new Blob([bytes]);
+        const same = (got: Uint8Array, offset: number) => got.length > 0 && got.every((byte, i) => byte === bytes[offset + i]);
+        const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+        // One transfer through the file, with a slice of the first block held all the way.
+        const reads = new BlockReads(blockBytes, 2);
+        const first = await reads.hold('picked://1/0/f.bin', file, 0, slice);
+        const buffers: ArrayBufferLike[] = [];
+        for (let at = slice; at < size; at += slice) {
+          const held = await reads.hold('picked://1/0/f.bin', file, at, slice);
+          if (!buffers.includes(held.bytes.buffer)) buffers.push(held.bytes.buffer);
+          held.release();
+        }
+        await settle();
+        const firstKept = same(first.bytes, 0);
+        first.release();
+        await settle();
+        // Through the browser's slice reader, which releases a slice when the next is asked for.
+        const { READ_BLOCK_BYTES, KEPT_BLOCKS } = scope.KarvolaBlockReads;
+        const large = (KEPT_BLOCKS + 2) * READ_BLOCK_BYTES;
+        const largeBytes = new Uint8Array(large);
+        for (let i = 0; i < large; i += 1) largeBytes[i] = (i * 7 + (i >> 10)) & 255;
+        const files = new scope.KarvolaFiles.BrowserFiles();
+        files.register('picked://2/0/f.bin', new Blob([largeBytes]));
+        const reader = scope.KarvolaWebRtc.browserSliceReads(files).openReader();
+        const readerBuffers: ArrayBufferLike[] = [];
+        let readerWrong = 0;
+        for (let at = 0; at < large; at += slice) {
+          const got = await reader.read('picked://2/0/f.bin', at, slice);
+          if (got.length !== slice || got[0] !== largeBytes[at] || got[slice - 1] !== largeBytes[at + slice - 1]) readerWrong += 1;
+          if (!readerBuffers.includes(got.buffer)) readerBuffers.push(got.buffer);
+        }
+        reader.close();
+        await settle();
+        return {
+          firstKept,
+          firstAfterRelease: first.bytes.length,
+          // Every block (the first once its held slice was released) but the last two, still kept, let go.
+          blockSizes: buffers.map((buffer) => buffer.byteLength),
+          readerWrong,
+          readerBlocksLetGo: readerBuffers.filter((buffer) => buffer.byteLength === 0).length,
+          readerBlocks: readerBuffers.length,
+        };
+      });
+      expect(seen).toEqual({
+        firstKept: true,
+        firstAfterRelease: 0,
+        blockSizes: [0, 0, 0, 0, 0, 0, 262144, 262144],
+        readerWrong: 0,
+        // Of the binding's own blocks, all but the ones it keeps let go once the reader is done.
+        readerBlocksLetGo: 2,
+        readerBlocks: 8,
+      });
       expect(opened.problems).toEqual([]);
     } finally {
       await opened.context.close();

@@ -6,7 +6,7 @@
 // build) received files are kept in memory.
 import type { FilePort, FileStamp, PickedFile, PickerPort } from '../ports';
 import { decodeBase64, encodeBase64 } from './base64';
-import { BlockReads } from './blockReads';
+import { BlockReads, type HeldSlice } from './blockReads';
 
 const DOWNLOAD_DIRECTORY = '/Download';
 const APP_STORAGE_DIRECTORY = '/app';
@@ -66,14 +66,20 @@ export class BrowserFiles implements FilePort {
 
   /**
    * A byte range of a picked file, cut from a large block read from the file. The bytes are
-   * a view of that block: used (sent, encoded) at once, not kept.
+   * a view of that block, valid until the holder releases them: it uses (sends, encodes) them
+   * and releases them then, which lets the block's memory go once the block is no longer kept.
    */
-  async readSlice(uri: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
-    return this.blockReads.read(uri, this.pickedFile(uri), offset, length) as Promise<Uint8Array<ArrayBuffer>>;
+  holdSlice(uri: string, offset: number, length: number): Promise<HeldSlice> {
+    return this.blockReads.hold(uri, this.pickedFile(uri), offset, length);
   }
 
   async readBase64(uri: string, offset: number, length: number): Promise<string> {
-    return encodeBase64(await this.readSlice(uri, offset, length));
+    const slice = await this.holdSlice(uri, offset, length);
+    try {
+      return encodeBase64(slice.bytes);
+    } finally {
+      slice.release();
+    }
   }
 
   async stat(uri: string): Promise<FileStamp> {

@@ -5,21 +5,38 @@ import { directWebRtc, type StandardPeerConnection } from '../directChannel';
 import type { Logger } from '../log';
 import type { SliceReadPort, WebRtcPort } from '../ports';
 import { encodeBase64 } from './base64';
+import type { HeldSlice } from './blockReads';
 
-/** Reads a byte range of a file the binding knows by URI. */
-type RangeRead = (uri: string, offset: number, length: number) => Promise<Uint8Array>;
+/** Holds a byte range of a file the binding knows by URI. */
+type RangeHold = (uri: string, offset: number, length: number) => Promise<HeldSlice>;
 
-/** Slices of picked files; the browser copies a message's bytes at `send`, the channel's and the socket's alike. */
-export function browserSliceReads(files: { readSlice: RangeRead }): SliceReadPort {
+/**
+ * Slices of picked files; the browser copies a message's bytes at `send`, the channel's and
+ * the socket's alike, and a reader's reads never overlap: so a slice is done with once the
+ * next is asked for (or the reader closes), and is released then.
+ */
+export function browserSliceReads(files: { holdSlice: RangeHold }): SliceReadPort {
   return {
-    openReader: () => ({
-      async read(uri, offset, length) {
-        const bytes = await files.readSlice(uri, offset, length);
-        if (bytes.length !== length) throw new Error(`webrtc: short read at ${offset} (${bytes.length} of ${length} bytes)`);
-        return bytes;
-      },
-      close() {},
-    }),
+    openReader: () => {
+      let last: HeldSlice | undefined;
+      const releaseLast = () => {
+        last?.release();
+        last = undefined;
+      };
+      return {
+        async read(uri, offset, length) {
+          releaseLast();
+          const slice = await files.holdSlice(uri, offset, length);
+          if (slice.bytes.length !== length) {
+            slice.release();
+            throw new Error(`webrtc: short read at ${offset} (${slice.bytes.length} of ${length} bytes)`);
+          }
+          last = slice;
+          return slice.bytes;
+        },
+        close: releaseLast,
+      };
+    },
   };
 }
 
