@@ -9,7 +9,7 @@
 // which it does after tens of MiB of such memory have come and gone: a transfer that let
 // dropped blocks wait for it would hold several times the blocks it keeps. So a slice is
 // handed out held, and a block that has left the cache is let go at once (its buffer
-// detached) when no slice of it is held any more.
+// detached, its memory given back) when no slice of it is held any more.
 
 /** Bytes of a picked file read at once. */
 export const READ_BLOCK_BYTES = 4 * 1024 * 1024;
@@ -33,13 +33,23 @@ interface Block {
 
 const unheld = () => {};
 
-/** Frees a buffer's memory now, where the browser can (`ArrayBuffer.prototype.transfer`). */
-function detach(buffer: ArrayBufferLike): void {
+/**
+ * Gives a buffer's memory back now. `ArrayBuffer.prototype.transfer(0)` detaches it as well,
+ * but Chromium then keeps the memory until its next collection while no longer counting it,
+ * so that collection comes late (the renderer grew by most of a 256 MiB file). Handed over in
+ * a message that nobody receives (the channel's other end is closed), the memory goes with the
+ * dropped message. A buffer that cannot be handed over is left to the collector.
+ */
+function letBufferGo(buffer: ArrayBufferLike): void {
+  if (typeof MessageChannel === 'undefined' || !(buffer instanceof ArrayBuffer)) return;
+  const channel = new MessageChannel();
+  channel.port2.close();
   try {
-    (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+    channel.port1.postMessage(null, [buffer]);
   } catch {
-    // Already detached, or not a buffer that can be: the collector frees it.
+    // Already detached, or not transferable.
   }
+  channel.port1.close();
 }
 
 export class BlockReads {
@@ -130,7 +140,7 @@ export class BlockReads {
   private free(block: Block): void {
     block.bytes.then(
       (bytes) => {
-        if (block.held === 0) detach(bytes.buffer);
+        if (block.held === 0) letBufferGo(bytes.buffer);
       },
       () => {},
     );
