@@ -277,6 +277,48 @@ describe('reads of a picked file', () => {
       await opened.context.close();
     }
   });
+
+  it('give the memory of a block back as they let it go, so that the renderer stays flat over a large file', async () => {
+    const opened = await openPage(h.browser, `${h.service.webUrl}/faq`);
+    let stop = () => {};
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    try {
+      await opened.page.addScriptTag({ content: await bundled('src/platform/browser/blockReads.ts', 'KarvolaBlockReads') });
+      // A picked file, as the sharing page has one: read from disk, its slices cost no copy.
+      const picked = path.join(h.home, 'blocks.bin');
+      writeFileSync(picked, Buffer.alloc(8 * MiB, 7));
+      await opened.page.evaluate(() => document.body.append(Object.assign(document.createElement('input'), { type: 'file', id: 'picked' })));
+      await opened.page.locator('#picked').setInputFiles(picked);
+      const memory = rendererMemory(h.browser, stopped);
+      const read = await opened.page.evaluate(async () => {
+        type Module = typeof import('../../src/platform/browser/blockReads');
+        const { BlockReads, READ_BLOCK_BYTES } = (window as unknown as { KarvolaBlockReads: Module }).KarvolaBlockReads;
+        // 512 MiB of reads, one slice after another as a transfer makes them, over an 8 MiB file.
+        const file = (document.getElementById('picked') as HTMLInputElement).files?.[0] as File;
+        let read = 0;
+        for (let round = 0; round < 64; round += 1) {
+          const reads = new BlockReads(READ_BLOCK_BYTES, 2);
+          for (let at = 0; at < file.size; at += 65536) {
+            const slice = await reads.hold(`picked://${round}/0/f.bin`, file, at, 65536);
+            read += slice.bytes[100] === 7 ? slice.bytes.length : 0;
+            slice.release();
+          }
+          reads.forget(`picked://${round}/0/f.bin`);
+        }
+        return read;
+      });
+      stop();
+      const rss = await memory;
+      expect(read).toBe(512 * MiB);
+      // Blocks left to the collector let the renderer grow by about 110 MiB here, blocks
+      // detached with `transfer(0)`, which Chromium stops counting before it frees them, by 440.
+      expect(rss.peakMiB - rss.startMiB).toBeLessThan(64);
+      expect(opened.problems).toEqual([]);
+    } finally {
+      stop();
+      await opened.context.close();
+    }
+  });
 });
 
 describe('a page that shares to a page, neither with a candidate of its own', () => {
