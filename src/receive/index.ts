@@ -1,6 +1,6 @@
 export { Receiver, DIRECT_DEADLINE_MS, NO_DIRECT_CONNECTION_MESSAGE, NO_DIRECT_CONNECTION_TITLE } from './Receiver';
 export { receiveFiles } from './receiveFiles';
-export { CONNECTION_LOST, damagedMessage, receiveFolder, surplusMessage } from './writerTerms';
+export { CONNECTION_LOST, damagedMessage, receiveFolder, STALL_SETTING, stalledMessage, surplusMessage } from './writerTerms';
 export type { WriterHandle } from './writerTerms';
 export { currentReceiver, receiverStart, receiverStop, transferStart, transferStartRelay } from './operations';
 export { clearLeftovers } from './leftovers';

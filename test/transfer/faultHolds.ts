@@ -17,6 +17,9 @@ export function storeReaches(store: AppStore, check: (state: RootState) => boole
   });
 }
 
+/** The stall limit of a receiving page in the suite: a vanished sender whose close was lost ends by it. */
+export const SUITE_STALL_SECONDS = 5;
+
 /** The sender's slice reads of the file `uri` from `offset` on make it vanish; `then` is told once. */
 export interface VanishHold {
   uri: string;

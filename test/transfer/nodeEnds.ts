@@ -275,7 +275,9 @@ export class NodeReceiveEnd implements ReceiveEnd {
   }
 
   async receive(code: string, options: ReceiveOptions): Promise<ReceiverOutcome> {
-    const receiver = new Receiver(this.engine, code, false, { store: this.store, url: this.service.signallingUrl, resumable: this.resumable });
+    // Each row keeps to its channel kind: the path choice is tested on its own.
+    const choice = options.kind === 'relay' ? 'relay' : 'direct-only';
+    const receiver = new Receiver(this.engine, code, false, { store: this.store, url: this.service.signallingUrl, resumable: this.resumable, path: choice });
     this.receiver = receiver;
     if (options.fromFile !== undefined) receiver.continueFrom(options.fromFile);
     if (options.kind === 'relay') receiver.startRelay();

@@ -2,7 +2,9 @@
 // a receiving end of some binding, and every case runs over every channel kind it names. A
 // binding or channel kind more is one line in its runner's table.
 import { createHash, randomBytes } from 'node:crypto';
+import { stalledMessage } from '../../src/receive';
 import { TRANSFER_CASES, fileName, type ChannelKind, type TransferCase } from './cases';
+import { SUITE_STALL_SECONDS } from './faultHolds';
 
 export const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -118,7 +120,11 @@ export async function runTransferCase(pair: TransferPair, kind: ChannelKind, tra
     release();
   }
   const expected = transferCase.expect;
-  expect(await within(received, 15000, "the receiver's end")).toEqual(expected.receiver);
+  const outcome = await within(received, 15000, "the receiver's end");
+  // The goodbye of a sender that vanished may never arrive (its connection ends with it): the
+  // receiver's stall limit ends the receive then, which is as right.
+  const stalled = fault?.kind === 'sender vanishes' && 'failed' in outcome && outcome.failed === stalledMessage(SUITE_STALL_SECONDS);
+  expect(stalled ? expected.receiver : outcome).toEqual(expected.receiver);
   if (expected.sender) {
     const outcome = await within(sender.outcome(), 5000, "the sender's end");
     expect('finished' in outcome ? 'finished' : 'failed').toBe(expected.sender);

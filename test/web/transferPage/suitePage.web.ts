@@ -5,10 +5,10 @@
 import { makeEngine } from '../../../src/engine';
 import { loggerOver } from '../../../src/platform';
 import { browserPlatform, browserWebRtc, registerPicked } from '../../../src/platform/browser';
-import { receiveFolder, Receiver } from '../../../src/receive';
+import { receiveFolder, Receiver, STALL_SETTING } from '../../../src/receive';
 import { closeForegroundSender, foregroundSenders, senderAddShare, type Sender } from '../../../src/send';
 import { makeStore } from '../../../src/state';
-import { heldSliceReads, storeReaches, type VanishHold } from '../../transfer/faultHolds';
+import { heldSliceReads, storeReaches, SUITE_STALL_SECONDS, type VanishHold } from '../../transfer/faultHolds';
 
 type Outcome = { finished: true } | { failed: string };
 
@@ -35,6 +35,10 @@ binding.log.write = (entry) => {
   waiting.get(entry.message)?.();
 };
 const whenLogged = (message: string) => (logged.has(message) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(message, resolve)));
+// A vanished sender's goodbye can be lost on its way to the page: the writer's stall limit
+// then ends the receive, and it is kept well inside the suite's bound for a receiver's end.
+const pageConfig = binding.config;
+binding.config = { ...pageConfig, get: (name) => (name === STALL_SETTING ? String(SUITE_STALL_SECONDS) : pageConfig.get(name)) };
 const engine = makeEngine({ platform: binding, made: makeStore() });
 
 function decode(base64: string): Uint8Array<ArrayBuffer> {
@@ -135,7 +139,8 @@ const receiving = (() => {
     },
     release: () => release?.(),
     async receive(code: string, url: string, options: { kind: 'direct' | 'relay'; fromFile?: number }): Promise<Outcome> {
-      receiver = new Receiver(engine, code, false, { url, onNoDirectConnection: 'relay' });
+      // Each row keeps to its channel kind: the path choice is tested on its own.
+      receiver = new Receiver(engine, code, false, { url, onNoDirectConnection: 'relay', path: options.kind === 'relay' ? 'relay' : 'direct-only' });
       if (options.fromFile !== undefined) receiver.continueFrom(options.fromFile);
       if (options.kind === 'relay') receiver.startRelay();
       else receiver.start();
