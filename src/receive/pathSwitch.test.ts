@@ -7,6 +7,7 @@ import { startService, type RunningService } from '../../service';
 import { waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { withSpoiledFingerprints } from '../../test/helpers/spoiledFingerprints';
 import { recordSockets } from '../../test/helpers/sockets';
 import { makeEngine, type Engine } from '../engine';
 import { EVENT_FALLBACK, EVENT_TRANSFER_START, EVENT_TRANSFER_STOPPED, fromByteOf } from '../protocol';
@@ -214,22 +215,6 @@ describe('the path a receive takes', () => {
     expect(store.getState().receiver.errorMessage).toBe('Nothing arrived from the sender for 2 s');
   });
 
-  /** The receiving side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */
-  function spoilFingerprints(): void {
-    const real = t.platform.webRtc;
-    t.platform.webRtc = {
-      createPeerConnection(configuration) {
-        const peer = real.createPeerConnection(configuration);
-        const setRemote = peer.setRemoteDescription.bind(peer);
-        peer.setRemoteDescription = (description) => {
-          if (description.type !== 'offer') return setRemote(description);
-          const sdp = description.sdp.replace(/(a=fingerprint:sha-256 )(.)/, (_all, head: string, digit: string) => head + (digit === 'A' ? 'B' : 'A'));
-          return setRemote({ ...description, sdp });
-        };
-        return peer;
-      },
-    };
-  }
 
   // A direct-only receive asks afresh a few times and then waits out the deadline (covered
   // with the phone's alert elsewhere); the default takes the relay at the first failure.
@@ -238,7 +223,7 @@ describe('the path a receive takes', () => {
     writeFileSync(path.join(t.root, 'a.bin'), content);
     const shareCode = (await senderAddShare(senderEngine, [{ name: 'a.bin', uri: path.join(t.root, 'a.bin'), size: content.length }])) as string;
     const sockets = recordSockets(t);
-    spoilFingerprints();
+    t.platform.webRtc = withSpoiledFingerprints(t.platform.webRtc);
     const relays: (string | undefined)[] = [];
     receiverStart(receiverEngine, shareCode, { onNoDirectConnection: 'relay', onRelay: (_fromByte, why) => relays.push(why) });
     const store = receiverEngine.store;

@@ -10,6 +10,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SETUP_DONE } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { withSpoiledFingerprints } from '../../test/helpers/spoiledFingerprints';
 import { recordSockets, type SocketRecord } from '../../test/helpers/sockets';
 import { nativeBinding, nativeBytesBinding } from '../../test/transfer/nativeEnds';
 import { sha256, type SourceFile } from '../../test/transfer/suite';
@@ -190,22 +191,6 @@ describe("the phone's download moves to the relay mid-transfer", () => {
   }, 60000);
 });
 
-/** The phone's side reads the sender's offers with its certificate fingerprint changed: each DTLS handshake fails for real. */
-function spoilFingerprints(): void {
-  const real = app.t.platform.webRtc;
-  app.t.platform.webRtc = {
-    createPeerConnection(configuration) {
-      const peer = real.createPeerConnection(configuration);
-      const setRemote = peer.setRemoteDescription.bind(peer);
-      peer.setRemoteDescription = (description) => {
-        if (description.type !== 'offer') return setRemote(description);
-        const sdp = description.sdp.replace(/(a=fingerprint:sha-256 )(.)/, (_all, head: string, digit: string) => head + (digit === 'A' ? 'B' : 'A'));
-        return setRemote({ ...description, sdp });
-      };
-      return peer;
-    },
-  };
-}
 
 /** The phone's direct deadline waits for the test to `fire` it; every other timer runs as it would. */
 function holdDeadline(): { fire(): void } {
@@ -240,7 +225,7 @@ describe("the phone's download without a direct channel", () => {
     const bytes = randomBytes(3 * 65536 + 1);
     const code = await share(nodeSender(), [{ name: 'a.bin', bytes }]);
     const sockets = phone(binding);
-    spoilFingerprints();
+    app.t.platform.webRtc = withSpoiledFingerprints(app.t.platform.webRtc);
     await app.start({ preloadedState: SETUP_DONE });
     const watch = watchReceiver();
     const pressed = Date.now();

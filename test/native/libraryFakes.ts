@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { loggerOver, type Logger } from '../../src/platform';
 import { RecordingLog } from '../helpers/recorders';
 // The binding's face loads the phone's real libraries, which cannot load here; the stand-ins
-// take the two shapes they mimic from the modules that declare them.
+// take the shapes they mimic from the modules that declare them.
 // eslint-disable-next-line faces/no-deep-imports
 import { pathOf, type FsLibrary } from '../../src/platform/native/files';
 // eslint-disable-next-line faces/no-deep-imports
 import type { HashingNative } from '../../src/platform/native/hashing';
+// eslint-disable-next-line faces/no-deep-imports
+import type { SocketEvent } from '../../src/platform/native/relaySocket';
 
 /** The library's data channel, as the binding is handed it. */
 type RTCDataChannel = ReturnType<RTCPeerConnection['createDataChannel']>;
@@ -314,14 +316,7 @@ interface StandInSocket {
   close(): void;
 }
 
-type SocketEventListener = (event: {
-  id: number;
-  kind: 'open' | 'text' | 'binary' | 'sizes' | 'closed' | 'failed';
-  data?: string;
-  sizes?: number[];
-  code?: number;
-  reason?: string;
-}) => void;
+type SocketEventListener = (event: SocketEvent) => void;
 
 /**
  * `KarvolaModule`'s relay sockets over `ws` (OkHttp on the phone): a range read with node:fs and
