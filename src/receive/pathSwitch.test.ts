@@ -7,7 +7,7 @@ import { startService, type RunningService } from '../../service';
 import { waitFor } from '../../test/helpers/deferred';
 import { ManualTimers } from '../../test/helpers/manualTimers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { withSpoiledFingerprints } from '../../test/helpers/spoiledFingerprints';
+import { withHeldDirectSends, withSpoiledFingerprints } from '../../test/helpers/webRtcTwists';
 import { recordSockets } from '../../test/helpers/sockets';
 import { makeEngine, type Engine } from '../engine';
 import { EVENT_FALLBACK, EVENT_TRANSFER_START, EVENT_TRANSFER_STOPPED, fromByteOf } from '../protocol';
@@ -44,23 +44,7 @@ describe('the path a receive takes', () => {
    * a direct path of 64 KiB per `delayMs`, where the relay is as fast as loopback allows.
    */
   function slowDirect(delayMs: number, slow: () => boolean): void {
-    const real = t.platform.webRtc;
-    t.platform.webRtc = {
-      createPeerConnection(configuration) {
-        const peer = real.createPeerConnection(configuration);
-        const create = peer.createDataChannel.bind(peer);
-        peer.createDataChannel = (label) => {
-          const channel = create(label);
-          const send = channel.send.bind(channel);
-          channel.send = async (...args: Parameters<typeof send>) => {
-            if (slow()) await new Promise((resolve) => setTimeout(resolve, delayMs));
-            return send(...args);
-          };
-          return channel;
-        };
-        return peer;
-      },
-    };
+    t.platform.webRtc = withHeldDirectSends(t.platform.webRtc, () => (slow() ? new Promise((resolve) => setTimeout(resolve, delayMs)) : undefined));
   }
 
   /** Reads of a partly written file fail, as in a browser, whose received files stream out to the download. */

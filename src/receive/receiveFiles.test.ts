@@ -396,24 +396,34 @@ describe('receiveFiles: a sender that stops sending', () => {
   });
 });
 
+/**
+ * A receive of one 10-byte file whose first append (of "01234") is under way and held: it
+ * goes on once `open()` is called.
+ */
+async function appendInFlight() {
+  const gate = deferred();
+  const appending = deferred();
+  wrapFiles((real) => ({
+    appendBase64: async (target, base64) => {
+      if (base64 !== '') {
+        appending.resolve();
+        await gate.promise;
+      }
+      return real.appendBase64(target, base64);
+    },
+  }));
+  const run = start([{ size: 10, name: 'slow.bin' }]);
+  run.channel.deliver(Buffer.from('01234'));
+  await appending.promise;
+  return { run, open: () => gate.resolve() };
+}
+
 describe('receiveFiles: stop', () => {
   it('waits for an append in flight, then removes the partial file and reports nothing', async () => {
-    const gate = deferred();
-    const appending = deferred();
-    wrapFiles((real) => ({
-      appendBase64: async (target, base64) => {
-        if (base64 !== '') {
-          appending.resolve();
-          await gate.promise;
-        }
-        return real.appendBase64(target, base64);
-      },
-    }));
-    const run = start([{ size: 10, name: 'slow.bin' }]);
-    run.channel.deliver(Buffer.from('01234'));
-    await appending.promise;
+    const gate = await appendInFlight();
+    const run = gate.run;
     const stopped = run.writer.stop();
-    gate.resolve();
+    gate.open();
     await stopped;
     run.channel.deliver(Buffer.from('56789'));
     run.channel.close();
@@ -428,22 +438,10 @@ describe('receiveFiles: stop', () => {
 
 describe('receiveFiles: hand-over', () => {
   it('counts an append in flight, so the next writer goes on after it, not a slice too early', async () => {
-    const gate = deferred();
-    const appending = deferred();
-    wrapFiles((real) => ({
-      appendBase64: async (target, base64) => {
-        if (base64 !== '') {
-          appending.resolve();
-          await gate.promise;
-        }
-        return real.appendBase64(target, base64);
-      },
-    }));
-    const run = start([{ size: 10, name: 'slow.bin' }]);
-    run.channel.deliver(Buffer.from('01234'));
-    await appending.promise;
+    const gate = await appendInFlight();
+    const run = gate.run;
     const handedOver = run.writer.handOver();
-    gate.resolve();
+    gate.open();
     const position = await handedOver;
     expect(position && { index: position.index, bytes: position.bytes, fromByte: position.fromByte }).toEqual({ index: 0, bytes: 5, fromByte: 5 });
     expect(readFileSync(position?.temporary as string, 'utf8')).toBe('01234');

@@ -10,7 +10,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { SETUP_DONE } from '../../test/screens/fixtures';
 import { appUnderTest, type AppUnderTest } from '../../test/screens/harness';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { withSpoiledFingerprints } from '../../test/helpers/spoiledFingerprints';
+import { withHeldDirectSends, withSpoiledFingerprints } from '../../test/helpers/webRtcTwists';
 import { recordSockets, type SocketRecord } from '../../test/helpers/sockets';
 import { nativeBinding, nativeBytesBinding } from '../../test/transfer/nativeEnds';
 import { sha256, type SourceFile } from '../../test/transfer/suite';
@@ -74,29 +74,6 @@ async function share(side: TestPlatform, files: SourceFile[], heard: string[] = 
   return code;
 }
 
-/** Each slice the sender hands its direct channel waits for `hold` first. */
-function holdDirectSends(side: TestPlatform, hold: (slice: number) => Promise<void> | undefined): void {
-  const real = side.platform.webRtc;
-  let slices = 0;
-  side.platform.webRtc = {
-    createPeerConnection(configuration) {
-      const peer = real.createPeerConnection(configuration);
-      const create = peer.createDataChannel.bind(peer);
-      peer.createDataChannel = (label) => {
-        const channel = create(label);
-        const send = channel.send.bind(channel);
-        channel.send = async (...args: Parameters<typeof send>) => {
-          const held = hold(slices++);
-          if (held) await held;
-          return send(...args);
-        };
-        return channel;
-      };
-      return peer;
-    },
-  };
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Opens the share's link on the phone's screens (started now) and presses "Download". */
@@ -156,7 +133,7 @@ describe("the phone's download moves to the relay mid-transfer", () => {
       while (!relayAsked()) await pause(20);
     };
     // Held until the move only: the relay then runs at loopback speed.
-    holdDirectSends(side, (slice) => (relayAsked() ? undefined : slice >= stopsAt ? moved() : fault === 'slower' ? pause(50) : undefined));
+    side.platform.webRtc = withHeldDirectSends(side.platform.webRtc, (slice) => (relayAsked() ? undefined : slice >= stopsAt ? moved() : fault === 'slower' ? pause(50) : undefined));
     const heard: string[] = [];
     // Shared (and hashed) before the phone's screens run, so that nothing updates them unwatched.
     const code = await share(side, files, heard);
