@@ -6,7 +6,7 @@ import path from 'node:path';
 import { makeEngine, type Engine } from '../../src/engine';
 import { startService, type RunningService } from '../../service';
 import { JsonFileStore } from '../../src/platform/node';
-import { currentReceiver, receiverStart, receiverStop, transferStart } from '../../src/receive';
+import { currentReceiver, type PathChoice, receiverStart, receiverStop, transferStart } from '../../src/receive';
 import { closeAllForegroundSenders, foregroundSenders, senderAddShare, type PickedEntry } from '../../src/send';
 import { makeStore, type AppStore, type MadeStore } from '../../src/state';
 import { waitFor } from '../helpers/deferred';
@@ -35,10 +35,7 @@ describe('a share from a Sender to a Receiver', () => {
 
   beforeEach(async () => {
     service = await startService({ host: '127.0.0.1', port: 0 });
-    // These cases are about the direct channel (one of them closes it under the transfer): on
-    // a loaded machine its first seconds can be slow enough for the default path to move the
-    // rest to the relay, so the Receiver keeps to it.
-    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl, KARVOLA_PATH: 'direct-only' } });
+    t = useTestPlatform({ settings: { KARVOLA_SIGNALLING_URL: service.signallingUrl } });
     made = [makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'sender-state')) }), makeStore({ keyValue: new JsonFileStore(path.join(t.root, 'receiver-state')) })];
     await Promise.all(made.map((one) => one.ready));
     [senderEngine, receiverEngine] = made.map((one) => makeEngine({ platform: t.platform, made: one }));
@@ -68,8 +65,8 @@ describe('a share from a Sender to a Receiver', () => {
     return shareCode;
   }
 
-  async function receiveList(shareCode: string) {
-    receiverStart(receiverEngine, shareCode);
+  async function receiveList(shareCode: string, path?: PathChoice) {
+    receiverStart(receiverEngine, shareCode, path ? { path } : undefined);
     await waitFor(() => receiverStore.getState().receiver.files.length > 0, 10000, 'the file list');
   }
 
@@ -124,7 +121,9 @@ describe('a share from a Sender to a Receiver', () => {
     mkdirSync(target, { recursive: true });
     writeFileSync(path.join(target, 'big.bin'), 'an earlier download');
     const shareCode = await share([sourceFile('a', 'big.bin', randomBytes(48 * MiB))]);
-    await receiveList(shareCode);
+    // About the direct channel, which the sender closes under the transfer: on a loaded machine
+    // its first seconds can be slow enough for the default path to move the rest to the relay.
+    await receiveList(shareCode, 'direct-only');
     transferStart(receiverEngine, shareCode);
     await waitFor(() => (receiver().progress?.percentage ?? 0) > 0 || filesUnder(target).length > 1, 20000, 'bytes arriving');
 
